@@ -1,0 +1,137 @@
+#!/usr/bin/env node
+// Idempotent set-up, run first by `npm start` and `npm test`: system packages, npm packages,
+// the native build, the host build, the interface build and the demo game's packets. Each step
+// does nothing when its output is already up to date, so a second run costs about a second.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const log = (...args) => console.log('[setup]', ...args);
+
+/** Commands the system needs, with the Debian package that provides each. */
+const SYSTEM_COMMANDS = [
+  { command: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the desktop shell' },
+  { command: ['unzip'], pkg: 'unzip', why: 'packet extraction' },
+  { command: ['Xvfb'], pkg: 'xvfb', why: 'running the window without a display' },
+  { command: ['zenity'], pkg: 'zenity', why: 'native file dialogs' },
+  { command: ['xdg-open'], pkg: 'xdg-utils', why: 'opening links in the system browser' },
+  { command: ['curl'], pkg: 'curl', why: 'the asset benchmark baseline' },
+  { command: ['valgrind'], pkg: 'valgrind', why: 'the native threading check' },
+];
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return true;
+  }
+  return false;
+}
+
+function run(cmd, args, options = {}) {
+  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: appRoot, ...options });
+  if (res.error) throw res.error;
+  if (res.status !== 0) {
+    throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${res.status}`);
+  }
+}
+
+function ensureSystemPackages() {
+  const missing = SYSTEM_COMMANDS.filter((entry) => !entry.command.some(onPath));
+  if (missing.length === 0) return;
+  const pkgs = missing.map((entry) => entry.pkg);
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    log(`installing Debian packages: ${pkgs.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], { env });
+    return;
+  }
+  for (const entry of missing) {
+    log(`missing: ${entry.command[0]} (${entry.why}); install the Debian package "${entry.pkg}"`);
+  }
+  log(`as root: apt-get install ${pkgs.join(' ')}`);
+}
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Newest modification time of any file below the given folders (build outputs skipped). */
+function newestInput(paths) {
+  let newest = 0;
+  const skip = new Set(['node_modules', 'build', 'dist', 'out', '.git']);
+  const walk = (p) => {
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (!skip.has(name)) walk(path.join(p, name));
+    } else if (st.mtimeMs > newest) {
+      newest = st.mtimeMs;
+    }
+  };
+  for (const p of paths) walk(path.join(appRoot, p));
+  return newest;
+}
+
+function ensureNodeModules() {
+  const lock = path.join(appRoot, 'package-lock.json');
+  const installed = path.join(appRoot, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
+  log('installing npm packages (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Build steps, each run only when its script exists and its output is older than its inputs. */
+const BUILD_STEPS = [
+  {
+    name: 'native addon and demo core',
+    entry: 'native/build.mjs',
+    // The native build script checks its own outputs.
+    run: () => run(process.execPath, ['native/build.mjs']),
+  },
+  {
+    name: 'host',
+    entry: 'tsconfig.build.json',
+    run: () => run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']),
+  },
+  {
+    name: 'interface',
+    entry: 'ui/vite.config.ts',
+    stamp: 'dist/index.html',
+    inputs: ['ui', 'package-lock.json'],
+    run: () => run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']),
+  },
+  {
+    name: 'demo game packets',
+    entry: 'devservices/build-demo.mjs',
+    run: () => run(process.execPath, ['devservices/build-demo.mjs']),
+  },
+];
+
+function runBuildSteps() {
+  for (const step of BUILD_STEPS) {
+    if (!existsSync(path.join(appRoot, step.entry))) continue;
+    if (step.stamp && mtime(path.join(appRoot, step.stamp)) > newestInput(step.inputs)) continue;
+    log(`building: ${step.name}`);
+    step.run();
+  }
+}
+
+try {
+  ensureSystemPackages();
+  ensureNodeModules();
+  runBuildSteps();
+} catch (err) {
+  console.error('[setup] failed:', err instanceof Error ? err.message : err);
+  process.exit(1);
+}

@@ -1,0 +1,16 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Tests that start the real host run its compiled output: bring it up to date first.
+// Type errors are reported by the typecheck step, not here, so a half-finished file elsewhere
+// does not stop the emit.
+export default function setup(): void {
+  const tsc = path.join(appRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+  spawnSync(process.execPath, [tsc, '-p', path.join(appRoot, 'tsconfig.build.json')], {
+    cwd: appRoot,
+    stdio: 'ignore',
+  });
+}
