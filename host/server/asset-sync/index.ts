@@ -28,3 +28,23 @@ export async function handleDesktopSync(
 ): Promise<SyncAnswer> {
   throw new NotBuiltError('Asset sync');
 }
+
+/**
+ * Runs the system's archive tool to extract `archivePath` into `targetDir`; `onFiles` receives
+ * the count of files extracted so far. Rejects with "Unzip failed (code=<code>) <stderr>".
+ */
+export async function spawnUnzip(
+  _archivePath: string,
+  _targetDir: string,
+  _onFiles?: (extractedFiles: number) => void,
+): Promise<void> {
+  throw new NotBuiltError('Archive extraction');
+}
+
+/**
+ * Reads an archive's central directory and refuses it with "Unsafe archive entry: <name>" when an
+ * entry could write outside the target folder or is not a plain file or folder.
+ */
+export async function assertSafeZipArchive(_archivePath: string): Promise<void> {
+  throw new NotBuiltError('Archive check');
+}

@@ -1,0 +1,53 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Installed packet versions, kept in offline-player/bootstrap/versions.json. */
+export interface LocalVersions {
+  mainVersion: number;
+  patchVersion: number;
+}
+
+const wholeAtLeastZero = (n: number): number => Math.max(0, Math.floor(n));
+
+/** A stored field: only a finite number counts; anything else is 0. */
+function readField(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? wholeAtLeastZero(value) : 0;
+}
+
+/** A field to store: a number or numeric text; anything else is 0. */
+function toStoredField(value: unknown): number {
+  let n = Number.NaN;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  return Number.isFinite(n) ? wholeAtLeastZero(n) : 0;
+}
+
+/** Reads the versions file; a missing, unreadable or unparsable file counts as 0 and 0. */
+export async function readVersionsFile(file: string): Promise<LocalVersions> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return { mainVersion: 0, patchVersion: 0 };
+  }
+  const record = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  return { mainVersion: readField(record.mainVersion), patchVersion: readField(record.patchVersion) };
+}
+
+/**
+ * Normalises and writes the versions, answering what was stored. The text goes to a temporary
+ * file that is renamed over the old one, so an interrupted write never leaves a torn file that
+ * would read as "nothing installed".
+ */
+export async function writeVersionsFile(file: string, versions: unknown): Promise<LocalVersions> {
+  const record = versions !== null && typeof versions === 'object' ? (versions as Record<string, unknown>) : {};
+  const normalised: LocalVersions = {
+    mainVersion: toStoredField(record.mainVersion),
+    patchVersion: toStoredField(record.patchVersion),
+  };
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  await writeFile(tmp, JSON.stringify(normalised), 'utf8');
+  await rename(tmp, file);
+  return normalised;
+}
