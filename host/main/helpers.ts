@@ -1,0 +1,149 @@
+import { access, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Env } from './engine-mode.js';
+
+/** Absolute http:, https: or mailto: addresses are the only ones handed to the system handler. */
+export function isSafeExternalUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:' || protocol === 'mailto:';
+  } catch {
+    return false;
+  }
+}
+
+/** The OAuth provider's sign-in host and token host: the addresses allowed in a child window. */
+export interface OAuthPopupHosts {
+  signInHost: string;
+  tokenHost: string;
+}
+
+export const DEFAULT_OAUTH_SIGNIN_HOST = 'accounts.google.com';
+export const DEFAULT_OAUTH_TOKEN_HOST = 'oauth2.googleapis.com';
+
+/** Reads `CORVANE_OAUTH_SIGNIN_HOST` and `CORVANE_OAUTH_TOKEN_HOST`; unset or blank keeps the default. */
+export function readOAuthPopupHosts(env: Env): OAuthPopupHosts {
+  const host = (value: string | undefined, fallback: string): string => {
+    const trimmed = typeof value === 'string' ? value.trim().toLowerCase() : '';
+    return trimmed === '' ? fallback : trimmed;
+  };
+  return {
+    signInHost: host(env.CORVANE_OAUTH_SIGNIN_HOST, DEFAULT_OAUTH_SIGNIN_HOST),
+    tokenHost: host(env.CORVANE_OAUTH_TOKEN_HOST, DEFAULT_OAUTH_TOKEN_HOST),
+  };
+}
+
+let processOAuthHosts: OAuthPopupHosts | undefined;
+const defaultOAuthHosts = (): OAuthPopupHosts => (processOAuthHosts ??= readOAuthPopupHosts(process.env));
+
+/** True for an absolute https: address on the provider's sign-in host or token host. */
+export function isOAuthPopupUrl(url: unknown, hosts: OAuthPopupHosts = defaultOAuthHosts()): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && (parsed.hostname === hosts.signInHost || parsed.hostname === hosts.tokenHost);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A name safe to use as a file name: the last path component of the trimmed text, the fallback
+ * when nothing is left (a name of dots only counts as nothing: it names a folder, not a file),
+ * else the name with the characters that file systems refuse replaced by "_".
+ */
+export function sanitizeFileName(name: unknown, fallback = 'file.bin'): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const base = trimmed === '' ? '' : path.basename(trimmed);
+  if (base === '' || /^\.+$/.test(base)) return fallback;
+  return base.replace(/[<>:"/\\|?*\x00-\x1f]/g, '_');
+}
+
+/**
+ * The host's game id: a relative path of safe segments inside the games folder, "game" when
+ * nothing is left. Unlike the path guard's rule it also replaces every character outside
+ * letters, digits, ".", "_" and "-".
+ */
+export function sanitizeGameId(gameId: unknown): string {
+  const trimmed = (typeof gameId === 'string' ? gameId.trim() : '').replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return 'game';
+  const segments = trimmed
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => segment.replace(/[^A-Za-z0-9._-]/g, '_'));
+  if (segments.some((segment) => segment === '..')) throw new Error('Path traversal blocked');
+  // Only "." segments would name the games folder itself.
+  if (segments.every((segment) => segment === '.')) return 'game';
+  return segments.join('/');
+}
+
+/** A save slot name ("Save", digits, ".lsd", any letter case) trimmed, else null. */
+export function toSaveName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const trimmed = name.trim();
+  return /^save\d+\.lsd$/i.test(trimmed) ? trimmed : null;
+}
+
+/** The last path component for a log detail, or null for a non-text or empty value. */
+export function basenameSafe(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const base = path.basename(value);
+  return base === '' ? null : base;
+}
+
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The path when it names an existing regular file, else null. */
+export async function fileIfExists(target: string): Promise<string | null> {
+  try {
+    return (await stat(target)).isFile() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+export const DESKTOP_CORE_ASPECT = 4 / 3;
+export const DESKTOP_BEZEL_ASPECT = 240 / 1080;
+export const DESKTOP_WINDOWED_CONTENT_HEIGHT = 760;
+const MIN_WINDOWED_CONTENT_HEIGHT = 480;
+
+/** The windowed content size for a content height: the 4:3 game picture and a bezel on each side. */
+export function getDesktopWindowedContentSize(height: number = DESKTOP_WINDOWED_CONTENT_HEIGHT): {
+  width: number;
+  height: number;
+} {
+  const h = Number.isFinite(height) ? height : DESKTOP_WINDOWED_CONTENT_HEIGHT;
+  const H = Math.max(MIN_WINDOWED_CONTENT_HEIGHT, Math.round(h));
+  const core = Math.round(H * DESKTOP_CORE_ASPECT);
+  const bezel = Math.round(H * DESKTOP_BEZEL_ASPECT);
+  return { width: core + 2 * bezel, height: H };
+}
+
+/**
+ * Start of the security-warning banner that the shell prints in the interface console during
+ * development; the shell layer prints its notices with this prefix.
+ */
+export const SHELL_SECURITY_WARNING_PREFIX = '[corvane-shell] Security Warning';
+export const SHELL_SECURITY_WARNING_LINE = 'development-only content-security notice (not shown in packaged builds)';
+
+/**
+ * Normalises one console line of the interface page: the text to forward, or null when the
+ * line is dropped. Audio-overlay lines pass unchanged in verbose mode only; other lines have
+ * their white space runs folded to one space.
+ */
+export function formatRendererConsoleMessage(message: unknown, verbose: boolean): string | null {
+  const text = typeof message === 'string' ? message.trim() : message == null ? '' : String(message);
+  if (text === '') return null;
+  if (text.startsWith(SHELL_SECURITY_WARNING_PREFIX)) return SHELL_SECURITY_WARNING_LINE;
+  if (text.startsWith('[app] render')) return null;
+  if (text.startsWith('[embedded-audio-overlay]')) return verbose ? text : null;
+  return text.replace(/\s+/g, ' ');
+}
