@@ -1,6 +1,26 @@
-// Placeholder surface of the local save store; replaced by the real implementation.
-import { NotBuiltError } from '../not-built.js';
+// The local save store: a game's save slots are plain files directly in its game folder, the
+// same folder the embedded core saves into. The slot files are the whole state.
+//
+// Two rules guard the player's saves beyond the plain operations:
+// - a slot is only ever replaced atomically (see slot-files.ts), so no failure truncates it;
+// - links are never followed: a link named like a slot is not listed, read or written through,
+//   and links inside imported archives or folders are skipped.
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, rm, stat, writeFile, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { resolveInsideRoot, sanitizeGameId } from '../path-guard.js';
 import type { ServerState } from '../state.js';
+import {
+  SAVE_FILE_RE,
+  defaultSlotWriteIo,
+  openRegularFile,
+  toSaveName,
+  writeSlotAtomic,
+  type SlotWriteIo,
+} from './slot-files.js';
+import { extractSaveZip } from './zip-extract.js';
+
+export { SAVE_FILE_RE, toSaveName, type SlotWriteIo } from './slot-files.js';
 
 export interface LocalSaveEntry {
   name: string;
@@ -15,50 +35,278 @@ export interface SaveImportResult {
   importedSlots: string[];
 }
 
-const notBuilt = (op: string): never => {
-  throw new NotBuiltError(op);
-};
+export interface CollectedSaveFile {
+  slotName: string;
+  sourcePath: string;
+}
 
-export async function listLocalSaveFiles(_s: ServerState, _gameId: unknown): Promise<LocalSaveEntry[]> {
-  return notBuilt('Local saves');
+/** Optional seams of the store; the defaults are the real file system. */
+export interface SaveStoreOptions {
+  io?: SlotWriteIo;
 }
+
+const byText = (a: string, b: string): number => a.localeCompare(b);
+const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+// How many slot files a listing reads at once: enough to keep the disk busy while hashing.
+const LIST_CONCURRENCY = 8;
+
+function gameFolderOf(state: ServerState, gameId: unknown): string {
+  return resolveInsideRoot(state.gamesRoot, sanitizeGameId(gameId));
+}
+
+/** The folder's entry names; a missing folder has none, every other failure is passed on. */
+async function readFolderNames(folder: string): Promise<string[] | null> {
+  try {
+    return await readdir(folder);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+/**
+ * Decodes Base64 (leniently, as the page sends it) and refuses text that yields no bytes: an
+ * empty file would silently replace a save.
+ */
+function decodeSaveData(value: unknown, missingText: string): Buffer {
+  const text = asText(value);
+  if (!text) throw new Error(missingText);
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length === 0) throw new Error(missingText);
+  return bytes;
+}
+
+async function readListedSlot(folder: string, name: string): Promise<LocalSaveEntry | null> {
+  const filePath = path.join(folder, name);
+  try {
+    if (!(await lstat(filePath)).isFile()) return null;
+  } catch {
+    return null;
+  }
+  const handle = await openRegularFile(filePath);
+  if (!handle) return null; // gone, or swapped for a link since the status was read
+  try {
+    const st = await handle.stat();
+    const bytes = await handle.readFile();
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    return { name, size: st.size, modifiedAtMs: st.mtimeMs, md5 };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export async function listLocalSaveFiles(state: ServerState, gameId: unknown): Promise<LocalSaveEntry[]> {
+  const folder = gameFolderOf(state, gameId);
+  const names = await readFolderNames(folder);
+  if (!names) return [];
+  const slotNames = names.filter((name) => SAVE_FILE_RE.test(name));
+  const found: Array<LocalSaveEntry | null> = new Array(slotNames.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < slotNames.length) {
+      const index = next++;
+      found[index] = await readListedSlot(folder, slotNames[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, slotNames.length) }, worker));
+  return found.filter((entry): entry is LocalSaveEntry => entry !== null).sort((a, b) => byText(a.name, b.name));
+}
+
 export async function getLocalSavePayload(
-  _s: ServerState,
-  _gameId: unknown,
-  _slotName: unknown,
+  state: ServerState,
+  gameId: unknown,
+  slotName: unknown,
 ): Promise<{ slotName: string; saveDataBase64: string; modifiedAtMs: number }> {
-  return notBuilt('Local saves');
+  const folder = gameFolderOf(state, gameId);
+  const name = toSaveName(slotName);
+  const handle = await openRegularFile(resolveInsideRoot(folder, name));
+  if (!handle) throw new Error('Save non trovato');
+  try {
+    const st = await handle.stat();
+    const bytes = await handle.readFile();
+    return { slotName: name, saveDataBase64: bytes.toString('base64'), modifiedAtMs: st.mtimeMs };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
+
 export async function upsertLocalSavePayload(
-  _s: ServerState,
-  _gameId: unknown,
-  _slotName: unknown,
-  _saveDataBase64: unknown,
+  state: ServerState,
+  gameId: unknown,
+  slotName: unknown,
+  saveDataBase64: unknown,
+  options: SaveStoreOptions = {},
 ): Promise<{ slotName: string; size: number; modifiedAtMs: number }> {
-  return notBuilt('Local saves');
+  const folder = gameFolderOf(state, gameId);
+  const name = toSaveName(slotName);
+  const bytes = decodeSaveData(saveDataBase64, 'saveDataBase64 obbligatorio');
+  await mkdir(folder, { recursive: true });
+  const target = await writeSlotAtomic(folder, name, { data: bytes }, options.io ?? defaultSlotWriteIo);
+  const st = await lstat(target);
+  return { slotName: name, size: st.size, modifiedAtMs: st.mtimeMs };
 }
+
+/** Removes one regular slot file; answers whether it really went (a failure is not reported). */
+async function removeSlotFile(filePath: string, io: SlotWriteIo): Promise<boolean> {
+  try {
+    if (!(await lstat(filePath)).isFile()) return false;
+    await io.remove(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function deleteLocalSavePayload(
-  _s: ServerState,
-  _gameId: unknown,
-  _slotName: unknown,
+  state: ServerState,
+  gameId: unknown,
+  slotName: unknown,
+  options: SaveStoreOptions = {},
 ): Promise<{ slotName: string; deleted: boolean }> {
-  return notBuilt('Local saves');
+  const folder = gameFolderOf(state, gameId);
+  const name = toSaveName(slotName);
+  const deleted = await removeSlotFile(resolveInsideRoot(folder, name), options.io ?? defaultSlotWriteIo);
+  return { slotName: name, deleted };
 }
-export async function deleteAllLocalSaves(_s: ServerState, _gameId: unknown): Promise<{ deletedCount: number }> {
-  return notBuilt('Local saves');
+
+/** Removes every regular slot file of the game folder; counts only the removals that happened. */
+export async function deleteAllLocalSaves(
+  state: ServerState,
+  gameId: unknown,
+  options: SaveStoreOptions = {},
+): Promise<{ deletedCount: number }> {
+  const folder = gameFolderOf(state, gameId);
+  const io = options.io ?? defaultSlotWriteIo;
+  const names = await readFolderNames(folder);
+  let deletedCount = 0;
+  for (const name of names ?? []) {
+    if (SAVE_FILE_RE.test(name) && (await removeSlotFile(path.join(folder, name), io))) deletedCount += 1;
+  }
+  return { deletedCount };
 }
+
+/**
+ * Every slot file below `folder`, breadth first, sorted by slot name and then by full path.
+ * Only regular files count; links (to files or folders) are skipped, never followed.
+ */
+export async function collectSaveFilesRecursive(folder: string): Promise<CollectedSaveFile[]> {
+  const collected: CollectedSaveFile[] = [];
+  const queue = [folder];
+  while (queue.length > 0) {
+    const current = queue.shift() as string;
+    let entries;
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) queue.push(full);
+      else if (entry.isFile() && SAVE_FILE_RE.test(entry.name)) collected.push({ slotName: entry.name, sourcePath: full });
+    }
+  }
+  return collected.sort((a, b) => byText(a.slotName, b.slotName) || byText(a.sourcePath, b.sourcePath));
+}
+
+function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? '' : fileName.slice(dot).toLowerCase();
+}
+
+const UNSUPPORTED_FORMAT = 'Formato non supportato: usa .lsd o .zip';
+
+async function makeScratchFolder(state: ServerState): Promise<string> {
+  await mkdir(state.updatesCache, { recursive: true });
+  const scratch = path.join(
+    state.updatesCache,
+    `local-save-import-${Date.now()}-${randomBytes(4).toString('hex')}`,
+  );
+  await mkdir(scratch);
+  await mkdir(path.join(scratch, 'extracted'));
+  return scratch;
+}
+
+/** Extracts, collects and copies the slots of an archive; the scratch folder always goes. */
+async function importZip(
+  gameFolder: string,
+  scratch: string,
+  archivePath: string,
+  io: SlotWriteIo,
+): Promise<SaveImportResult> {
+  try {
+    const extracted = path.join(scratch, 'extracted');
+    await extractSaveZip(archivePath, extracted);
+    const files = await collectSaveFilesRecursive(extracted);
+    if (files.length === 0) throw new Error('Nessun file SaveNN.lsd valido trovato nello zip');
+    for (const file of files) await writeSlotAtomic(gameFolder, file.slotName, { copyFrom: file.sourcePath }, io);
+    const importedSlots = files.map((file) => file.slotName).sort(byText);
+    return { sourceKind: 'zip', importedCount: importedSlots.length, importedSlots };
+  } finally {
+    await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 export async function importLocalSavesPayload(
-  _s: ServerState,
-  _gameId: unknown,
-  _fileName: unknown,
-  _fileDataBase64: unknown,
+  state: ServerState,
+  gameId: unknown,
+  fileName: unknown,
+  fileDataBase64: unknown,
+  options: SaveStoreOptions = {},
 ): Promise<SaveImportResult> {
-  return notBuilt('Save import');
+  const gameFolder = gameFolderOf(state, gameId);
+  const io = options.io ?? defaultSlotWriteIo;
+  const name = asText(fileName).trim().split(/[\\/]/).pop() ?? '';
+  if (!name) throw new Error('fileName obbligatorio');
+  const bytes = decodeSaveData(fileDataBase64, 'fileDataBase64 obbligatorio');
+  await mkdir(gameFolder, { recursive: true });
+  const extension = extensionOf(name);
+  if (extension === '.lsd') {
+    const slot = toSaveName(name);
+    await writeSlotAtomic(gameFolder, slot, { data: bytes }, io);
+    return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };
+  }
+  if (extension !== '.zip') throw new Error(UNSUPPORTED_FORMAT);
+  const scratch = await makeScratchFolder(state);
+  const archivePath = path.join(scratch, 'source.zip');
+  try {
+    await writeFile(archivePath, bytes, { flag: 'wx' });
+  } catch (err) {
+    await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+  return importZip(gameFolder, scratch, archivePath, io);
 }
+
 export async function importLocalSavesFromPathPayload(
-  _s: ServerState,
-  _gameId: unknown,
-  _filePath: unknown,
+  state: ServerState,
+  gameId: unknown,
+  filePath: unknown,
+  options: SaveStoreOptions = {},
 ): Promise<SaveImportResult> {
-  return notBuilt('Save import');
+  const gameFolder = gameFolderOf(state, gameId);
+  const io = options.io ?? defaultSlotWriteIo;
+  const text = asText(filePath).trim();
+  const source = text ? path.resolve(text) : '';
+  // The chosen file itself may be a link the player picked: follow it once, here, and read the
+  // file it names. Links inside an archive are another matter (see zip-extract.ts).
+  let resolvedSource = '';
+  try {
+    if (source && (await stat(source)).isFile()) resolvedSource = await realpath(source);
+  } catch {
+    resolvedSource = '';
+  }
+  if (!resolvedSource) throw new Error('File sorgente non trovato');
+  await mkdir(gameFolder, { recursive: true });
+  const baseName = path.basename(source);
+  const extension = extensionOf(baseName);
+  if (extension === '.lsd') {
+    const slot = toSaveName(baseName);
+    await writeSlotAtomic(gameFolder, slot, { copyFrom: resolvedSource }, io);
+    return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };
+  }
+  if (extension !== '.zip') throw new Error(UNSUPPORTED_FORMAT);
+  const scratch = await makeScratchFolder(state);
+  return importZip(gameFolder, scratch, resolvedSource, io);
 }

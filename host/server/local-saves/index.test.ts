@@ -1,0 +1,371 @@
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, readFile, readdir, readlink, symlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test-support/index.js';
+import { LINK_MODE, buildZip, writeZip } from '../../../test-support/zip-fixture.js';
+import { createServerState, type ServerState } from '../state.js';
+import {
+  collectSaveFilesRecursive,
+  deleteAllLocalSaves,
+  deleteLocalSavePayload,
+  getLocalSavePayload,
+  importLocalSavesFromPathPayload,
+  importLocalSavesPayload,
+  listLocalSaveFiles,
+  upsertLocalSavePayload,
+  type SlotWriteIo,
+} from './index.js';
+import { defaultSlotWriteIo } from './slot-files.js';
+
+let root: string;
+let cleanup: () => Promise<void>;
+let state: ServerState;
+let game: string;
+
+beforeEach(async () => {
+  ({ dir: root, cleanup } = await tempDir('corvane-saves-'));
+  state = createServerState(path.join(root, 'app'), path.join(root, 'user'));
+  game = path.join(state.gamesRoot, 'game');
+});
+afterEach(() => cleanup());
+
+const b64 = (text: string): string => Buffer.from(text).toString('base64');
+const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
+
+async function put(name: string, content: string, folder = game): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const file = path.join(folder, name);
+  await writeFile(file, content);
+  return file;
+}
+
+async function outsideFile(content = 'outside'): Promise<string> {
+  const file = path.join(root, 'outside.txt');
+  await writeFile(file, content);
+  return file;
+}
+
+const gameNames = async (): Promise<string[]> => (await readdir(game)).sort();
+
+function failingIo(overrides: Partial<SlotWriteIo>): SlotWriteIo {
+  return { ...defaultSlotWriteIo, ...overrides };
+}
+
+describe('listing', () => {
+  it('a missing game folder answers no saves and creates nothing', async () => {
+    expect(await listLocalSaveFiles(state, 'game')).toEqual([]);
+    await expect(lstat(game)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('lists only regular slot-named files, sorted, with size, time and MD5', async () => {
+    await put('Save02.lsd', 'two');
+    const one = await put('save1.LSD', 'one');
+    await utimes(one, 1_700_000_000, 1_700_000_000);
+    for (const other of ['Save.lsd', 'Save1.lsd.bak', 'Save1.lsdx', 'xSave1.lsd', ' Save3.lsd', 'notes.txt']) await put(other, 'x');
+    await mkdir(path.join(game, 'Save4.lsd'));
+    await symlink(await outsideFile(), path.join(game, 'Save5.lsd'));
+    await put('.Save06.lsd.123-abc.tmp', 'half-written');
+
+    const files = await listLocalSaveFiles(state, 'game');
+    // Locale-aware order: "Save02" sorts before "save1" (digit by digit, case aside).
+    expect(files).toEqual([
+      { name: 'Save02.lsd', size: 3, modifiedAtMs: expect.any(Number), md5: md5('two') },
+      { name: 'save1.LSD', size: 3, modifiedAtMs: 1_700_000_000_000, md5: md5('one') },
+    ]);
+  });
+
+  it('fails, instead of answering no saves, when the game folder cannot be read', async () => {
+    // A file where the folder should be: anything but "missing" must not look like "no saves".
+    await mkdir(state.gamesRoot, { recursive: true });
+    await writeFile(game, 'not a folder');
+    await expect(listLocalSaveFiles(state, 'game')).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it.each([
+    ['a/../b', 'Path traversal blocked'],
+    ['..', 'Path traversal blocked'],
+    ['x\u0000y', 'Invalid path'],
+  ])('game id %j fails with %s', async (gameId, text) => {
+    await expect(listLocalSaveFiles(state, gameId)).rejects.toThrow(text);
+    await expect(getLocalSavePayload(state, gameId, 'Save1.lsd')).rejects.toThrow(text);
+  });
+});
+
+describe('reading one slot', () => {
+  it('answers the bytes in Base64 with the trimmed name and the modification time', async () => {
+    const file = await put('Save07.lsd', 'seven');
+    await utimes(file, 1_600_000_000, 1_600_000_000);
+    expect(await getLocalSavePayload(state, 'game', ' Save07.lsd ')).toEqual({
+      slotName: 'Save07.lsd',
+      saveDataBase64: b64('seven'),
+      modifiedAtMs: 1_600_000_000_000,
+    });
+  });
+
+  it.each([
+    ['a missing slot', async () => undefined, 'Save09.lsd', 'Save non trovato'],
+    ['a folder', async () => mkdir(path.join(game, 'Save09.lsd'), { recursive: true }), 'Save09.lsd', 'Save non trovato'],
+    ['a link to a file outside', async () => {
+      await mkdir(game, { recursive: true });
+      await symlink(await outsideFile('secret'), path.join(game, 'Save09.lsd'));
+    }, 'Save09.lsd', 'Save non trovato'],
+    ['an invalid name', async () => undefined, 'Save.lsd', 'Nome save non valido'],
+  ])('%s fails', async (_label, arrange, slot, text) => {
+    await arrange();
+    await expect(getLocalSavePayload(state, 'game', slot)).rejects.toThrow(text);
+  });
+});
+
+describe('writing one slot', () => {
+  it.each([
+    ['an invalid name is tested before empty data', 'Bad.lsd', '', 'Nome save non valido'],
+    ['empty data', 'Save01.lsd', '', 'saveDataBase64 obbligatorio'],
+    ['data that is not text', 'Save01.lsd', 42, 'saveDataBase64 obbligatorio'],
+    ['Base64 that decodes to no bytes', 'Save01.lsd', '====', 'saveDataBase64 obbligatorio'],
+  ])('%s is refused and the old save stays', async (_label, slot, data, text) => {
+    await put('Save01.lsd', 'old');
+    await expect(upsertLocalSavePayload(state, 'game', slot, data)).rejects.toThrow(text);
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('old');
+  });
+
+  it('creates the game folder, replaces the slot, and answers what is on disk', async () => {
+    const first = await upsertLocalSavePayload(state, 'game', 'Save03.lsd', b64('first'));
+    expect(first).toEqual({ slotName: 'Save03.lsd', size: 5, modifiedAtMs: expect.any(Number) });
+    const second = await upsertLocalSavePayload(state, 'game', ' Save03.lsd', b64('second!'));
+    expect(second.size).toBe(7);
+    expect(await readFile(path.join(game, 'Save03.lsd'), 'utf8')).toBe('second!');
+    expect(await gameNames()).toEqual(['Save03.lsd']);
+  });
+
+  it.each([
+    ['the data write fails half way', {
+      async writeNewFile(file: string, data: Uint8Array) {
+        await writeFile(file, data.subarray(0, 2));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    }],
+    ['the rename fails', {
+      async rename() {
+        throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      },
+    }],
+  ])('when %s the old save is left whole and no temporary file remains', async (_label, override) => {
+    await put('Save01.lsd', 'the old save');
+    await expect(
+      upsertLocalSavePayload(state, 'game', 'Save01.lsd', b64('a new and longer save'), { io: failingIo(override) }),
+    ).rejects.toThrow();
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('the old save');
+    expect(await gameNames()).toEqual(['Save01.lsd']);
+  });
+
+  it('a link named like the slot is replaced by the file, never written through', async () => {
+    const outside = await outsideFile('keep me');
+    await mkdir(game, { recursive: true });
+    await symlink(outside, path.join(game, 'Save01.lsd'));
+    await upsertLocalSavePayload(state, 'game', 'Save01.lsd', b64('new'));
+    expect(await readFile(outside, 'utf8')).toBe('keep me');
+    expect((await lstat(path.join(game, 'Save01.lsd'))).isFile()).toBe(true);
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('new');
+  });
+});
+
+describe('deleting', () => {
+  it('deletes one regular slot and answers false for what is not one', async () => {
+    await put('Save01.lsd', 'x');
+    await mkdir(path.join(game, 'Save02.lsd'));
+    const outside = await outsideFile();
+    await symlink(outside, path.join(game, 'Save03.lsd'));
+    expect(await deleteLocalSavePayload(state, 'game', ' Save01.lsd')).toEqual({ slotName: 'Save01.lsd', deleted: true });
+    expect(await deleteLocalSavePayload(state, 'game', 'Save01.lsd')).toEqual({ slotName: 'Save01.lsd', deleted: false });
+    expect(await deleteLocalSavePayload(state, 'game', 'Save02.lsd')).toEqual({ slotName: 'Save02.lsd', deleted: false });
+    expect(await deleteLocalSavePayload(state, 'game', 'Save03.lsd')).toEqual({ slotName: 'Save03.lsd', deleted: false });
+    await expect(deleteLocalSavePayload(state, 'game', 'Save.lsd')).rejects.toThrow('Nome save non valido');
+    expect(await readFile(outside, 'utf8')).toBe('outside');
+  });
+
+  it('a removal that fails is swallowed but not reported as done', async () => {
+    await put('Save01.lsd', 'x');
+    await put('Save02.lsd', 'y');
+    const io = failingIo({
+      async remove(file: string) {
+        if (file.endsWith('Save01.lsd')) throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+        await defaultSlotWriteIo.remove(file);
+      },
+    });
+    expect(await deleteLocalSavePayload(state, 'game', 'Save01.lsd', { io })).toEqual({ slotName: 'Save01.lsd', deleted: false });
+    expect(await deleteAllLocalSaves(state, 'game', { io })).toEqual({ deletedCount: 1 });
+    expect(await gameNames()).toEqual(['Save01.lsd']);
+  });
+
+  it('delete-all removes only regular slot files and counts them', async () => {
+    expect(await deleteAllLocalSaves(state, 'game')).toEqual({ deletedCount: 0 });
+    await mkdir(game, { recursive: true });
+    expect(await deleteAllLocalSaves(state, 'game')).toEqual({ deletedCount: 0 });
+    await put('Save01.lsd', 'a');
+    await put('save2.LSD', 'b');
+    await put('RPG_RT.ldb', 'game data');
+    await mkdir(path.join(game, 'Save3.lsd'));
+    await symlink(await outsideFile(), path.join(game, 'Save4.lsd'));
+    expect(await deleteAllLocalSaves(state, 'game')).toEqual({ deletedCount: 2 });
+    expect(await gameNames()).toEqual(['RPG_RT.ldb', 'Save3.lsd', 'Save4.lsd']);
+  });
+});
+
+describe('collecting slot files', () => {
+  it('finds regular slot files at any depth, skips links, sorts by name then path', async () => {
+    const base = path.join(root, 'tree');
+    await put('Save02.lsd', 'top', base);
+    await put('Save01.lsd', 'deep', path.join(base, 'b', 'c'));
+    await put('Save01.lsd', 'shallow', path.join(base, 'a'));
+    await put('readme.txt', 'x', base);
+    await put('Save05.lsd', 'linked', path.join(root, 'elsewhere'));
+    await symlink(path.join(root, 'elsewhere'), path.join(base, 'linked-folder'));
+    await symlink(path.join(root, 'elsewhere', 'Save05.lsd'), path.join(base, 'Save06.lsd'));
+    expect(await collectSaveFilesRecursive(base)).toEqual([
+      { slotName: 'Save01.lsd', sourcePath: path.join(base, 'a', 'Save01.lsd') },
+      { slotName: 'Save01.lsd', sourcePath: path.join(base, 'b', 'c', 'Save01.lsd') },
+      { slotName: 'Save02.lsd', sourcePath: path.join(base, 'Save02.lsd') },
+    ]);
+    expect(await collectSaveFilesRecursive(path.join(root, 'missing'))).toEqual([]);
+  });
+});
+
+describe('importing from Base64', () => {
+  const scratchLeft = async (): Promise<string[]> =>
+    (await readdir(state.updatesCache).catch(() => [] as string[])).filter((n) => n.startsWith('local-save-import-'));
+
+  it('a single slot file keeps its name and case', async () => {
+    expect(await importLocalSavesPayload(state, 'game', ' some/dir\\SAVE12.LSD ', b64('twelve'))).toEqual({
+      sourceKind: 'lsd',
+      importedCount: 1,
+      importedSlots: ['SAVE12.LSD'],
+    });
+    expect(await readFile(path.join(game, 'SAVE12.LSD'), 'utf8')).toBe('twelve');
+  });
+
+  it.each([
+    ['', b64('x'), 'fileName obbligatorio'],
+    ['  ', b64('x'), 'fileName obbligatorio'],
+    ['Save01.lsd', '', 'fileDataBase64 obbligatorio'],
+    ['Save01.lsd', '=', 'fileDataBase64 obbligatorio'],
+    ['notes.txt', b64('x'), 'Formato non supportato: usa .lsd o .zip'],
+    ['Save.lsd', b64('x'), 'Nome save non valido'],
+    ['saves.zip', b64('not a zip at all'), 'Zip non valido'],
+  ])('%j with %j fails with %s', async (name, data, text) => {
+    await put('Save01.lsd', 'old');
+    await expect(importLocalSavesPayload(state, 'game', name, data)).rejects.toThrow(text);
+    expect(await gameNames()).toEqual(['Save01.lsd']);
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('old');
+    expect(await scratchLeft()).toEqual([]);
+  });
+
+  it('an archive: slots at any depth, the copy whose path sorts last stays, names sorted', async () => {
+    const zip = buildZip([
+      { name: 'payload/', mode: 0o40755 },
+      { name: 'payload/Save02.lsd', data: 'two' },
+      { name: 'z-last/Save01.lsd', data: 'one from z' },
+      { name: 'a-first/Save01.lsd', data: 'one from a' },
+      { name: 'payload/readme.txt', data: 'ignored' },
+    ]);
+    expect(await importLocalSavesPayload(state, 'game', 'backup.ZIP', zip.toString('base64'))).toEqual({
+      sourceKind: 'zip',
+      importedCount: 3,
+      importedSlots: ['Save01.lsd', 'Save01.lsd', 'Save02.lsd'],
+    });
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('one from z');
+    expect(await gameNames()).toEqual(['Save01.lsd', 'Save02.lsd']);
+    expect(await scratchLeft()).toEqual([]);
+  });
+
+  it('an archive without slot files fails, changes nothing and leaves no scratch folder', async () => {
+    await put('Save01.lsd', 'old');
+    const zip = buildZip([{ name: 'readme.txt', data: 'x' }, { name: 'Save.lsd', data: 'y' }]);
+    await expect(importLocalSavesPayload(state, 'game', 'a.zip', zip.toString('base64'))).rejects.toThrow(
+      'Nessun file SaveNN.lsd valido trovato nello zip',
+    );
+    expect(await gameNames()).toEqual(['Save01.lsd']);
+    expect(await scratchLeft()).toEqual([]);
+  });
+
+  it('a hostile archive writes nothing outside and imports only its plain slot files', async () => {
+    const outsideDir = path.join(root, 'victim');
+    await mkdir(outsideDir);
+    const zip = buildZip([
+      // A link to a folder outside, then a file "through" it: must land in a real folder.
+      { name: 'escape', data: outsideDir, mode: LINK_MODE },
+      { name: 'escape/Save01.lsd', data: 'through the link' },
+      // A slot-named link to a file outside: skipped, not created.
+      { name: 'Save02.lsd', data: path.join(outsideDir, 'target.lsd'), mode: LINK_MODE },
+      { name: '../../Save03.lsd', data: 'climbing out' },
+      { name: 'x/../../Save04.lsd', data: 'climbing out' },
+      { name: `${outsideDir}/Save05.lsd`, data: 'absolute' },
+      { name: 'fifo/Save06.lsd', data: '', mode: 0o010644 },
+    ]);
+    const result = await importLocalSavesPayload(state, 'game', 'evil.zip', zip.toString('base64'));
+    expect(result).toEqual({ sourceKind: 'zip', importedCount: 2, importedSlots: ['Save01.lsd', 'Save05.lsd'] });
+    expect(await readdir(outsideDir)).toEqual([]);
+    expect(await gameNames()).toEqual(['Save01.lsd', 'Save05.lsd']);
+    expect(await readFile(path.join(game, 'Save05.lsd'), 'utf8')).toBe('absolute');
+    expect(await readdir(root)).toEqual(expect.not.arrayContaining(['Save03.lsd', 'Save04.lsd']));
+    expect(await readdir(state.offlineRoot)).toEqual(expect.not.arrayContaining(['Save03.lsd', 'Save04.lsd']));
+    expect(await scratchLeft()).toEqual([]);
+  });
+
+  it('a copy that fails part way leaves the old save whole and no scratch folder', async () => {
+    await put('Save01.lsd', 'old save');
+    const zip = buildZip([{ name: 'Save01.lsd', data: 'new save from the archive' }]);
+    const io = failingIo({
+      async copyNewFile(_source: string, file: string) {
+        await writeFile(file, 'new');
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    });
+    await expect(importLocalSavesPayload(state, 'game', 'a.zip', zip.toString('base64'), { io })).rejects.toThrow('ENOSPC');
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('old save');
+    expect(await gameNames()).toEqual(['Save01.lsd']);
+    expect(await scratchLeft()).toEqual([]);
+  });
+});
+
+describe('importing from a path', () => {
+  it('copies a slot file and reads archives without and with a top folder', async () => {
+    const src = path.join(root, 'picked');
+    const single = await put('save3.lsd', 'three', src);
+    expect(await importLocalSavesFromPathPayload(state, 'game', single)).toEqual({
+      sourceKind: 'lsd',
+      importedCount: 1,
+      importedSlots: ['save3.lsd'],
+    });
+    const flat = path.join(src, 'flat.zip');
+    await writeZip(flat, [{ name: 'Save01.lsd', data: 'flat' }]);
+    const wrapped = path.join(src, 'wrapped.zip');
+    await writeZip(wrapped, [{ name: 'payload/', mode: 0o40755 }, { name: 'payload/Save02.lsd', data: 'wrapped' }]);
+    expect((await importLocalSavesFromPathPayload(state, 'game', flat)).importedSlots).toEqual(['Save01.lsd']);
+    expect((await importLocalSavesFromPathPayload(state, 'game', wrapped)).importedSlots).toEqual(['Save02.lsd']);
+    expect(await gameNames()).toEqual(['Save01.lsd', 'Save02.lsd', 'save3.lsd']);
+    expect(await readFile(wrapped)).toEqual(buildZip([{ name: 'payload/', mode: 0o40755 }, { name: 'payload/Save02.lsd', data: 'wrapped' }]));
+    expect((await readdir(state.updatesCache)).filter((n) => n.startsWith('local-save-import-'))).toEqual([]);
+  });
+
+  it('a chosen link is followed to the file it names, which is left untouched', async () => {
+    const real = await put('real-file.lsd', 'via link', path.join(root, 'picked'));
+    const link = path.join(root, 'picked', 'Save08.lsd');
+    await symlink(real, link);
+    expect((await importLocalSavesFromPathPayload(state, 'game', link)).importedSlots).toEqual(['Save08.lsd']);
+    expect(await readFile(path.join(game, 'Save08.lsd'), 'utf8')).toBe('via link');
+    expect((await lstat(path.join(game, 'Save08.lsd'))).isFile()).toBe(true);
+    expect(await readlink(link)).toBe(real);
+  });
+
+  it.each([
+    ['a missing file', async () => path.join(root, 'nope.lsd'), 'File sorgente non trovato'],
+    ['a folder', async () => { await mkdir(path.join(root, 'Save1.lsd')); return path.join(root, 'Save1.lsd'); }, 'File sorgente non trovato'],
+    ['no path', async () => '', 'File sorgente non trovato'],
+    ['a text file', async () => put('notes.txt', 'x', root), 'Formato non supportato: usa .lsd o .zip'],
+    ['a slot-like name without digits', async () => put('Save.lsd', 'x', root), 'Nome save non valido'],
+  ])('%s fails', async (_label, arrange, text) => {
+    const source = await arrange();
+    await expect(importLocalSavesFromPathPayload(state, 'game', source)).rejects.toThrow(text);
+  });
+});
