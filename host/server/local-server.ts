@@ -1,0 +1,308 @@
+import { mkdir } from 'node:fs/promises';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { type Env, isWebPlayerEngineMode, resolveEngineMode } from '../main/engine-mode.js';
+import { createLogger, type Logger } from '../main/logging.js';
+import { createApiToken, createTokenCheck } from './api-token.js';
+import {
+  HOST,
+  PLAYER_BUILD_NOT_FOUND,
+  UI_BUILD_NOT_FOUND,
+  findPlayerRoot,
+  findUiRoot,
+  resolveDesktopPort,
+} from './config.js';
+import {
+  type LocalSaveList,
+  type SaveImportOutcome,
+  type ServerOperations,
+  type SyncAnswer,
+  type SyncProgressCallback,
+  defaultOperations,
+} from './operations.js';
+import { createRequestHandler, errorText, normalGameId, type ServerContext } from './routes.js';
+import { gameFolderOf, hasGameData, localRuntimeUrl } from './runtime.js';
+import { createServerState, type ServerState } from './state.js';
+import { type LocalVersions, readVersionsFile, writeVersionsFile } from './versions-file.js';
+
+export const LOG_PREFIX = '[desktop-server]';
+export const NO_SERVER_ADDRESS = 'Impossibile ottenere indirizzo server locale';
+
+/** The folders and files kept under the user-data folder, as absolute paths. */
+export interface UserDataLayout {
+  userDataPath: string;
+  /** offline-player/: created at start. */
+  offlineRoot: string;
+  /** offline-player/games/: one folder per game id; created at start. */
+  gamesRoot: string;
+  /** offline-player/bootstrap/: created at start. */
+  bootstrapRoot: string;
+  /** offline-player/bootstrap/versions.json */
+  versionsFile: string;
+  /** offline-player/updates-cache/: packet archives and save-import scratch folders; created at start. */
+  updatesCache: string;
+  /** logs/embedded-dialog-audio.ndjson (and ".1"): the diagnostics trace. */
+  dialogAudioTrace: string;
+  /** desktop-save-cloud-state.json: the cloud synchronisation state. */
+  cloudSyncState: string;
+}
+
+export function userDataLayout(userDataPath: string): UserDataLayout {
+  const root = path.resolve(userDataPath);
+  const offlineRoot = path.join(root, 'offline-player');
+  const bootstrapRoot = path.join(offlineRoot, 'bootstrap');
+  return {
+    userDataPath: root,
+    offlineRoot,
+    gamesRoot: path.join(offlineRoot, 'games'),
+    bootstrapRoot,
+    versionsFile: path.join(bootstrapRoot, 'versions.json'),
+    updatesCache: path.join(offlineRoot, 'updates-cache'),
+    dialogAudioTrace: path.join(root, 'logs', 'embedded-dialog-audio.ndjson'),
+    cloudSyncState: path.join(root, 'desktop-save-cloud-state.json'),
+  };
+}
+
+/** Takes over an HTTP upgrade (the bridge transport's WebSocket endpoint). */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export type OfflineRuntimeUrlAnswer =
+  | { ok: true; url: 'desktop://libretro'; mode: 'libretro' }
+  | { ok: true; url: string };
+
+/** The content server's in-process object: the host's handlers run the operations through it. */
+export interface LocalServerApi {
+  readonly baseUrl: string;
+  readonly userDataPath: string;
+  readonly gamesRoot: string;
+  /** The engine's web build; null outside web mode. */
+  readonly playerRoot: string | null;
+  readonly uiRoot: string;
+  /**
+   * This start's token, required in the `X-Corvane-Api-Token` header by every `/api/` route but
+   * `/api/health`. Kept in memory only, and not enumerable, so it never shows in a dump of this
+   * object.
+   */
+  readonly apiToken: string;
+  getOfflineRuntimeUrl(gameId: unknown): Promise<OfflineRuntimeUrlAnswer>;
+  hasOfflineGameData(gameId: unknown): Promise<{ ok: true; gameId: string; hasData: boolean }>;
+  getVersions(): Promise<{ ok: true; versions: LocalVersions }>;
+  setVersions(versions?: unknown): Promise<{ ok: true; versions: LocalVersions }>;
+  syncAssets(payload?: unknown, onProgress?: SyncProgressCallback): Promise<SyncAnswer>;
+  listLocalSaves(gameId: unknown): Promise<{ ok: true; gameId: string; files: LocalSaveList }>;
+  getLocalSave(
+    gameId: unknown,
+    slotName: unknown,
+  ): Promise<{ ok: true; gameId: string; slotName: string; saveDataBase64: string; modifiedAtMs: number }>;
+  upsertLocalSave(
+    gameId: unknown,
+    slotName: unknown,
+    saveDataBase64: unknown,
+  ): Promise<{ ok: true; gameId: string; slotName: string; size: number; modifiedAtMs: number }>;
+  importLocalSaves(gameId: unknown, fileName: unknown, fileDataBase64: unknown): Promise<SaveImportAnswer>;
+  importLocalSavesFromPath(gameId: unknown, filePath: unknown): Promise<SaveImportAnswer>;
+  deleteAllLocalSaves(gameId: unknown): Promise<{ ok: true; gameId: string; deletedCount: number }>;
+  deleteLocalSave(gameId: unknown, slotName: unknown): Promise<{ ok: true; gameId: string; slotName: string; deleted: boolean }>;
+  /**
+   * Hands HTTP upgrades addressed to this server (Host "127.0.0.1:<port>") to `handler`; null
+   * detaches it. Without a handler every upgrade is refused by closing its socket. Sockets
+   * still open when the server stops are closed then.
+   */
+  onUpgrade(handler: UpgradeHandler | null): void;
+  /** Closes the server once open requests have finished; later calls return at once. Never fails. */
+  stop(): Promise<void>;
+}
+
+export type SaveImportAnswer = {
+  ok: true;
+  gameId: string;
+  sourceKind: SaveImportOutcome['sourceKind'];
+  importedCount: number;
+  importedSlots: string[];
+};
+
+export interface StartLocalServerOptions {
+  appRoot: string;
+  userDataPath: string;
+  /** Settings; the process environment when absent. */
+  env?: Env;
+  /** Where log lines go; the console when absent. */
+  logger?: Logger;
+  /** Stand-ins for operations behind the methods and routes (tests). */
+  operations?: Partial<ServerOperations>;
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, HOST);
+  });
+}
+
+function importAnswer(gameId: string, result: SaveImportOutcome): SaveImportAnswer {
+  return {
+    ok: true,
+    gameId,
+    sourceKind: result.sourceKind,
+    importedCount: result.importedCount,
+    importedSlots: result.importedSlots,
+  };
+}
+
+/** Lays out the user-data folders, finds the builds, listens on 127.0.0.1 and answers the api. */
+export async function startLocalServer(options: StartLocalServerOptions): Promise<LocalServerApi> {
+  const env = options.env ?? process.env;
+  const log = options.logger ?? createLogger(LOG_PREFIX);
+  const ops: ServerOperations = { ...defaultOperations, ...options.operations };
+  const state: ServerState = createServerState(options.appRoot, options.userDataPath);
+  const engineMode = resolveEngineMode(env);
+  const webPlayerEnabled = isWebPlayerEngineMode(engineMode);
+
+  await Promise.all(
+    [state.offlineRoot, state.gamesRoot, state.bootstrapRoot, state.updatesCache].map((dir) =>
+      mkdir(dir, { recursive: true }),
+    ),
+  );
+
+  const uiRoot = await findUiRoot(state.appRoot, env);
+  if (uiRoot === null) throw new Error(UI_BUILD_NOT_FOUND);
+  state.uiRoot = uiRoot;
+  if (webPlayerEnabled) {
+    const playerRoot = await findPlayerRoot(state.appRoot, env);
+    if (playerRoot === null) throw new Error(PLAYER_BUILD_NOT_FOUND);
+    state.playerRoot = playerRoot;
+  }
+
+  const port = resolveDesktopPort(env);
+  const apiToken = createApiToken();
+  const ctx: ServerContext = {
+    state,
+    webPlayerEnabled,
+    hostHeader: '',
+    checkApiToken: createTokenCheck(apiToken),
+    log,
+    ops,
+  };
+  // A request without Host is answered by the Host check (404), not by Node's own 400.
+  const server = http.createServer({ requireHostHeader: false }, createRequestHandler(ctx));
+
+  let upgradeHandler: UpgradeHandler | null = null;
+  const upgradedSockets = new Set<Duplex>();
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgradeHandler === null || state.isStopping || req.headers.host !== ctx.hostHeader) {
+      socket.destroy();
+      return;
+    }
+    upgradedSockets.add(socket);
+    socket.once('close', () => upgradedSockets.delete(socket));
+    upgradeHandler(req, socket, head);
+  });
+
+  await listen(server, port);
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw new Error(NO_SERVER_ADDRESS);
+  }
+  server.on('error', (err) => log.error('server-error', errorText(err)));
+  server.on('connection', (socket: Socket) => socket.setNoDelay(true));
+
+  ctx.hostHeader = `${HOST}:${address.port}`;
+  state.server = server;
+  state.baseUrl = `http://${ctx.hostHeader}`;
+  log.info(
+    `started engine=${engineMode} port=${port} gameRoot=${path.basename(state.gamesRoot)} ui=${path.basename(uiRoot)}`,
+  );
+
+  let stopped: Promise<void> | null = null;
+  const stop = async (): Promise<void> => {
+    if (stopped !== null) return;
+    state.isStopping = true;
+    stopped = new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // An upgraded connection never finishes by itself; the close would wait for it forever.
+      for (const socket of upgradedSockets) socket.destroy();
+    }).then(() => log.info('stopped'));
+    await stopped;
+  };
+
+  const api: LocalServerApi = {
+    baseUrl: state.baseUrl,
+    userDataPath: state.userDataPath,
+    gamesRoot: state.gamesRoot,
+    playerRoot: state.playerRoot,
+    uiRoot: state.uiRoot,
+    apiToken,
+
+    async getOfflineRuntimeUrl(gameId) {
+      const id = normalGameId(gameId);
+      if (!webPlayerEnabled) {
+        state.activeGameFolder = gameFolderOf(id);
+        return { ok: true, url: 'desktop://libretro', mode: 'libretro' };
+      }
+      return { ok: true, url: localRuntimeUrl(state.baseUrl, id) };
+    },
+    async hasOfflineGameData(gameId) {
+      const id = normalGameId(gameId);
+      return { ok: true, gameId: id, hasData: await hasGameData(state.gamesRoot, id) };
+    },
+    async getVersions() {
+      return { ok: true, versions: await readVersionsFile(state.versionsFile) };
+    },
+    async setVersions(versions) {
+      return { ok: true, versions: await writeVersionsFile(state.versionsFile, versions ?? {}) };
+    },
+    async syncAssets(payload, onProgress) {
+      return ops.handleDesktopSync(state, payload ?? {}, onProgress);
+    },
+    async listLocalSaves(gameId) {
+      const id = normalGameId(gameId);
+      return { ok: true, gameId: id, files: await ops.listLocalSaveFiles(state, id) };
+    },
+    async getLocalSave(gameId, slot) {
+      const id = normalGameId(gameId);
+      const { slotName, saveDataBase64, modifiedAtMs } = await ops.getLocalSavePayload(state, id, slot);
+      return { ok: true, gameId: id, slotName, saveDataBase64, modifiedAtMs };
+    },
+    async upsertLocalSave(gameId, slot, saveDataBase64) {
+      const id = normalGameId(gameId);
+      const { slotName, size, modifiedAtMs } = await ops.upsertLocalSavePayload(state, id, slot, saveDataBase64);
+      return { ok: true, gameId: id, slotName, size, modifiedAtMs };
+    },
+    async importLocalSaves(gameId, fileName, fileDataBase64) {
+      const id = normalGameId(gameId);
+      return importAnswer(id, await ops.importLocalSavesPayload(state, id, fileName, fileDataBase64));
+    },
+    async importLocalSavesFromPath(gameId, filePath) {
+      const id = normalGameId(gameId);
+      return importAnswer(id, await ops.importLocalSavesFromPathPayload(state, id, filePath));
+    },
+    async deleteAllLocalSaves(gameId) {
+      const id = normalGameId(gameId);
+      const { deletedCount } = await ops.deleteAllLocalSaves(state, id);
+      return { ok: true, gameId: id, deletedCount };
+    },
+    async deleteLocalSave(gameId, slot) {
+      const id = normalGameId(gameId);
+      const { slotName, deleted } = await ops.deleteLocalSavePayload(state, id, slot);
+      return { ok: true, gameId: id, slotName, deleted };
+    },
+    onUpgrade(handler) {
+      upgradeHandler = handler;
+    },
+    stop,
+  };
+  Object.defineProperty(api, 'apiToken', { enumerable: false, writable: false, configurable: false });
+  return api;
+}

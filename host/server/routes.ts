@@ -1,0 +1,275 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { Logger } from '../main/logging.js';
+import { fileIfExists, pathExists } from '../main/helpers.js';
+import { API_TOKEN_HEADER } from './api-token.js';
+import {
+  ASSET_SYNC_BODY_CAP,
+  DEFAULT_BODY_CAP,
+  NOT_FOUND,
+  SAVE_IMPORT_BODY_CAP,
+  decodePathFromUrl,
+  readJsonBody,
+  sendJson,
+  sendText,
+  serveStaticFromRoot,
+  streamFile,
+} from './http.js';
+import { NotBuiltError } from './not-built.js';
+import type { ServerOperations } from './operations.js';
+import { resolveInsideRoot, sanitizeGameId } from './path-guard.js';
+import { gameFolderOf, hasGameData, localRuntimeUrl, stripBuildAssetHash } from './runtime.js';
+import type { ServerState } from './state.js';
+import { readVersionsFile, writeVersionsFile } from './versions-file.js';
+
+export const PLAYER_DISABLED = 'Player runtime disabilitato';
+/** Folder of installed interface packages under the application folder, reached as /assets/node_modules/. */
+export const PACKAGE_FOLDER = 'node_modules';
+
+export interface ServerContext {
+  state: ServerState;
+  webPlayerEnabled: boolean;
+  /** The only accepted "Host" header: "127.0.0.1:<port>". */
+  hostHeader: string;
+  checkApiToken: (given: unknown) => boolean;
+  log: Logger;
+  ops: ServerOperations;
+}
+
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+
+/** A game id from a page or a request: non-text counts as "game", then the path guard's rule. */
+export const normalGameId = (value: unknown): string => sanitizeGameId(typeof value === 'string' ? value : 'game');
+
+/**
+ * Runs an operation whose own failures the route answers itself. An operation that has not
+ * landed yet still gives the 501 of the failure answer.
+ */
+async function attempt<T>(
+  run: () => Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (err) {
+    if (err instanceof NotBuiltError) throw err;
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** The failure answer: logged, then 500 JSON (501 for an operation not built yet). */
+export function sendFailure(ctx: ServerContext, res: ServerResponse, err: unknown): void {
+  const text = errorText(err);
+  ctx.log.error('request-error', text);
+  if (res.headersSent) {
+    // Part of a file already went out: a second answer is impossible, so end the connection.
+    res.destroy();
+    return;
+  }
+  sendJson(res, err instanceof NotBuiltError ? 501 : 500, { ok: false, error: text });
+}
+
+export function createRequestHandler(ctx: ServerContext): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    route(ctx, req, res).catch((err: unknown) => sendFailure(ctx, res, err));
+  };
+}
+
+/** The active game folder from a `game` query field, or its current value when the field is absent. */
+function takeActiveGameFolder(state: ServerState, query: URLSearchParams): string {
+  const game = query.get('game');
+  if (game !== null) state.activeGameFolder = gameFolderOf(game);
+  return state.activeGameFolder;
+}
+
+async function route(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { state } = ctx;
+  // Checked on the raw header, before it is used to parse anything: only requests addressed to
+  // this server by its own name are served (a page on another name reaching 127.0.0.1 is not).
+  if (req.headers.host !== ctx.hostHeader) return sendText(res, 404, NOT_FOUND);
+  const method = req.method ?? 'GET';
+  const origin = req.headers.origin;
+  if (method === 'POST' && origin !== undefined && origin !== state.baseUrl) return sendText(res, 404, NOT_FOUND);
+
+  const url = new URL(req.url ?? '/', `http://${ctx.hostHeader}`);
+  const pathname = url.pathname;
+  const query = url.searchParams;
+
+  if (pathname.startsWith('/api/')) {
+    if (pathname === '/api/health') {
+      return sendJson(res, 200, {
+        ok: true,
+        host: '127.0.0.1',
+        userDataPath: state.userDataPath,
+        gamesRoot: state.gamesRoot,
+        playerRoot: state.playerRoot,
+        uiRoot: state.uiRoot,
+      });
+    }
+    // No page calls these routes; only a holder of this start's token may.
+    if (!ctx.checkApiToken(req.headers[API_TOKEN_HEADER.toLowerCase()])) return sendText(res, 404, NOT_FOUND);
+    return routeApi(ctx, req, res, method, pathname, query);
+  }
+
+  if (pathname === '/' || pathname === '/app' || pathname === '/app/') {
+    return streamFile(res, path.join(state.uiRoot, 'index.html'));
+  }
+  if (pathname.startsWith('/app/')) {
+    return serveStaticFromRoot(res, state.uiRoot, decodePathFromUrl(pathname.slice('/app/'.length)), true);
+  }
+  if (pathname === '/player' || pathname === '/player/') {
+    if (!ctx.webPlayerEnabled || state.playerRoot === null) return sendText(res, 404, PLAYER_DISABLED);
+    takeActiveGameFolder(state, query);
+    return serveStaticFromRoot(res, state.playerRoot, 'index.html', false);
+  }
+  if (pathname.startsWith('/player/games/')) {
+    if (!ctx.webPlayerEnabled) return sendText(res, 404, PLAYER_DISABLED);
+    return serveStaticFromRoot(res, state.gamesRoot, decodePathFromUrl(pathname.slice('/player/games/'.length)), false);
+  }
+  if (pathname.startsWith('/player/')) {
+    if (!ctx.webPlayerEnabled || state.playerRoot === null) return sendText(res, 404, PLAYER_DISABLED);
+    return servePlayerPath(ctx, res, pathname, decodePathFromUrl(pathname.slice('/player/'.length)), query, state.playerRoot);
+  }
+  if (pathname.startsWith('/game/')) {
+    return serveStaticFromRoot(res, path.join(state.gamesRoot, 'game'), decodePathFromUrl(pathname.slice('/game/'.length)), false);
+  }
+
+  const relative = decodePathFromUrl(pathname.replace(/^\/+/, ''));
+  // Game files that the engine asks for by absolute path come from the active game folder.
+  if (relative !== '' && !['app/', 'player/', 'games/'].some((prefix) => relative.startsWith(prefix))) {
+    const file = await fileIfExists(resolveInsideRoot(state.gamesRoot, path.join(state.activeGameFolder, relative)));
+    if (file !== null) return streamFile(res, file);
+  }
+  if (pathname.startsWith('/games/')) {
+    return serveStaticFromRoot(res, state.gamesRoot, decodePathFromUrl(pathname.slice('/games/'.length)), false);
+  }
+  if (relative === '') return streamFile(res, path.join(state.uiRoot, 'index.html'));
+  if (relative.startsWith(`assets/${PACKAGE_FOLDER}/`)) {
+    const found = await findPackageAsset(state.appRoot, relative.slice('assets/'.length));
+    if (found !== null) return streamFile(res, found);
+  }
+  return serveStaticFromRoot(res, state.uiRoot, relative, false);
+}
+
+/** A package asset inside the application folder, as named or without its build hash. */
+async function findPackageAsset(appRoot: string, relative: string): Promise<string | null> {
+  const direct = resolveInsideRoot(appRoot, relative);
+  if (await pathExists(direct)) return direct;
+  const unhashed = stripBuildAssetHash(relative);
+  if (unhashed === relative) return null;
+  const fallback = resolveInsideRoot(appRoot, unhashed);
+  return (await pathExists(fallback)) ? fallback : null;
+}
+
+/** Engine build files first, then game files, for whatever the engine page asks under /player/. */
+async function servePlayerPath(
+  ctx: ServerContext,
+  res: ServerResponse,
+  requestPath: string,
+  relative: string,
+  query: URLSearchParams,
+  playerRoot: string,
+): Promise<void> {
+  const { state } = ctx;
+  if (relative !== '' && relative !== 'index.html') {
+    const gameFolder = takeActiveGameFolder(state, query);
+    const playerAssetPath = resolveInsideRoot(playerRoot, relative);
+    const places = [
+      playerAssetPath,
+      resolveInsideRoot(state.gamesRoot, relative),
+      resolveInsideRoot(state.gamesRoot, path.join(gameFolder, relative)),
+    ];
+    for (const place of places) {
+      if ((await fileIfExists(place)) !== null) return streamFile(res, place);
+    }
+    ctx.log.warn('player-asset-miss', { requestPath, relative, gameFolder, playerAssetPath });
+  }
+  return serveStaticFromRoot(res, playerRoot, relative, false);
+}
+
+async function routeApi(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  pathname: string,
+  query: URLSearchParams,
+): Promise<void> {
+  const { state, ops } = ctx;
+  const isGet = method === 'GET';
+  const isPost = method === 'POST';
+  const queryGameId = (): string => normalGameId(query.get('game') ?? 'game');
+
+  if (isGet && pathname === '/api/runtime/offline-url') {
+    const gameId = queryGameId();
+    state.activeGameFolder = gameFolderOf(gameId);
+    if (!ctx.webPlayerEnabled) return sendJson(res, 200, { ok: true, url: 'desktop://libretro', mode: 'libretro' });
+    return sendJson(res, 200, { ok: true, url: localRuntimeUrl(state.baseUrl, gameId) });
+  }
+  if (isGet && pathname === '/api/runtime/has-game-data') {
+    const gameId = queryGameId();
+    return sendJson(res, 200, { ok: true, gameId, hasData: await hasGameData(state.gamesRoot, gameId) });
+  }
+  if (pathname === '/api/versions' && (isGet || isPost)) {
+    const versions = isGet
+      ? await readVersionsFile(state.versionsFile)
+      : await writeVersionsFile(state.versionsFile, await readJsonBody(req, DEFAULT_BODY_CAP));
+    return sendJson(res, 200, { ok: true, versions });
+  }
+  if (isPost && pathname === '/api/assets/sync') {
+    const body = await readJsonBody(req, ASSET_SYNC_BODY_CAP);
+    return sendJson(res, 200, await ops.handleDesktopSync(state, body ?? {}));
+  }
+  if (isGet && pathname === '/api/local-saves/list') {
+    const gameId = queryGameId();
+    return sendJson(res, 200, { ok: true, gameId, files: await ops.listLocalSaveFiles(state, gameId) });
+  }
+  if (isPost && pathname === '/api/local-saves/delete-all') {
+    const body = asRecord(await readJsonBody(req, DEFAULT_BODY_CAP));
+    const gameId = normalGameId(body.gameId);
+    const { deletedCount } = await ops.deleteAllLocalSaves(state, gameId);
+    return sendJson(res, 200, { ok: true, gameId, deletedCount });
+  }
+  if (isPost && pathname.startsWith('/api/local-saves/delete/')) {
+    const body = asRecord(await readJsonBody(req, DEFAULT_BODY_CAP));
+    const gameId = normalGameId(body.gameId);
+    const slot = decodePathFromUrl(pathname.slice('/api/local-saves/delete/'.length));
+    if (slot === '') return sendJson(res, 400, { ok: false, error: 'slotName obbligatorio' });
+    const { slotName, deleted } = await ops.deleteLocalSavePayload(state, gameId, slot);
+    return sendJson(res, 200, { ok: true, gameId, slotName, deleted });
+  }
+  if (isGet && pathname.startsWith('/api/local-saves/get/')) {
+    const gameId = queryGameId();
+    const slot = decodePathFromUrl(pathname.slice('/api/local-saves/get/'.length));
+    try {
+      const { slotName, saveDataBase64, modifiedAtMs } = await ops.getLocalSavePayload(state, gameId, slot);
+      return sendJson(res, 200, { ok: true, slotName, saveDataBase64, modifiedAtMs });
+    } catch (err) {
+      if (!(err instanceof NotBuiltError) && /non trovato/i.test(errorText(err))) {
+        return sendJson(res, 404, { ok: false, error: 'Save non trovato' });
+      }
+      throw err;
+    }
+  }
+  if (isPost && pathname.startsWith('/api/local-saves/upsert/')) {
+    const gameId = queryGameId();
+    const slot = decodePathFromUrl(pathname.slice('/api/local-saves/upsert/'.length));
+    const body = asRecord(await readJsonBody(req, DEFAULT_BODY_CAP));
+    const outcome = await attempt(() => ops.upsertLocalSavePayload(state, gameId, slot, body.saveDataBase64));
+    if (!outcome.ok) return sendJson(res, 400, { ok: false, error: outcome.error });
+    const { slotName, size, modifiedAtMs } = outcome.value;
+    return sendJson(res, 200, { ok: true, slotName, size, modifiedAtMs });
+  }
+  if (isPost && pathname === '/api/local-saves/import') {
+    const body = asRecord(await readJsonBody(req, SAVE_IMPORT_BODY_CAP));
+    const gameId = normalGameId(body.gameId);
+    const outcome = await attempt(() => ops.importLocalSavesPayload(state, gameId, body.fileName, body.fileDataBase64));
+    if (!outcome.ok) return sendJson(res, 400, { ok: false, error: outcome.error });
+    const { sourceKind, importedCount, importedSlots } = outcome.value;
+    return sendJson(res, 200, { ok: true, gameId, sourceKind, importedCount, importedSlots });
+  }
+  // Any other operation or method under /api/.
+  return sendText(res, 404, NOT_FOUND);
+}
