@@ -1,50 +1,14 @@
-// Placeholder surface of the asset sync; replaced by the real implementation.
-import { NotBuiltError } from '../not-built.js';
-import type { ServerState } from '../state.js';
-
-export interface SyncProgressEvent {
-  phase: 'estimating' | 'downloading_zip' | 'extracting_zip' | 'applying_versions';
-  packet: 'main' | 'patch';
-  packetVersion: number;
-  host: string;
-  downloadedBytes: number;
-  expectedBytes: number;
-  packetProcessedFiles: number;
-  packetTotalFiles: number;
-  overallProcessedFiles: number;
-  overallTotalFiles: number;
-}
-
-export interface SyncAnswer {
-  ok: true;
-  downloaded: Array<{ packet: 'main' | 'patch'; version: number }>;
-  versions: { mainVersion: unknown; patchVersion: unknown };
-}
-
-export async function handleDesktopSync(
-  _state: ServerState,
-  _request: unknown,
-  _onProgress?: (event: SyncProgressEvent) => void,
-): Promise<SyncAnswer> {
-  throw new NotBuiltError('Asset sync');
-}
-
-/**
- * Runs the system's archive tool to extract `archivePath` into `targetDir`; `onFiles` receives
- * the count of files extracted so far. Rejects with "Unzip failed (code=<code>) <stderr>".
- */
-export async function spawnUnzip(
-  _archivePath: string,
-  _targetDir: string,
-  _onFiles?: (extractedFiles: number) => void,
-): Promise<void> {
-  throw new NotBuiltError('Archive extraction');
-}
-
-/**
- * Reads an archive's central directory and refuses it with "Unsafe archive entry: <name>" when an
- * entry could write outside the target folder or is not a plain file or folder.
- */
-export async function assertSafeZipArchive(_archivePath: string): Promise<void> {
-  throw new NotBuiltError('Archive check');
-}
+// The asset sync: brings the game data in the games folder up to date from the packet archives.
+export { SYNC_ALREADY_RUNNING, getVersions, handleDesktopSync, setVersions } from './sync.js';
+export type { SyncAnswer, SyncOptions, SyncProgressEvent } from './sync.js';
+export { PAYLOAD_INVALID, parseRemotePacket, packetHost } from './packets.js';
+export type { PacketName, SyncTask } from './packets.js';
+export { DOWNLOAD_STALL_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, downloadToFile } from './download.js';
+export type { DownloadOptions, DownloadProgress } from './download.js';
+export { EXTRACT_TIMEOUT_MS, resolveUnzipCommand, spawnUnzip } from './unzip.js';
+export type { SpawnUnzipOptions, UnzipCommand, UnzipPlatformOptions } from './unzip.js';
+export { extractZipToGamesRoot } from './extract.js';
+export type { ExtractOptions } from './extract.js';
+export { assertSafeZipArchive } from './zip-check.js';
+export type { SafeZipOptions } from './zip-check.js';
+export type { SyncLogger } from './log.js';

@@ -1,0 +1,105 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test-support/index.js';
+import { type DownloadProgress, downloadToFile } from './download.js';
+import type { SyncLogger } from './log.js';
+import {
+  type PacketServer,
+  archiveFiles,
+  chunked,
+  cutBody,
+  noHeaders,
+  startPacketServer,
+  stallingBody,
+  withLength,
+} from './test/fixtures.js';
+
+const quiet: SyncLogger = { info: () => undefined, warn: () => undefined };
+const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
+
+let server: PacketServer;
+let dir: string;
+let cleanup: () => Promise<void>;
+beforeEach(async () => {
+  server = await startPacketServer();
+  ({ dir, cleanup } = await tempDir('corvane-download-'));
+});
+afterEach(async () => {
+  await server.close();
+  await cleanup();
+});
+
+describe('downloadToFile', () => {
+  it.each([
+    ['with Content-Length', withLength(body), body.length],
+    ['chunked without Content-Length', chunked(body), 0],
+  ])('streams a body %s into place, reporting every chunk', async (_label, handler, expected) => {
+    const url = server.route('/main.zip', handler);
+    const dest = path.join(dir, 'cache', 'main-v1.zip');
+    const seen: DownloadProgress[] = [];
+    await downloadToFile(url, dest, (p) => seen.push(p), { logger: quiet });
+
+    expect(await readFile(dest)).toEqual(body);
+    expect(await archiveFiles(path.dirname(dest))).toEqual(['main-v1.zip']);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((p) => p.expectedBytes === expected)).toBe(true);
+    expect(seen.at(-1)?.downloadedBytes).toBe(body.length);
+    for (let i = 1; i < seen.length; i++) expect(seen[i].downloadedBytes).toBeGreaterThan(seen[i - 1].downloadedBytes);
+    expect(server.requests[0].headers).toMatchObject({ accept: '*/*', 'user-agent': 'Wget/1.21.1' });
+  });
+
+  it('replaces an older archive of the same name and logs start and done', async () => {
+    const url = server.route('/main.zip', withLength(body));
+    const dest = path.join(dir, 'main-v1.zip');
+    await writeFile(dest, 'old');
+    const lines: string[] = [];
+    const logger: SyncLogger = { info: (e, ...d) => lines.push([e, ...d.map((x) => JSON.stringify(x))].join(' ')), warn: () => undefined };
+    await downloadToFile(url, dest, undefined, { logger });
+    expect(await readFile(dest)).toEqual(body);
+    expect(lines).toEqual([
+      `download-start ${JSON.stringify({ url, destinationPath: dest })}`,
+      `download-done ${JSON.stringify({ destinationPath: dest })}`,
+    ]);
+  });
+
+  it.each([
+    ['a 404', () => server.route('/x.zip', (_q, r) => r.writeHead(404).end('no')), {}, (url: string) => `Download failed (404) ${url}`],
+    ['a 500', () => server.route('/x.zip', (_q, r) => r.writeHead(500).end()), {}, (url: string) => `Download failed (500) ${url}`],
+    [
+      'headers that never come',
+      () => server.route('/x.zip', noHeaders),
+      { responseTimeoutMs: 150 },
+      () => /aborted/i,
+    ],
+    [
+      'a body that stalls',
+      () => server.route('/x.zip', stallingBody(body)),
+      { stallTimeoutMs: 150 },
+      (url: string) => `Download stalled (150ms without data) ${url}`,
+    ],
+    ['a connection cut mid-body', () => server.route('/x.zip', cutBody(body)), {}, () => /terminated|other side closed|aborted/i],
+  ])('fails on %s and leaves no .part file', async (_label, route, limits, message) => {
+    const url = route();
+    const cache = path.join(dir, 'cache');
+    await mkdir(cache);
+    await writeFile(path.join(cache, 'keep.txt'), 'x');
+    const run = downloadToFile(url, path.join(cache, 'patch-v2.zip'), undefined, { logger: quiet, ...limits });
+    const expected = message(url);
+    if (typeof expected === 'string') await expect(run).rejects.toThrow(expected);
+    else await expect(run).rejects.toThrow(expected);
+    expect(await archiveFiles(cache)).toEqual(['keep.txt']);
+  });
+
+  it('never puts credentials of the address into its log or its errors', async () => {
+    server.route('/x.zip', (_q, r) => r.writeHead(404).end());
+    const lines: string[] = [];
+    const logger: SyncLogger = { info: (e, ...d) => lines.push(e + JSON.stringify(d)), warn: () => undefined };
+    const url = `${server.baseUrl.replace('//', '//user:hunter2@')}/x.zip`;
+    const err = await downloadToFile(url, path.join(dir, 'a.zip'), undefined, { logger }).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(String((err as Error).message)).not.toContain('hunter2');
+    expect(lines.join('\n')).not.toContain('hunter2');
+    expect(lines[0]).toContain(`${server.baseUrl}/x.zip`);
+  });
+});

@@ -1,0 +1,227 @@
+import { chmod, lstat, mkdir, readFile, readdir, readlink, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test-support/index.js';
+import { STAGING_PREFIX, extractZipToGamesRoot } from './extract.js';
+import type { SyncLogger } from './log.js';
+import { type RawEntry, S_CHAR, S_DIR, S_FIFO, S_LINK, packetZip, rawZip, snapshot } from './test/fixtures.js';
+import { spawnUnzip } from './unzip.js';
+import { assertSafeZipArchive } from './zip-check.js';
+
+const quiet: SyncLogger = { info: () => undefined, warn: () => undefined };
+
+let dir: string;
+let cleanup: () => Promise<void>;
+beforeEach(async () => {
+  ({ dir, cleanup } = await tempDir('corvane-extract-'));
+});
+afterEach(() => cleanup());
+
+async function writeZip(name: string, data: Buffer | Promise<Buffer>): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(file, await data);
+  return file;
+}
+
+/** A stand-in for the archive tool, first on the search path of the tool's environment. */
+async function standInUnzip(script: string): Promise<NodeJS.ProcessEnv> {
+  const bin = path.join(dir, 'bin');
+  await mkdir(bin, { recursive: true });
+  await writeFile(path.join(bin, 'unzip'), `#!/bin/sh\n${script}\n`);
+  await chmod(path.join(bin, 'unzip'), 0o755);
+  return { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+}
+
+describe('assertSafeZipArchive', () => {
+  it.each<[string, RawEntry[], string]>([
+    ['an absolute name', [{ name: '/etc/evil', data: 'x' }], '/etc/evil'],
+    ['a drive letter', [{ name: 'C:/Windows/evil', data: 'x' }], 'C:/Windows/evil'],
+    ['a back-slash', [{ name: 'game\\..\\..\\evil', data: 'x' }], 'game\\..\\..\\evil'],
+    ['a ".." segment', [{ name: 'game/ok.txt', data: 'x' }, { name: 'game/../../evil', data: 'x' }], 'game/../../evil'],
+    ['a leading "../"', [{ name: '../evil', data: 'x' }], '../evil'],
+    ['a symbolic link', [{ name: 'game/link', data: '/tmp', mode: S_LINK }], 'game/link'],
+    ['a fifo', [{ name: 'game/pipe', mode: S_FIFO }], 'game/pipe'],
+    ['a device', [{ name: 'game/dev', mode: S_CHAR }], 'game/dev'],
+    ['a NUL in the name', [{ name: 'game/a\u0000b', data: 'x' }], 'game/a\u0000b'],
+    [
+      'a hostile Unicode path behind a harmless name',
+      [{ name: 'game/ok.txt', data: 'x', unicodePath: '../../evil' }],
+      '../../evil',
+    ],
+  ])('refuses %s', async (_label, entries, name) => {
+    const zip = await writeZip('bad.zip', rawZip(entries));
+    await expect(assertSafeZipArchive(zip)).rejects.toThrow(`Unsafe archive entry: ${name}`);
+  });
+
+  it('accepts plain files and folders, dots inside names included', async () => {
+    const zip = await writeZip(
+      'ok.zip',
+      rawZip([
+        { name: 'game/', mode: S_DIR },
+        { name: 'game/..hidden', data: 'x' },
+        { name: 'game/a..b/c.txt', data: 'x' },
+        { name: 'game/./d.txt', data: 'x', mode: 0 },
+      ]),
+    );
+    await expect(assertSafeZipArchive(zip)).resolves.toBeUndefined();
+    await expect(assertSafeZipArchive(await writeZip('y.zip', packetZip({ 'game/a.txt': 'a' })))).resolves.toBeUndefined();
+  });
+
+  it('takes links only when the caller asks for it, and never unsafe names', async () => {
+    const link = await writeZip('link.zip', rawZip([{ name: 'game/link', data: '/tmp', mode: S_LINK }]));
+    await expect(assertSafeZipArchive(link, { allowLinks: true })).resolves.toBeUndefined();
+    const fifo = await writeZip('fifo.zip', rawZip([{ name: 'game/p', mode: S_FIFO }]));
+    await expect(assertSafeZipArchive(fifo, { allowLinks: true })).rejects.toThrow('Unsafe archive entry: game/p');
+    const up = await writeZip('up.zip', rawZip([{ name: '../x', data: 'x' }]));
+    await expect(assertSafeZipArchive(up, { allowLinks: true })).rejects.toThrow('Unsafe archive entry: ../x');
+  });
+
+  it('fails on a damaged archive with the reader error', async () => {
+    const good = await packetZip({ 'game/a.txt': 'hello'.repeat(100) });
+    const zip = await writeZip('cut.zip', good.subarray(0, good.length - 30));
+    await expect(assertSafeZipArchive(zip)).rejects.toThrow(/central directory|signature/i);
+  });
+});
+
+describe('spawnUnzip', () => {
+  it('extracts with the system tool and reports the running file count', async () => {
+    const zip = await writeZip('p.zip', packetZip({ 'game/': '', 'game/a.txt': 'a', 'game/sub/b.bin': Buffer.alloc(5000, 7), 'game/c.txt': '' }));
+    const counts: number[] = [];
+    await spawnUnzip(zip, path.join(dir, 'out'), (n) => counts.push(n));
+    expect(counts).toEqual([1, 2, 3]);
+    expect(await readFile(path.join(dir, 'out', 'game', 'sub', 'b.bin'))).toEqual(Buffer.alloc(5000, 7));
+  });
+
+  it('counts a last line without a line end, and lines split across writes', async () => {
+    const env = await standInUnzip(
+      "printf '  inflating: a\\n  infla'; sleep 0.05; printf 'ting: b\\n   creating: d/\\n extracting: c'",
+    );
+    const counts: number[] = [];
+    await spawnUnzip('x.zip', dir, (n) => counts.push(n), { env });
+    expect(counts).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['an exit code with the first 400 characters of its error text', `printf 'E%.0s' $(seq 1 500) >&2; exit 3`, `Unzip failed (code=3) ${'E'.repeat(400)}`],
+    ['the time limit, killing the tool', 'exec sleep 30', 'Unzip timeout after 200ms'],
+  ])('fails on %s', async (_label, script, message) => {
+    const env = await standInUnzip(script);
+    const err = await spawnUnzip('x.zip', dir, undefined, { env, timeoutMs: 200 }).catch((e: Error) => e);
+    expect((err as Error).message).toBe(message);
+  });
+
+  it('fails with the start error when the tool is missing', async () => {
+    await expect(spawnUnzip('x.zip', dir, undefined, { env: { PATH: path.join(dir, 'nothing') } })).rejects.toThrow(/ENOENT/);
+  });
+
+  it('ends with the error of a count callback that throws', async () => {
+    const zip = await writeZip('p.zip', packetZip({ 'game/a.txt': 'a' }));
+    await expect(
+      spawnUnzip(zip, path.join(dir, 'out'), () => {
+        throw new Error('listener broke');
+      }),
+    ).rejects.toThrow('listener broke');
+  });
+});
+
+describe('extractZipToGamesRoot', () => {
+  const games = () => path.join(dir, 'games');
+  const cache = () => path.join(dir, 'cache');
+
+  async function seedGames(): Promise<void> {
+    await mkdir(path.join(games(), 'game', 'Music'), { recursive: true });
+    await writeFile(path.join(games(), 'game', 'RPG_RT.ldb'), 'old database');
+    await writeFile(path.join(games(), 'game', 'Save01.lsd'), 'player save');
+    await writeFile(path.join(games(), 'game', 'Music', 'theme.ogg'), 'old theme');
+  }
+  const stagingLeft = async () => (await readdir(cache())).filter((n) => n.startsWith(STAGING_PREFIX));
+
+  it('creates the games folder, replaces same-name files, keeps the rest and removes its staging folder', async () => {
+    await mkdir(cache());
+    const zip = path.join(cache(), 'patch-v2.zip');
+    await writeFile(zip, await packetZip({ 'game/RPG_RT.ldb': 'new database', 'game/Music/boss.ogg': 'boss', 'game/Title/t.png': 'png' }));
+    const fresh = path.join(dir, 'fresh-games');
+    await extractZipToGamesRoot(zip, fresh, undefined, { logger: quiet });
+    expect(Object.keys(await snapshot(fresh))).toContain('game/Title/t.png');
+
+    await seedGames();
+    const lines: string[] = [];
+    const logger: SyncLogger = { info: (e, ...d) => lines.push(`${e} ${JSON.stringify(d[0])}`), warn: () => undefined };
+    const counts: number[] = [];
+    await extractZipToGamesRoot(zip, games(), (n) => counts.push(n), { logger });
+    const g = path.join(games(), 'game');
+    expect(await readFile(path.join(g, 'RPG_RT.ldb'), 'utf8')).toBe('new database');
+    expect(await readFile(path.join(g, 'Save01.lsd'), 'utf8')).toBe('player save');
+    expect(await readFile(path.join(g, 'Music', 'theme.ogg'), 'utf8')).toBe('old theme');
+    expect(await readFile(path.join(g, 'Music', 'boss.ogg'), 'utf8')).toBe('boss');
+    expect(await readFile(path.join(g, 'Title', 't.png'), 'utf8')).toBe('png');
+    expect(counts).toEqual([1, 2, 3]);
+    expect(lines).toEqual([
+      `extract-start ${JSON.stringify({ zipPath: zip, gamesRoot: games() })}`,
+      `extract-done ${JSON.stringify({ zipPath: zip })}`,
+    ]);
+    expect(await stagingLeft()).toEqual([]);
+  });
+
+  it('replaces a link in the games folder instead of writing through it', async () => {
+    await seedGames();
+    const outside = path.join(dir, 'outside');
+    await mkdir(outside);
+    await symlink(outside, path.join(games(), 'game', 'Picture'));
+    await symlink(path.join(outside, 'target.txt'), path.join(games(), 'game', 'note.txt'));
+    const zip = await writeZip('p.zip', packetZip({ 'game/Picture/evil.png': 'x', 'game/note.txt': 'note' }));
+    await extractZipToGamesRoot(zip, games(), undefined, { logger: quiet, stagingParent: cache() });
+    expect(await readdir(outside)).toEqual([]);
+    expect((await lstat(path.join(games(), 'game', 'Picture'))).isDirectory()).toBe(true);
+    expect(await readFile(path.join(games(), 'game', 'note.txt'), 'utf8')).toBe('note');
+  });
+
+  it.each<[string, () => Promise<string>, Record<string, unknown>, RegExp | string]>([
+    ['an unsafe archive', () => writeZip('bad.zip', rawZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/l', data: '/', mode: S_LINK }])), {}, 'Unsafe archive entry: game/l'],
+    ['a damaged archive', async () => writeZip('cut.zip', (await packetZip({ 'game/RPG_RT.ldb': 'new' })).subarray(0, 40)), {}, /central directory|signature/i],
+    [
+      'a tool that fails after writing',
+      () => writeZip('p.zip', packetZip({ 'game/RPG_RT.ldb': 'new' })),
+      { script: 'mkdir -p "$4/game" && echo half > "$4/game/RPG_RT.ldb"; echo broken >&2; exit 9' },
+      'Unzip failed (code=9) broken',
+    ],
+    [
+      'a tool killed at the time limit after writing',
+      () => writeZip('p.zip', packetZip({ 'game/RPG_RT.ldb': 'new' })),
+      { script: 'mkdir -p "$4/game" && echo half > "$4/game/RPG_RT.ldb"; exec sleep 30', timeoutMs: 200 },
+      'Unzip timeout after 200ms',
+    ],
+    ['a file where the game has a folder', () => writeZip('p.zip', packetZip({ 'game/A.txt': 'a', 'game/Music': 'file' })), {}, 'Archive file conflicts with a folder: game/Music'],
+    ['a folder where the game has a file', () => writeZip('p.zip', packetZip({ 'game/A.txt': 'a', 'game/Save01.lsd/x': 'x' })), {}, 'Archive folder conflicts with a file: game/Save01.lsd'],
+  ])('leaves the games folder exactly as it was after %s', async (_label, makeZip, extra, message) => {
+    await seedGames();
+    await mkdir(cache());
+    const zip = await makeZip();
+    const env = typeof extra.script === 'string' ? await standInUnzip(extra.script) : undefined;
+    const before = await snapshot(games());
+    const run = extractZipToGamesRoot(zip, games(), undefined, {
+      logger: quiet,
+      stagingParent: cache(),
+      env,
+      timeoutMs: extra.timeoutMs as number | undefined,
+    });
+    await expect(run).rejects.toThrow(message);
+    expect(await snapshot(games())).toEqual(before);
+    expect(await stagingLeft()).toEqual([]);
+  });
+
+  it('refuses a link entry, and a later archive with a file under that name makes a real folder', async () => {
+    await seedGames();
+    const outside = path.join(dir, 'outside');
+    await mkdir(outside);
+    const first = await writeZip('1.zip', rawZip([{ name: 'game/Sound', data: outside, mode: S_LINK }]));
+    await expect(extractZipToGamesRoot(first, games(), undefined, { logger: quiet })).rejects.toThrow(
+      'Unsafe archive entry: game/Sound',
+    );
+    const second = await writeZip('2.zip', rawZip([{ name: 'game/Sound/evil.wav', data: 'x' }]));
+    await extractZipToGamesRoot(second, games(), undefined, { logger: quiet });
+    expect(await readdir(outside)).toEqual([]);
+    expect(await readFile(path.join(games(), 'game', 'Sound', 'evil.wav'), 'utf8')).toBe('x');
+    await expect(readlink(path.join(games(), 'game', 'Sound'))).rejects.toThrow();
+  });
+});
