@@ -16,7 +16,7 @@ export const pt: TranslationRecord = {
   bootstrapSubtitle: "A batalha pelo seu destino está prestes a começar",
   packetLabel: "Pacote",
   currentVersionLabel: "Atual",
-  onlineVersionLabel: "On-line",
+  onlineVersionLabel: "Online",
   packetVersionLabel: "Versão do pacote",
   totalLabel: "Total",
   hostLabel: "Servidor",
@@ -59,7 +59,7 @@ export const pt: TranslationRecord = {
   fallbackLaunchError: "Falha ao iniciar",
   fallbackLaunchNoUpdateError: "Falha ao iniciar sem atualizar",
   offlineFallbackReady:
-    "Manifesto inacessível após 3 tentativas: a inicialização off-line está disponível com os dados locais.",
+    "Manifesto inacessível após 3 tentativas: a inicialização offline está disponível com os dados locais.",
 
   menuControlsTitle: "Corvane",
   menuControlsSubtitle: "Menu rápido",
