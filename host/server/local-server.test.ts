@@ -408,7 +408,7 @@ describe('failure mapping of the save routes', () => {
     ['upsert: not built yet', 'POST', '/api/local-saves/upsert/Save01.lsd', '{}', { upsertLocalSavePayload: notBuilt }, 501, 'Local saves: non ancora disponibile'],
     ['import: not built yet', 'POST', '/api/local-saves/import', '{}', { importLocalSavesPayload: notBuilt }, 501, 'Local saves: non ancora disponibile'],
     ['list: not built yet', 'GET', '/api/local-saves/list', undefined, { listLocalSaveFiles: notBuilt }, 501, 'Local saves: non ancora disponibile'],
-  ])('%s → %i', async (_name, method, p, body, ops, status, error) => {
+  ])('%s', async (_name, method, p, body, ops, status, error) => {
     const s = await start({}, ops);
     const res = await s.req({ method, path: p, body });
     expect(res.status).toBe(status);

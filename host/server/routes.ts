@@ -64,7 +64,7 @@ export function sendFailure(ctx: ServerContext, res: ServerResponse, err: unknow
   const text = errorText(err);
   ctx.log.error('request-error', text);
   if (res.headersSent) {
-    // Part of a file already went out: a second answer is impossible, so end the connection.
+    // Some of the file already went out: a second answer is impossible, so end the connection.
     res.destroy();
     return;
   }
