@@ -24,6 +24,8 @@ export default defineConfig({
         },
       },
       {
+        // The interface is written against 'react-native'; on the web that is react-native-web.
+        resolve: { alias: [{ find: /^react-native$/, replacement: 'react-native-web' }] },
         test: {
           name: 'ui',
           environment: 'jsdom',

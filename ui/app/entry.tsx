@@ -1,0 +1,41 @@
+// The interface's start: load the module that holds the root component and hand the component
+// to the page's root registration; when that module cannot be loaded, a fallback screen says so.
+import type { ComponentType } from 'react';
+import { AppLoadErrorScreen } from './AppLoadErrorScreen';
+import { failureText } from './failureText';
+
+export interface EntryOptions {
+  loadRootModule: () => Promise<unknown>;
+  registerRoot: (component: ComponentType) => void;
+}
+
+function exportNames(module: unknown): string[] {
+  return typeof module === 'object' && module !== null ? Object.keys(module) : [];
+}
+
+function rootExport(module: unknown): ComponentType | undefined {
+  if (typeof module !== 'object' || module === null) return undefined;
+  const exports = module as { default?: ComponentType | null; App?: ComponentType | null };
+  return exports.default ?? exports.App ?? undefined;
+}
+
+export async function startInterface({ loadRootModule, registerRoot }: EntryOptions): Promise<void> {
+  console.log('[entry] index-start');
+  let Root: ComponentType;
+  try {
+    const module = await loadRootModule();
+    const keys = exportNames(module);
+    console.log('[entry] app-module-loaded', { keys });
+    const found = rootExport(module);
+    if (!found) throw new Error(`App export non trovato. keys=${JSON.stringify(keys)}`);
+    Root = found;
+  } catch (failure) {
+    const text = failureText(failure);
+    console.error('[entry] app-load-failed', text);
+    const message = `Errore caricamento App\n${text}`;
+    Root = function AppLoadFailed() {
+      return <AppLoadErrorScreen message={message} />;
+    };
+  }
+  registerRoot(Root);
+}

@@ -1,0 +1,85 @@
+// A minimal PNG writer and header reader: enough for the interface's own art, which is drawn by
+// draw-art.ts, and for the build step, which reads each image's natural size from its header.
+import { deflateSync } from 'node:zlib';
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * Encodes 8-bit RGBA pixels (row-major, 4 bytes a pixel). Each row takes whichever of the
+ * filters None, Sub and Up gives the smallest sum of magnitudes, which keeps flat art and
+ * gradients to a few kilobytes.
+ */
+export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  if (rgba.length !== width * height * 4) throw new Error('PNG pixel buffer has the wrong size');
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  const candidates = [0, 1, 2].map(() => Buffer.alloc(stride));
+  for (let y = 0; y < height; y += 1) {
+    const row = rgba.subarray(y * stride, (y + 1) * stride);
+    const prev = y > 0 ? rgba.subarray((y - 1) * stride, y * stride) : null;
+    let best = 0;
+    let bestScore = Infinity;
+    for (let f = 0; f < 3; f += 1) {
+      const out = candidates[f];
+      let score = 0;
+      for (let i = 0; i < stride; i += 1) {
+        const left = i >= 4 ? row[i - 4] : 0;
+        const up = prev ? prev[i] : 0;
+        const v = (row[i] - (f === 0 ? 0 : f === 1 ? left : up)) & 0xff;
+        out[i] = v;
+        score += v < 128 ? v : 256 - v;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = f;
+      }
+    }
+    raw[y * (stride + 1)] = best;
+    candidates[best].copy(raw, y * (stride + 1) + 1);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The natural size from a PNG file's header; fails on anything that is not a PNG. */
+export function readPngSize(bytes: Uint8Array): { width: number; height: number } {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (buf.length < 24 || !buf.subarray(0, 8).equals(SIGNATURE) || buf.toString('ascii', 12, 16) !== 'IHDR') {
+    throw new Error('Not a PNG file');
+  }
+  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+}

@@ -1,0 +1,34 @@
+// Interface build: React with react-native-web, served by the host's content server under
+// /app/ from <appRoot>/dist. Build-time public settings reach the code only by their full
+// names (see PUBLIC_SETTING_NAMES); nothing else of the environment is inlined.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { uiAssetsPlugin } from './tools/asset-catalog.js';
+import { PUBLIC_SETTING_NAMES, publicSettingDefines } from './tools/public-settings.js';
+
+const uiDir = path.dirname(fileURLToPath(import.meta.url));
+
+export default defineConfig({
+  root: uiDir,
+  base: '/app/',
+  // No .env files: the settings come from the build's environment only.
+  envDir: false,
+  define: publicSettingDefines(process.env, PUBLIC_SETTING_NAMES),
+  plugins: [
+    react(),
+    uiAssetsPlugin({ sourceDir: path.join(uiDir, 'assets'), catalogFile: path.join(uiDir, 'assets', 'catalog.ts') }),
+  ],
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+  },
+  build: {
+    outDir: path.resolve(uiDir, '..', 'dist'),
+    emptyOutDir: true,
+    // Images and fonts are published by the asset step under content-addressed names.
+    assetsInlineLimit: 0,
+    sourcemap: true,
+  },
+  logLevel: 'info',
+});
