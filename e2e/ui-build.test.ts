@@ -1,0 +1,119 @@
+// The interface build as the content server will serve it: content-addressed asset names, image
+// sizes that match their descriptors, the fonts, and build-time settings inlined by name only.
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT, tempDir } from '../test-support/index.js';
+import { FONT_FILES, IMAGE_FILES } from '../ui/assets/catalog.js';
+import { catalogSource, scanAssets } from '../ui/tools/asset-catalog.js';
+import { readPngSize } from '../ui/tools/png.js';
+
+const UI_DIR = path.join(APP_ROOT, 'ui');
+const CONFIG = path.join(UI_DIR, 'vite.config.ts');
+
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+async function withEnv<T>(env: Record<string, string>, run: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return await run();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+describe('interface build output', () => {
+  let out: { dir: string; cleanup: () => Promise<void> };
+  let catalogBefore = '';
+
+  beforeAll(async () => {
+    // Read before building: the build brings a stale catalog up to date by itself.
+    catalogBefore = await readFile(path.join(UI_DIR, 'assets', 'catalog.ts'), 'utf8');
+    out = await tempDir('corvane-ui-build-');
+    await build({ configFile: CONFIG, logLevel: 'silent', build: { outDir: out.dir, emptyOutDir: true, sourcemap: false } });
+  }, 120_000);
+
+  afterAll(() => out?.cleanup());
+
+  it('the committed asset catalog matches the files in ui/assets', async () => {
+    expect(catalogBefore).toBe(catalogSource(await scanAssets(path.join(UI_DIR, 'assets'))));
+  });
+
+  it('has the page at the root of the output, loading its script under /app/', async () => {
+    const html = await readFile(path.join(out.dir, 'index.html'), 'utf8');
+    expect(html).toContain('<title>Corvane</title>');
+    expect(html).toMatch(/<script type="module" crossorigin src="\/app\/assets\/index-[^"]+\.js"><\/script>/);
+  });
+
+  it('names every published asset by the MD5 digest of its content', async () => {
+    const files = await filesBelow(path.join(out.dir, 'assets', 'assets'));
+    expect(files.length).toBe(Object.keys(IMAGE_FILES).length + Object.keys(FONT_FILES).length);
+    for (const file of files) {
+      const match = /^(.+)\.([0-9a-f]{32})\.(png|ttf)$/.exec(path.basename(file));
+      expect(match, path.basename(file)).not.toBeNull();
+      const digest = createHash('md5').update(await readFile(file)).digest('hex');
+      expect(match![2], file).toBe(digest);
+    }
+  });
+
+  it('serves each image at its descriptor address with the descriptor size', async () => {
+    for (const [source, asset] of Object.entries(IMAGE_FILES)) {
+      const bytes = await readFile(path.join(out.dir, asset.uri));
+      expect(readPngSize(bytes), source).toEqual({ width: asset.width, height: asset.height });
+    }
+  });
+
+  it('ships both TrueType fonts where the root asks for them', async () => {
+    for (const uri of Object.values(FONT_FILES)) {
+      const bytes = await readFile(path.join(out.dir, uri));
+      expect(bytes.readUInt32BE(0), uri).toBe(0x00010000);
+      expect(bytes.length).toBeGreaterThan(1000);
+    }
+    const scripts = (await filesBelow(path.join(out.dir, 'assets'))).filter((f) => f.endsWith('.js'));
+    const code = (await Promise.all(scripts.map((f) => readFile(f, 'utf8')))).join('\n');
+    for (const uri of Object.values(FONT_FILES)) expect(code).toContain(uri);
+  });
+});
+
+describe('build-time public settings', () => {
+  it('inlines the listed settings by name and nothing else of the environment', async () => {
+    const out = await tempDir('corvane-ui-settings-');
+    try {
+      await withEnv(
+        {
+          APP_PUBLIC_MANIFEST_BASE_URL: 'https://listed-marker.example.test',
+          APP_PUBLIC_NOT_A_SETTING: 'unlisted-marker-1',
+          CORVANE_SECRET_FOR_TEST: 'unlisted-marker-2',
+        },
+        () =>
+          build({
+            configFile: CONFIG,
+            logLevel: 'silent',
+            build: {
+              outDir: out.dir,
+              emptyOutDir: true,
+              sourcemap: false,
+              minify: false,
+              rollupOptions: { input: path.join(UI_DIR, 'config', 'index.ts'), preserveEntrySignatures: 'strict' },
+            },
+          }),
+      );
+      const scripts = (await filesBelow(out.dir)).filter((f) => f.endsWith('.js'));
+      const code = (await Promise.all(scripts.map((f) => readFile(f, 'utf8')))).join('\n');
+      expect(code).toContain('https://listed-marker.example.test');
+      expect(code).not.toContain('unlisted-marker');
+      expect(code).not.toMatch(/process\.env/);
+    } finally {
+      await out.cleanup();
+    }
+  }, 120_000);
+});
