@@ -1,0 +1,62 @@
+// Runs the local services until Ctrl-C: `node out/devservices/main.js [--port <n>]`.
+// Settings (environment): CORVANE_DEVSERVICES_PORT, CORVANE_DEVSERVICES_WEB_API_KEY,
+// CORVANE_DEVSERVICES_FAULTS (a JSON faults record, for trying the failure paths by hand).
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_DEV_SERVICES_PORT, startDevServices, validateFaults, type DevServicesOptions } from './index.js';
+
+function parsePort(text: string, source: string): number {
+  const port = /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${source}: not a port number: ${text}`);
+  return port;
+}
+
+/** The options of one run, from the command line and the environment (the command line wins). */
+export function optionsFromCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): DevServicesOptions {
+  let port = env.CORVANE_DEVSERVICES_PORT
+    ? parsePort(env.CORVANE_DEVSERVICES_PORT, 'CORVANE_DEVSERVICES_PORT')
+    : DEFAULT_DEV_SERVICES_PORT;
+  for (let i = 0; i < argv.length; i += 1) {
+    if (argv[i] === '--port' && argv[i + 1] !== undefined) port = parsePort(argv[++i], '--port');
+    else throw new Error(`unknown argument: ${argv[i]}`);
+  }
+  const options: DevServicesOptions = { port, log: (line) => console.log(line) };
+  if (env.CORVANE_DEVSERVICES_WEB_API_KEY) options.webApiKey = env.CORVANE_DEVSERVICES_WEB_API_KEY;
+  if (env.CORVANE_DEVSERVICES_FAULTS) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(env.CORVANE_DEVSERVICES_FAULTS);
+    } catch {
+      throw new Error('CORVANE_DEVSERVICES_FAULTS: not JSON');
+    }
+    options.faults = validateFaults(parsed);
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let services;
+  try {
+    services = await startDevServices(optionsFromCommandLine(process.argv.slice(2), process.env));
+  } catch (err) {
+    console.error(`[devservices] start-failed ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  const { urls } = services;
+  console.log(`[devservices] ready ${urls.origin}`);
+  console.log(`[devservices] database ${urls.databaseRoot} (manifest ${urls.manifest.production})`);
+  console.log(`[devservices] identity ${urls.identityBase}`);
+  console.log(`[devservices] packets ${urls.packetsBase}`);
+  let stopping = false;
+  const shutdown = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void services.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+// Imported by tests for its option parsing; run only as the entry.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main();
+}
