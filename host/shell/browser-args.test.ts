@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { BASE_SWITCHES, buildBrowserArgs } from './browser.js';
+
+const base = { userDataDir: '/p/browser-profile', headless: false, isRoot: false };
+
+describe('buildBrowserArgs', () => {
+  it('drives the browser over the pipe only, with a quiet profile', () => {
+    const args = buildBrowserArgs(base);
+    expect(args.slice(0, 2)).toEqual(['--remote-debugging-pipe', '--user-data-dir=/p/browser-profile']);
+    for (const sw of BASE_SWITCHES) expect(args).toContain(sw);
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it.each([
+    { isRoot: true, headless: false, sandboxOff: true, headlessFlag: false },
+    { isRoot: false, headless: true, sandboxOff: false, headlessFlag: true },
+  ])('root=$isRoot headless=$headless', ({ isRoot, headless, sandboxOff, headlessFlag }) => {
+    const args = buildBrowserArgs({ ...base, isRoot, headless });
+    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+    expect(args.includes('--headless')).toBe(headlessFlag);
+  });
+
+  it('passes the host switches in order, joins feature lists, and puts the app address last', () => {
+    const args = buildBrowserArgs({
+      ...base,
+      appUrl: 'data:text/html,',
+      switches: [
+        { name: 'autoplay-policy', value: 'no-user-gesture-required' },
+        { name: 'enable-features', value: 'SharedArrayBuffer' },
+        { name: 'disable-renderer-backgrounding' },
+        { name: 'enable-features', value: 'Foo, SharedArrayBuffer' },
+        { name: 'force-device-scale-factor', value: '1' },
+      ],
+    });
+    const own = args.slice(args.indexOf('--disable-sync') + 1);
+    expect(own).toEqual([
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-features=SharedArrayBuffer,Foo',
+      '--disable-renderer-backgrounding',
+      '--force-device-scale-factor=1',
+      '--app=data:text/html,',
+    ]);
+  });
+
+  it.each(['remote-debugging-port', '--remote-debugging-address'])('refuses %s', (name) => {
+    expect(() => buildBrowserArgs({ ...base, switches: [{ name, value: '9222' }] })).toThrow(/refused/);
+  });
+});

@@ -1,0 +1,128 @@
+// Helpers for tests that drive the real browser or the system's helper programs: stand-in
+// executables that record their arguments, a small page server, a throwaway browser.
+import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser, type Browser, type LaunchBrowserOptions } from '../host/shell/browser.js';
+
+export interface StandInBehaviour {
+  /** Written on standard output. */
+  stdout?: string;
+  /** Written on standard error. */
+  stderr?: string;
+  /** Exit code (default 0). */
+  exitCode?: number;
+}
+
+/**
+ * Writes an executable called `name` into `dir` that appends its argument list (one JSON array
+ * per line) to `<dir>/<name>.calls`, prints what it is told and exits with the code given. Put
+ * `dir` first on PATH and the real code path runs against it.
+ */
+export async function writeStandIn(dir: string, name: string, behaviour: StandInBehaviour = {}): Promise<string> {
+  const file = path.join(dir, name);
+  const callsFile = path.join(dir, `${name}.calls`);
+  const script = [
+    `#!${process.execPath}`,
+    "const fs = require('node:fs');",
+    `fs.appendFileSync(${JSON.stringify(callsFile)}, JSON.stringify(process.argv.slice(2)) + '\\n');`,
+    `process.stdout.write(${JSON.stringify(behaviour.stdout ?? '')});`,
+    `process.stderr.write(${JSON.stringify(behaviour.stderr ?? '')});`,
+    `process.exitCode = ${behaviour.exitCode ?? 0};`,
+    '',
+  ].join('\n');
+  await writeFile(file, script);
+  await chmod(file, 0o755);
+  return file;
+}
+
+/** The argument lists a stand-in was called with, oldest first. */
+export async function readStandInCalls(dir: string, name: string): Promise<string[][]> {
+  try {
+    const text = await readFile(path.join(dir, `${name}.calls`), 'utf8');
+    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[]);
+  } catch {
+    return [];
+  }
+}
+
+/** An environment whose PATH starts with `dir`. */
+export function envWithPathFirst(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, PATH: `${dir}${path.delimiter}${env.PATH ?? ''}` };
+}
+
+export type PageRoute = string | { type?: string; body: string | Buffer; headers?: Record<string, string>; status?: number };
+
+/** Serves fixed pages on 127.0.0.1 (a free port); unknown paths answer 404. */
+export async function servePages(routes: Record<string, PageRoute>): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const route = routes[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
+    if (route === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    const r = typeof route === 'string' ? { body: route } : route;
+    res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'text/html; charset=utf-8', ...r.headers });
+    res.end(r.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A headless browser on a fresh profile folder, for tests that open pages, evaluate script, read
+ * a canvas or take a screenshot. `close` ends the browser and removes the profile.
+ */
+export async function startTestBrowser(
+  options: Partial<LaunchBrowserOptions> = {},
+): Promise<{ browser: Browser; close: () => Promise<void> }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'corvane-browser-'));
+  const browser = await launchBrowser({ headless: true, ...options, userDataDir: options.userDataDir ?? profile });
+  return {
+    browser,
+    close: async () => {
+      await browser.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The state letter and process group of a process from /proc (Linux), or null when it is gone. */
+function procStat(pid: number): { state: string; pgrp: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may hold blanks: read after the last ")".
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0], pgrp: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a process with this id still runs (a zombie waiting to be reaped counts as gone). */
+export function processAlive(pid: number): boolean {
+  const stat = procStat(pid);
+  return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+}
+
+/** Running processes of a process group (a detached child's group id is its own pid). */
+export function processGroupMembers(pgid: number): number[] {
+  const members: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = procStat(Number(name));
+    if (stat && stat.pgrp === pgid && stat.state !== 'Z' && stat.state !== 'X') members.push(Number(name));
+  }
+  return members;
+}
