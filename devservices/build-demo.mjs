@@ -84,7 +84,8 @@ async function writeArchive(source, files, target) {
       compress: true,
     });
   }
-  const partial = `${target}.part`;
+  // A name of its own per process: two packing runs at once (tests) never share a partial file.
+  const partial = `${target}.${process.pid}.part`;
   await new Promise((resolve, reject) => {
     const out = createWriteStream(partial);
     out.on('error', reject);
@@ -121,8 +122,8 @@ async function build(options) {
     log('packed', name, `files=${byPacket[name].length}`, `bytes=${bytes}`);
   }
   const indexPath = path.join(options.out, INDEX_FILE);
-  await writeFile(`${indexPath}.part`, `${JSON.stringify(index, null, 2)}\n`, 'utf8');
-  await rename(`${indexPath}.part`, indexPath);
+  await writeFile(`${indexPath}.${process.pid}.part`, `${JSON.stringify(index, null, 2)}\n`, 'utf8');
+  await rename(`${indexPath}.${process.pid}.part`, indexPath);
 }
 
 try {

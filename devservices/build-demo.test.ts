@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -83,6 +83,21 @@ describe('packing the demo game', () => {
     const rebuilt = pack('--source', source, '--out', out);
     expect(rebuilt.stdout).toContain('packed main files=2');
     expect(JSON.parse(readFileSync(path.join(out, 'packets.json'), 'utf8')).main.filesN).toBe(2);
+  });
+
+  it('lets two packing runs share the output folder (tests start them at once)', async () => {
+    const dir = await scratch();
+    const source = path.join(dir, 'game');
+    const out = path.join(dir, 'out');
+    writeTree(source, { 'RPG_RT.ldb': 'db'.repeat(50_000), 'Music/a.wav': 'a'.repeat(200_000) });
+    const run = () =>
+      new Promise<number | null>((resolve) => {
+        spawn(process.execPath, [SCRIPT, '--force', '--source', source, '--out', out], { stdio: 'ignore' }).on('exit', resolve);
+      });
+    expect(await Promise.all([run(), run(), run()])).toEqual([0, 0, 0]);
+    for (const name of ['main', 'patch']) {
+      expect(unzipInto(path.join(out, `${name}.zip`), path.join(dir, 'games')).status).toBe(0);
+    }
   });
 
   it.each([
