@@ -1,0 +1,120 @@
+#!/usr/bin/env node
+// Builds the native addon (node-gyp) and the demo core (the C compiler directly). Each output
+// is rebuilt only when one of its sources is newer, so the set-up step can run this every time.
+// Needs only Node, python3, make and a C compiler; no network (Node's own headers are used).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const nativeRoot = path.dirname(fileURLToPath(import.meta.url));
+const appRoot = path.resolve(nativeRoot, '..');
+const libretroRoot = path.join(nativeRoot, 'libretro');
+const addonDir = path.join(libretroRoot, 'desktop-embedded');
+const demoDir = path.join(libretroRoot, 'demo-core');
+const includeDir = path.join(libretroRoot, 'include');
+const thisFile = fileURLToPath(import.meta.url);
+
+export const ADDON_OUTPUT = path.join(addonDir, 'build', 'Release', 'corvane_libretro_desktop.node');
+export const DEMO_CORE_OUTPUT = path.join(
+  demoDir,
+  'build',
+  process.platform === 'darwin' ? 'corvane_demo_libretro.dylib' : 'corvane_demo_libretro.so',
+);
+
+const log = (...args) => console.log('[native-build]', ...args);
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Newest modification time of the given files and of every file below the given folders. */
+function newest(paths) {
+  let max = 0;
+  const walk = (p) => {
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'build') walk(path.join(p, name));
+    } else if (st.mtimeMs > max) {
+      max = st.mtimeMs;
+    }
+  };
+  for (const p of paths) walk(p);
+  return max;
+}
+
+function stale(output, sources) {
+  return mtime(output) <= newest(sources);
+}
+
+function run(cmd, args, cwd) {
+  const res = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
+  if (res.error) throw res.error;
+  if (res.status !== 0) throw new Error(`${path.basename(cmd)} failed with exit code ${res.status}`);
+}
+
+/** Node's own headers: beside the running binary (Debian, official tarballs), else npm's setting. */
+function nodeDir() {
+  const candidates = [process.env.npm_config_nodedir, path.resolve(path.dirname(process.execPath), '..')];
+  for (const dir of candidates) {
+    if (dir && existsSync(path.join(dir, 'include', 'node', 'node_api.h'))) return dir;
+  }
+  return null;
+}
+
+function buildDemoCore() {
+  const sources = [path.join(demoDir, 'src'), includeDir, thisFile];
+  if (!stale(DEMO_CORE_OUTPUT, sources)) return false;
+  log('building demo core');
+  mkdirSync(path.dirname(DEMO_CORE_OUTPUT), { recursive: true });
+  const tmp = `${DEMO_CORE_OUTPUT}.tmp-${process.pid}`;
+  const shared = process.platform === 'darwin' ? ['-dynamiclib'] : ['-shared'];
+  try {
+    run(
+      process.env.CC || 'cc',
+      [
+        '-std=gnu11', '-O2', '-fPIC', '-fvisibility=hidden', '-Wall', '-Wextra', '-pthread',
+        ...shared, '-o', tmp, path.join(demoDir, 'src', 'demo_core.c'), '-lm',
+      ],
+      demoDir,
+    );
+    // Replace in one step: a process that has the old library loaded keeps it.
+    renameSync(tmp, DEMO_CORE_OUTPUT);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  return true;
+}
+
+function buildAddon() {
+  const sources = [path.join(addonDir, 'src'), path.join(addonDir, 'binding.gyp'), includeDir, thisFile];
+  if (!stale(ADDON_OUTPUT, sources)) return false;
+  log('building addon');
+  const gyp = path.join(appRoot, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+  if (!existsSync(gyp)) throw new Error('node-gyp missing: run npm ci first');
+  const args = [gyp, 'rebuild', '--jobs', 'max', '--loglevel=warn'];
+  const dir = nodeDir();
+  if (dir) args.push(`--nodedir=${dir}`);
+  run(process.execPath, args, addonDir);
+  if (!existsSync(ADDON_OUTPUT)) throw new Error(`node-gyp produced no ${ADDON_OUTPUT}`);
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === thisFile) {
+  try {
+    const built = [buildDemoCore() && 'demo core', buildAddon() && 'addon'].filter(Boolean);
+    log(built.length ? `built: ${built.join(', ')}` : 'up to date');
+  } catch (err) {
+    console.error('[native-build] failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}

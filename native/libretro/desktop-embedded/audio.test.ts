@@ -1,0 +1,188 @@
+// Audio, gain and speed, through the real addon and the demo core.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { DEMO_CORE, DEMO_DRIFT_ENV, demoToneSample, loadCorvaneLibretroAddon, type EmbeddedStatus } from '../index.js';
+import {
+  collectAudio,
+  counterBreak,
+  demoStart,
+  makeGameFolder,
+  pullUntil,
+  samplesOf,
+  setEnv,
+  sleep,
+} from '../../../test-support/libretro.js';
+
+const addon = loadCorvaneLibretroAddon();
+let gamePath = '';
+let cleanup: () => Promise<void> = async () => {};
+let restoreEnv: (() => void) | null = null;
+
+beforeAll(async () => {
+  ({ gamePath, cleanup } = await makeGameFolder());
+});
+afterEach(() => {
+  addon.stopGame();
+  addon.setAudioGain(1);
+  addon.setSpeedMultiplier(1);
+  restoreEnv?.();
+  restoreEnv = null;
+});
+afterAll(() => cleanup());
+
+function start(env: Record<string, string | undefined> = {}) {
+  restoreEnv = setEnv(env);
+  addon.startGame(demoStart(gamePath));
+}
+
+/** Offset n0 (0..63) such that the right channel reads round(tone(n0 + i) * gain), or -1. */
+function tonePhase(samples: Int16Array, gain: number): number {
+  for (let n0 = 0; n0 < DEMO_CORE.tonePeriod; n0++) {
+    let ok = true;
+    for (let i = 0; ok && i * 2 + 1 < samples.length; i++) {
+      ok = samples[i * 2 + 1] === Math.round(demoToneSample(n0 + i) * gain);
+    }
+    if (ok) return n0;
+  }
+  return -1;
+}
+
+const MODES: Array<[string, Record<string, string>, Partial<EmbeddedStatus>, boolean]> = [
+    ['defaults: callback after each frame', {}, { hasCoreAudioCallback: true, audioSetStateEnabled: true, audioCallbackThreadEnabled: false }, true],
+    ['callback interface refused', { CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE: '0' }, { hasCoreAudioCallback: false, audioSetStateRequested: false }, false],
+    ['callback from the audio thread', { CORVANE_EMBED_AUDIO_CALLBACK_THREAD: '1' }, { hasCoreAudioCallback: true, audioCallbackThreadEnabled: true, audioSetStateEnabled: true }, true],
+    ['callback accepted but never driven', { CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME: '0' }, { hasCoreAudioCallback: true, audioSetStateRequested: true, audioSetStateEnabled: false }, false],
+    ['no run thread', { CORVANE_EMBED_RUN_THREAD: '0' }, { hasCoreAudioCallback: true, audioSetStateEnabled: true }, true],
+    ['no run thread, audio thread', { CORVANE_EMBED_RUN_THREAD: '0', CORVANE_EMBED_AUDIO_CALLBACK_THREAD: '1' }, { audioCallbackThreadEnabled: true }, true],
+];
+
+describe('audio', () => {
+  it.each(MODES)('is continuous over many pulls (%s)', async (_name, env, flags, byCallback) => {
+    start(env);
+    const samples = await collectAudio(addon, 500);
+    const status = addon.getStatus();
+    expect(status).toMatchObject({ ...flags, hasCoreAudioSetStateCallback: flags.hasCoreAudioCallback ?? true });
+    expect((await pullUntil(addon, () => true)).info.audioByCallback).toBe(byCallback);
+    if (byCallback) expect(status.audioCallbackCalls).toBeGreaterThan(0);
+    else expect(status.audioCallbackCalls).toBe(0);
+    // Frames 0.. from the start: nothing lost or repeated, the tone in step.
+    expect(samples.length).toBeGreaterThan(48000 * 0.3 * 2);
+    expect(samples[0]).toBe(0);
+    expect(counterBreak(samples)).toBe(-1);
+    expect(tonePhase(samples, 1)).toBe(0);
+    expect(status.audioSamplesDropped).toBe(0);
+  });
+
+  it('hands every sample out once, as much as the core made', async () => {
+    start();
+    const samples = await collectAudio(addon, 500);
+    await sleep(50);
+    const tail = addon.pullFrame(0).audio;
+    const status = addon.getStatus();
+    const pulled = samples.length + (tail ? tail.length / 2 : 0);
+    expect(pulled + status.audioBufferedSamples).toBe(status.audioFramesQueued * 2);
+    // The callback runs just after its frame, so the status may catch one frame's audio missing.
+    const perFrame = DEMO_CORE.audioFramesPerVideoFrame;
+    expect(status.audioFramesQueued).toBeLessThanOrEqual(status.coreRunCount * perFrame);
+    expect(status.audioFramesQueued).toBeGreaterThanOrEqual((status.coreRunCount - 1) * perFrame);
+  });
+
+  it('keeps at most about 2 s, dropping and counting the oldest', async () => {
+    start();
+    addon.setSpeedMultiplier(20);
+    // 20 times 48000 frames per second: the 2 s queue overflows within a quarter second.
+    const deadline = Date.now() + 5000;
+    while (addon.getStatus().audioSamplesDropped === 0 && Date.now() < deadline) await sleep(20);
+    addon.setSpeedMultiplier(1);
+    const status = addon.getStatus();
+    expect(status.audioSamplesDropped).toBeGreaterThan(0);
+    expect(status.audioBufferedMs).toBeLessThanOrEqual(2000);
+    expect(status.audioBufferedMs).toBeGreaterThan(1900);
+    const f = addon.pullFrame(0);
+    const samples = samplesOf(f.audio!);
+    const after = addon.getStatus();
+    // What is left is the newest, still in one piece.
+    expect(samples.length / 2).toBeLessThanOrEqual(2 * 48000);
+    expect(counterBreak(samples)).toBe(-1);
+    expect(samples.length + after.audioSamplesDropped + after.audioBufferedSamples).toBe(after.audioFramesQueued * 2);
+  });
+
+  it.each([
+    [0.5, 0.5],
+    [0.3, 0.3],
+    [0, 0],
+    [2, 1],
+    [-1, 0],
+  ])('applies gain %s as %s', async (gain, applied) => {
+    addon.setAudioGain(gain);
+    start();
+    expect(addon.getStatus().audioGain).toBe(applied);
+    const samples = await collectAudio(addon, 300);
+    expect(samples.length).toBeGreaterThan(1000);
+    expect(tonePhase(samples, applied)).toBe(0);
+    for (let i = 0; i < 200; i += 2) expect(samples[i]).toBe(Math.round((i / 2) * applied));
+  });
+
+  it('keeps gain and speed across starts and refuses values that are not numbers', () => {
+    addon.setAudioGain(0.25);
+    addon.setSpeedMultiplier(3);
+    start();
+    addon.stopGame();
+    start();
+    expect(addon.getStatus()).toMatchObject({ audioGain: 0.25, speedMultiplier: 3 });
+    expect(() => addon.setAudioGain('loud' as unknown as number)).toThrow(TypeError);
+    expect(() => addon.setSpeedMultiplier(undefined as unknown as number)).toThrow(TypeError);
+    expect(addon.getStatus()).toMatchObject({ audioGain: 0.25, speedMultiplier: 3 });
+  });
+
+  it.each([
+    ['50000', 840],
+    ['-2500', 798],
+    ['0', 800],
+  ])('follows the drift setting %s ppm', async (ppm, perFrame) => {
+    // Audio made in retro_run, so a frame shows the audio made up to and including itself.
+    start({ [DEMO_DRIFT_ENV]: ppm, CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE: '0' });
+    addon.setSpeedMultiplier(4);
+    const { info } = await pullUntil(addon, (f) => f.info.frameNumber >= 60);
+    expect(Math.abs(info.audioFramesMade - info.frameNumber * perFrame)).toBeLessThanOrEqual(1);
+    expect(addon.getStatus()).toMatchObject({ sampleRate: 48000, fps: 60 });
+  });
+});
+
+describe('speed', () => {
+  it.each([
+    [25, 20],
+    [0, 1],
+    [2.9, 2],
+    [-4, 1],
+  ])('takes %s as %s', (m, applied) => {
+    addon.setSpeedMultiplier(m);
+    expect(addon.getStatus().speedMultiplier).toBe(applied);
+  });
+
+  it.each([
+    [1, {}],
+    [4, {}],
+    [20, {}],
+    [4, { CORVANE_EMBED_RUN_THREAD: '0' }],
+  ])('runs the core at %s times its frame rate (%o)', async (speed, env) => {
+    start(env);
+    addon.setSpeedMultiplier(speed);
+    const threaded = !('CORVANE_EMBED_RUN_THREAD' in env);
+    const sampleFor = async (ms: number) => {
+      const t0 = performance.now();
+      const c0 = addon.getStatus().coreRunCount;
+      const end = t0 + ms;
+      while (performance.now() < end) {
+        if (!threaded) addon.pullFrame(0);
+        await sleep(threaded ? 50 : 4);
+      }
+      return ((addon.getStatus().coreRunCount - c0) * 1000) / (performance.now() - t0);
+    };
+    await sampleFor(100);
+    const rate = await sampleFor(800);
+    // A wide band: this checks the multiplier is applied and nothing bursts, not the timing.
+    expect(rate).toBeGreaterThan(60 * speed * 0.75);
+    expect(rate).toBeLessThan(60 * speed * 1.1);
+  });
+});

@@ -1,0 +1,140 @@
+// The native addon and the demo core as the rest of the code sees them: where the built files
+// are, the addon's operations and records, and a loader. Build them with `node native/build.mjs`
+// (the set-up step does).
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export * from './demo-core/layout.js';
+
+/** The project folder: the first folder above this file that holds package.json (this file may
+ * also run from a compiled copy under out/). */
+function findAppRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json')) && existsSync(path.join(dir, 'native', 'libretro'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    dir = up;
+  }
+}
+
+export const LIBRETRO_ROOT = path.join(findAppRoot(), 'native', 'libretro');
+export const ADDON_FILE_NAME = 'corvane_libretro_desktop.node';
+/** The addon as the build leaves it (native/libretro/desktop-embedded/build/Release/). */
+export const ADDON_PATH = path.join(LIBRETRO_ROOT, 'desktop-embedded', 'build', 'Release', ADDON_FILE_NAME);
+/** The demo core library as the build leaves it. */
+export const DEMO_CORE_PATH = path.join(
+  LIBRETRO_ROOT,
+  'demo-core',
+  'build',
+  process.platform === 'darwin' ? 'corvane_demo_libretro.dylib' : 'corvane_demo_libretro.so',
+);
+
+/**
+ * Environment flags read by every startGame: "1" on, "0" off, anything else the default.
+ * - CORVANE_EMBED_RUN_THREAD (default "1", "0" on Windows): the core runs on a thread of its own,
+ *   paced by a monotonic clock; "0" runs the due frames inside each pullFrame instead.
+ * - CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE (default "1"): accept a core's audio callback; "0"
+ *   refuses it, so the core makes its audio in retro_run.
+ * - CORVANE_EMBED_AUDIO_CALLBACK_THREAD (default "0"): "1" drives the callback from an audio
+ *   thread whenever less than about 50 ms (times the speed) is queued. Wins over ON_FRAME.
+ * - CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME (default "1"): call the callback after every retro_run.
+ *   With neither driver, a core with set_state is told set_state(false).
+ */
+export const ADDON_ENV_FLAGS = [
+  'CORVANE_EMBED_RUN_THREAD',
+  'CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE',
+  'CORVANE_EMBED_AUDIO_CALLBACK_THREAD',
+  'CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME',
+] as const;
+
+/** One pulled frame with the audio made since the previous pull. */
+export interface EmbeddedFrame {
+  /** Id of the frame in `data` (or of the current frame when `hasFrame` is false); 0 before any. */
+  frameId: number;
+  width: number;
+  height: number;
+  sampleRate: number;
+  /** `data` holds a frame whose id differs from the `lastFrameId` asked with. */
+  hasFrame: boolean;
+  hasAudio: boolean;
+  /**
+   * width x height x 4 RGBA bytes, rows top down, alpha 255; null without `hasFrame`. Memory of
+   * the addon: readable until eight more frames have been pulled, then detached (length 0).
+   * Copy it (Buffer.from) to keep it longer.
+   */
+  data: Buffer | null;
+  /** Interleaved stereo signed 16-bit samples (little-endian), each handed out once; null when none. */
+  audio: Buffer | null;
+}
+
+export interface EmbeddedStatus {
+  running: boolean;
+  initialized: boolean;
+  sampleRate: number;
+  fps: number;
+  frameWidth: number;
+  frameHeight: number;
+  audioGain: number;
+  speedMultiplier: number;
+  /** The last started game's folders; null before the first start, kept after a stop. */
+  gamePath: string | null;
+  savePath: string | null;
+  hasCoreAudioCallback: boolean;
+  audioCallbackThreadEnabled: boolean;
+  hasCoreAudioSetStateCallback: boolean;
+  audioSetStateRequested: boolean;
+  audioSetStateEnabled: boolean;
+  /** Counters restart at 0 with each startGame and only grow during a run. */
+  coreRunCount: number;
+  audioBatchCalls: number;
+  /** Stereo frames the core queued. */
+  audioFramesQueued: number;
+  audioCallbackCalls: number;
+  /** Single 16-bit samples (two per stereo frame) dropped from the full queue, oldest first. */
+  audioSamplesDropped: number;
+  audioBufferedMs: number;
+  /** Single 16-bit samples queued and not yet pulled. */
+  audioBufferedSamples: number;
+  /** "core-exited" once the core ended itself; cleared by initialize, startGame and stopGame. */
+  note: 'core-exited' | null;
+}
+
+export interface StartGameRequest {
+  /** Game folder (mapped to its first RPG_RT.ldb in any letter case) or a content file. */
+  gamePath: string;
+  /** Absolute path of the libretro core library. */
+  corePath: string;
+  /** Folder the core keeps its saves in. */
+  savePath: string;
+  /** Turns on the core's debug option (an option whose key names "debug") when it has one. */
+  debugMode: boolean;
+}
+
+/** The eleven operations of corvane_libretro_desktop.node; all synchronous. */
+export interface CorvaneLibretroAddon {
+  initialize(): void;
+  /** Stops a running game first; throws the loader's or the core's text on failure. */
+  startGame(request: StartGameRequest): void;
+  stopGame(): void;
+  refreshSaveCache(): void;
+  resetGame(): void;
+  /** Clamped to 0..1; throws a TypeError for a value that is not a number. */
+  setAudioGain(gain: number): void;
+  /** Floored and clamped to 1..20; throws a TypeError for a value that is not a number. */
+  setSpeedMultiplier(multiplier: number): void;
+  /** Key codes 0..323; anything else is ignored. */
+  setKeyboardKey(keyCode: number, pressed: boolean): void;
+  /** Joypad ids 0..15; anything else is ignored. */
+  setJoypadButton(buttonId: number, pressed: boolean): void;
+  pullFrame(lastFrameId: number): EmbeddedFrame;
+  getStatus(): EmbeddedStatus;
+}
+
+/** Loads the addon (once per process; later calls return the same module). */
+export function loadCorvaneLibretroAddon(file: string = ADDON_PATH): CorvaneLibretroAddon {
+  const require = createRequire(import.meta.url);
+  return require(file) as CorvaneLibretroAddon;
+}
