@@ -49,6 +49,16 @@ describe('downloadToFile', () => {
     expect(server.requests[0].headers).toMatchObject({ accept: '*/*', 'user-agent': 'Wget/1.21.1' });
   });
 
+  it('follows redirects to the archive', async () => {
+    server.route('/cdn/main.zip', withLength(body));
+    server.route('/moved', (_q, r) => r.writeHead(307, { Location: '/cdn/main.zip' }).end());
+    const url = server.route('/main.zip', (_q, r) => r.writeHead(301, { Location: `${server.baseUrl}/moved` }).end());
+    const dest = path.join(dir, 'main-v1.zip');
+    await downloadToFile(url, dest, undefined, { logger: quiet });
+    expect(await readFile(dest)).toEqual(body);
+    expect(server.requests.map((r) => r.path)).toEqual(['/main.zip', '/moved', '/cdn/main.zip']);
+  });
+
   it('replaces an older archive of the same name and logs start and done', async () => {
     const url = server.route('/main.zip', withLength(body));
     const dest = path.join(dir, 'main-v1.zip');
@@ -66,6 +76,13 @@ describe('downloadToFile', () => {
   it.each([
     ['a 404', () => server.route('/x.zip', (_q, r) => r.writeHead(404).end('no')), {}, (url: string) => `Download failed (404) ${url}`],
     ['a 500', () => server.route('/x.zip', (_q, r) => r.writeHead(500).end()), {}, (url: string) => `Download failed (500) ${url}`],
+    ['a 204 without a body', () => server.route('/x.zip', (_q, r) => r.writeHead(204).end()), {}, (url: string) => `Download failed (204) ${url}`],
+    [
+      'a redirect that never ends',
+      () => server.route('/x.zip', (_q, r) => r.writeHead(302, { Location: '/x.zip' }).end()),
+      {},
+      (url: string) => `Download failed (302) ${url}`,
+    ],
     [
       'headers that never come',
       () => server.route('/x.zip', noHeaders),

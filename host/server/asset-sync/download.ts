@@ -1,16 +1,22 @@
 // Streams a packet archive to disk: "<destination>.part" first, renamed once complete.
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { consoleSyncLogger, loggableUrl, type SyncLogger } from './log.js';
 
 /** Longest wait for the response headers. */
 export const DOWNLOAD_TIMEOUT_MS = 600_000;
 /** Longest time the body may deliver no bytes once it has started. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Statuses that never carry a body, so a 2xx among them is still no archive.
+const BODILESS_STATUSES = new Set([204, 205]);
 
 export interface DownloadProgress {
   downloadedBytes: number;
@@ -24,9 +30,31 @@ export interface DownloadOptions {
 }
 
 /** Content-Length as a positive base-10 integer, else 0. */
-export function expectedBytesOf(contentLength: string | null): number {
-  const n = contentLength === null ? Number.NaN : Number.parseInt(contentLength, 10);
+export function expectedBytesOf(contentLength: string | undefined): number {
+  const n = contentLength === undefined ? Number.NaN : Number.parseInt(contentLength, 10);
   return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+  if (!client) return Promise.reject(new TypeError(`Unsupported protocol: ${url.protocol}`));
+  return new Promise((resolve, reject) => {
+    // No Accept-Encoding: the archive arrives exactly as published, and Content-Length counts it.
+    const req = client.get(url, { headers: { Accept: '*/*', 'User-Agent': 'Wget/1.21.1' }, signal }, resolve);
+    req.on('error', reject);
+  });
+}
+
+/** The final response after following redirects, as a browser's client would. */
+async function fetchResponse(url: string, signal: AbortSignal): Promise<IncomingMessage> {
+  let current = new URL(url);
+  for (let hop = 0; ; hop++) {
+    const response = await get(current, signal);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || !location || hop >= MAX_REDIRECTS) return response;
+    response.resume();
+    current = new URL(location, current);
+  }
 }
 
 export async function downloadToFile(
@@ -43,12 +71,9 @@ export async function downloadToFile(
 
   const controller = new AbortController();
   const responseTimer = setTimeout(() => controller.abort(), responseTimeoutMs);
-  let response: Response;
+  let response: IncomingMessage;
   try {
-    response = await fetch(url, {
-      headers: { Accept: '*/*', 'User-Agent': 'Wget/1.21.1' },
-      signal: controller.signal,
-    });
+    response = await fetchResponse(url, controller.signal);
   } catch (err) {
     // The client's own texts may quote the address, credentials included.
     if (err instanceof Error && shownUrl !== url) err.message = err.message.split(url).join(shownUrl);
@@ -56,41 +81,43 @@ export async function downloadToFile(
   } finally {
     clearTimeout(responseTimer);
   }
-  if (response.status < 200 || response.status > 299 || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Download failed (${response.status}) ${shownUrl}`);
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status > 299 || BODILESS_STATUSES.has(status)) {
+    response.destroy();
+    throw new Error(`Download failed (${status}) ${shownUrl}`);
   }
 
   const part = `${destination}.part`;
   const stallError = new Error(`Download stalled (${stallTimeoutMs}ms without data) ${shownUrl}`);
-  let stalled = false;
-  const stallTimer = setTimeout(() => {
-    stalled = true;
-    controller.abort(stallError);
-  }, stallTimeoutMs);
+  const stallTimer = setTimeout(() => response.destroy(stallError), stallTimeoutMs);
   try {
     await mkdir(path.dirname(destination), { recursive: true });
-    const expectedBytes = expectedBytesOf(response.headers.get('content-length'));
+    const expectedBytes = expectedBytesOf(response.headers['content-length']);
     let downloadedBytes = 0;
     await pipeline(
-      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-      async function* count(source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
+      response,
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
           stallTimer.refresh();
           downloadedBytes += chunk.length;
-          onProgress?.({ downloadedBytes, expectedBytes });
-          yield chunk;
-        }
-      },
+          try {
+            onProgress?.({ downloadedBytes, expectedBytes });
+          } catch (err) {
+            done(err as Error);
+            return;
+          }
+          done(null, chunk);
+        },
+      }),
       createWriteStream(part),
     );
     clearTimeout(stallTimer);
     await rename(part, destination);
   } catch (err) {
     clearTimeout(stallTimer);
-    controller.abort();
+    response.destroy();
     await rm(part, { force: true }).catch(() => undefined);
-    throw stalled ? stallError : err;
+    throw err;
   }
   log.info('download-done', { destinationPath: destination });
 }

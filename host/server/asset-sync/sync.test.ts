@@ -214,7 +214,7 @@ describe('a failed sync leaves the game and its versions as they were', () => {
   it.each<[string, () => Promise<PacketHandler>, SyncOptions, (url: string) => string | RegExp, boolean]>([
     ['a 404', async () => (_q, r) => r.writeHead(404).end(), {}, (url) => `Download failed (404) ${url}`, false],
     ['a body that stalls', async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), { stallTimeoutMs: 150 }, (url) => `Download stalled (150ms without data) ${url}`, false],
-    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /terminated|other side closed/i, false],
+    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /aborted|terminated/i, false],
     ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, () => /aborted/i, false],
     ['an archive entry with "../"', async () => withLength(rawZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt', true],
     ['an absolute archive entry', async () => withLength(rawZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`, true],

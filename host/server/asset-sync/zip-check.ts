@@ -1,5 +1,7 @@
 // Reads an archive's central directory and refuses it before anything is extracted when an entry
 // could land outside the target folder or is anything but a plain file or folder.
+import { close, createReadStream, fstat, open, read } from 'node:fs';
+import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
 export interface SafeZipOptions {
@@ -40,18 +42,86 @@ export function entryKind(externalFileAttributes: number): 'file' | 'dir' | 'lin
   return 'other';
 }
 
+const BLOCK_BYTES = 1 << 20;
+
+/**
+ * Serves the reader's many small reads of the central directory (two per entry) from one block
+ * of the file in memory: a packet of thousands of files is then checked in a few reads instead
+ * of thousands.
+ */
+class BlockReader extends yauzl.RandomAccessReader {
+  private block = Buffer.alloc(0);
+  private blockStart = 0;
+
+  constructor(private readonly fd: number, private readonly size: number) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    const copy = (): void => {
+      const from = position - this.blockStart;
+      const n = Math.max(0, Math.min(length, this.block.length - from));
+      this.block.copy(buffer, offset, from, from + n);
+      callback(null, n);
+    };
+    if (position >= this.blockStart && position + length <= this.blockStart + this.block.length) {
+      queueMicrotask(copy);
+      return;
+    }
+    if (length > BLOCK_BYTES) {
+      read(this.fd, buffer, offset, length, position, (err, n) => callback(err, n));
+      return;
+    }
+    const want = Math.max(length, Math.min(BLOCK_BYTES, this.size - position));
+    const block = Buffer.allocUnsafe(want);
+    read(this.fd, block, 0, want, position, (err, n) => {
+      if (err) return callback(err);
+      this.block = block.subarray(0, n);
+      this.blockStart = position;
+      copy();
+    });
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    close(this.fd, callback);
+  }
+}
+
+async function openCentralDirectory(archivePath: string): Promise<yauzl.ZipFile> {
+  const fd = await new Promise<number>((resolve, reject) => open(archivePath, 'r', (e, f) => (e ? reject(e) : resolve(f))));
+  try {
+    const size = await new Promise<number>((resolve, reject) => fstat(fd, (e, st) => (e ? reject(e) : resolve(st.size))));
+    // Once open, the zip file closes the descriptor itself when it is closed.
+    return await yauzl.fromRandomAccessReaderPromise(new BlockReader(fd, size), size, {
+      lazyEntries: true,
+      decodeStrings: false,
+      autoClose: true,
+      validateEntrySizes: false,
+    });
+  } catch (err) {
+    // A damaged archive fails before the zip file exists: nobody else will close the descriptor.
+    close(fd, () => undefined);
+    throw err;
+  }
+}
+
 /**
  * Rejects with "Unsafe archive entry: <name>" for the first bad entry, or with the reader's
  * error for a damaged archive. Both the stored name and the Unicode path field (which the tools
  * prefer when it matches) are checked, so neither can smuggle a path past the other.
  */
 export async function assertSafeZipArchive(archivePath: string, options: SafeZipOptions = {}): Promise<void> {
-  const zip = await yauzl.openPromise(archivePath, {
-    lazyEntries: true,
-    decodeStrings: false,
-    autoClose: true,
-    validateEntrySizes: false,
-  });
+  const zip = await openCentralDirectory(archivePath);
   try {
     for await (const entry of zip.eachEntry()) {
       const raw = entry.fileName as unknown as Buffer;
