@@ -76,6 +76,30 @@ describe('assertSafeZipArchive', () => {
     await expect(assertSafeZipArchive(up, { allowLinks: true })).rejects.toThrow('Unsafe archive entry: ../x');
   });
 
+  it('reads a central directory larger than one read block, entries across its edges included', async () => {
+    const entries: RawEntry[] = [{ name: 'game/Music/big.ogg', data: 'm'.repeat(1_500_000) }];
+    for (let i = 0; i < 9000; i++) entries.push({ name: `game/Map/${String(i).padStart(6, '0')}-${'x'.repeat(140)}.lmu`, data: '' });
+    const ok = await writeZip('big.zip', rawZip(entries));
+    await expect(assertSafeZipArchive(ok)).resolves.toBeUndefined();
+    const bad = await writeZip('big-bad.zip', rawZip([...entries, { name: 'game/Map/../../../evil', data: 'x' }]));
+    await expect(assertSafeZipArchive(bad)).rejects.toThrow('Unsafe archive entry: game/Map/../../../evil');
+  });
+
+  it('closes the archive on every outcome', async () => {
+    const fds = async () => (await readdir('/proc/self/fd')).length;
+    const damaged = await writeZip('cut.zip', Buffer.from('PK not a zip at all'));
+    const hostile = await writeZip('bad.zip', rawZip([{ name: '../x', data: 'x' }, { name: 'game/a', data: 'a' }]));
+    const fine = await writeZip('ok.zip', packetZip({ 'game/a': 'a' }));
+    const before = await fds();
+    for (let i = 0; i < 20; i++) {
+      await assertSafeZipArchive(damaged).catch(() => undefined);
+      await assertSafeZipArchive(hostile).catch(() => undefined);
+      await assertSafeZipArchive(fine);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await fds()).toBeLessThanOrEqual(before);
+  });
+
   it('fails on a damaged archive with the reader error', async () => {
     const good = await packetZip({ 'game/a.txt': 'hello'.repeat(100) });
     const zip = await writeZip('cut.zip', good.subarray(0, good.length - 30));
