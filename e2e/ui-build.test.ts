@@ -3,32 +3,17 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT, tempDir } from '../test-support/index.js';
+import { tempDir } from '../test-support/index.js';
 import { FONT_FILES, IMAGE_FILES } from '../ui/assets/catalog.js';
 import { catalogSource, scanAssets } from '../ui/tools/asset-catalog.js';
 import { readPngSize } from '../ui/tools/png.js';
+import { buildInterface, UI_DIR } from './ui-build-support.js';
 
-const UI_DIR = path.join(APP_ROOT, 'ui');
-const CONFIG = path.join(UI_DIR, 'vite.config.ts');
 
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
-}
-
-async function withEnv<T>(env: Record<string, string>, run: () => Promise<T>): Promise<T> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    return await run();
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
 }
 
 describe('interface build output', () => {
@@ -39,7 +24,7 @@ describe('interface build output', () => {
     // Read before building: the build brings a stale catalog up to date by itself.
     catalogBefore = await readFile(path.join(UI_DIR, 'assets', 'catalog.ts'), 'utf8');
     out = await tempDir('corvane-ui-build-');
-    await build({ configFile: CONFIG, logLevel: 'silent', build: { outDir: out.dir, emptyOutDir: true, sourcemap: false } });
+    await buildInterface(out.dir);
   }, 120_000);
 
   afterAll(() => out?.cleanup());
@@ -88,25 +73,17 @@ describe('build-time public settings', () => {
   it('inlines the listed settings by name and nothing else of the environment', async () => {
     const out = await tempDir('corvane-ui-settings-');
     try {
-      await withEnv(
-        {
+      await buildInterface(out.dir, {
+        env: {
           APP_PUBLIC_MANIFEST_BASE_URL: 'https://listed-marker.example.test',
           APP_PUBLIC_NOT_A_SETTING: 'unlisted-marker-1',
           CORVANE_SECRET_FOR_TEST: 'unlisted-marker-2',
         },
-        () =>
-          build({
-            configFile: CONFIG,
-            logLevel: 'silent',
-            build: {
-              outDir: out.dir,
-              emptyOutDir: true,
-              sourcemap: false,
-              minify: false,
-              rollupOptions: { input: path.join(UI_DIR, 'config', 'index.ts'), preserveEntrySignatures: 'strict' },
-            },
-          }),
-      );
+        build: {
+          minify: false,
+          rollupOptions: { input: path.join(UI_DIR, 'config', 'index.ts'), preserveEntrySignatures: 'strict' },
+        },
+      });
       const scripts = (await filesBelow(out.dir)).filter((f) => f.endsWith('.js'));
       const code = (await Promise.all(scripts.map((f) => readFile(f, 'utf8')))).join('\n');
       expect(code).toContain('https://listed-marker.example.test');

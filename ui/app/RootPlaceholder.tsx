@@ -9,7 +9,7 @@ export default function RootPlaceholder() {
   const { bootstrapBackground, heroCollage } = activeUiTheme.assets;
   return (
     <View testID="root-placeholder" style={styles.screen}>
-      <Image source={bootstrapBackground} resizeMode="cover" style={StyleSheet.absoluteFillObject} />
+      <Image source={bootstrapBackground} resizeMode="cover" style={styles.background} />
       <Image source={heroCollage} style={styles.hero} />
       <View style={styles.titleRow}>
         <Icon name="play-outline" size={28} color={activeUiTheme.palette.accentGold} />
@@ -21,6 +21,8 @@ export default function RootPlaceholder() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The descriptor's natural size would otherwise set the image's own size.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   hero: { width: 320, height: 240, borderRadius: 12, borderWidth: 1, borderColor: activeUiTheme.palette.panelBorder },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 20 },
   title: { fontFamily: UI_FONT_FAMILY.heading, fontSize: 32, color: '#ffffff', letterSpacing: 2 },

@@ -201,7 +201,7 @@ declare module 'react-native' {
   export const StyleSheet: {
     create<T extends NamedStyles<T>>(styles: T): T;
     flatten<T>(style: StyleProp<T>): T;
-    readonly absoluteFillObject: ViewStyle;
+    readonly absoluteFill: ViewStyle;
     readonly hairlineWidth: number;
   };
 

@@ -1,0 +1,37 @@
+// Builds the interface into a folder of a test's own, as `vite build` does from the command line.
+import path from 'node:path';
+import { build, type InlineConfig } from 'vite';
+import { APP_ROOT } from '../test-support/index.js';
+
+export const UI_DIR = path.join(APP_ROOT, 'ui');
+
+/** Runs with the given environment variables set, then puts the old values back. */
+export async function withEnv<T>(env: Record<string, string>, run: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return await run();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/**
+ * A production build of the interface into outDir. The test runner sets NODE_ENV to "test",
+ * which would make Vite build the development variant; a command-line build has it unset.
+ */
+export async function buildInterface(
+  outDir: string,
+  options: { env?: Record<string, string>; build?: InlineConfig['build'] } = {},
+): Promise<void> {
+  await withEnv({ NODE_ENV: 'production', ...options.env }, () =>
+    build({
+      configFile: path.join(UI_DIR, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false, ...options.build },
+    }),
+  );
+}

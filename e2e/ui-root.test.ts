@@ -1,0 +1,161 @@
+// The built interface, served by the real content server on 127.0.0.1 and loaded by the real
+// Chromium at /app/index.html, reaches its root: the page's own log shows the entry and the root
+// with no font or settings bypass, the DOM holds the root screen, and the screenshot shows the
+// theme's images, the interface face and the icon font.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServerApi } from '../host/server/index.js';
+import { APP_ROOT, freePort, tempDir } from '../test-support/index.js';
+import { decodePng } from '../ui/tools/png.js';
+import { buildInterface } from './ui-build-support.js';
+
+const WIDTH = 1351;
+const HEIGHT = 760;
+
+function findBrowser(): string {
+  const named = process.env.CORVANE_CHROMIUM_PATH?.trim();
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found on PATH: install the Debian package "chromium" (npm test does)');
+}
+
+function runBrowser(args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(findBrowser(), args, { timeout: 60_000, maxBuffer: 32 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`Chromium failed: ${error.message}\n${stderr}`));
+      else resolve({ stdout, stderr });
+    });
+  });
+}
+
+/** The page's console lines, as Chromium writes them to its log. */
+function consoleLines(stderr: string): string[] {
+  return [...stderr.matchAll(/:CONSOLE(?::\d+|\(\d+\))\] "([^\n]*)", source:/g)].map((m) => m[1]);
+}
+
+type Rgb = [number, number, number];
+const near = (a: Rgb, b: Rgb, tolerance: number) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+
+describe('the interface root in real Chromium', () => {
+  let work: { dir: string; cleanup: () => Promise<void> };
+  let server: LocalServerApi;
+  let url: string;
+
+  beforeAll(async () => {
+    work = await tempDir('corvane-ui-root-');
+    const uiRoot = path.join(work.dir, 'ui-build');
+    await buildInterface(uiRoot);
+    server = await startLocalServer({
+      appRoot: APP_ROOT,
+      userDataPath: path.join(work.dir, 'user-data'),
+      env: { CORVANE_DESKTOP_UI_ROOT: uiRoot, CORVANE_DESKTOP_PORT: String(await freePort()) },
+      logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    url = `${server.baseUrl}/app/index.html`;
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    await work?.cleanup();
+  });
+
+  function browserArgs(profile: string, extra: string[]): string[] {
+    return [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--user-data-dir=${path.join(work.dir, profile)}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--hide-scrollbars',
+      '--force-device-scale-factor=1',
+      `--window-size=${WIDTH},${HEIGHT}`,
+      '--enable-logging=stderr',
+      '--v=0',
+      // Virtual time runs the page's timers at once but waits for its fetches, so the root's
+      // 3000 ms and 4500 ms bounds cannot fire while the fonts are still on their way.
+      '--virtual-time-budget=8000',
+      ...extra,
+      url,
+    ];
+  }
+
+  it('loads the entry and shows the root screen, with no bypass and no error', async () => {
+    const { stdout, stderr } = await runBrowser(browserArgs('profile-dom', ['--dump-dom']));
+    const lines = consoleLines(stderr);
+    expect(stdout, lines.join('\n')).toContain('<title>Corvane</title>');
+    expect(stdout, lines.join('\n')).toContain('data-testid="root-placeholder"');
+    expect(stdout).not.toContain('data-testid="root-spinner"');
+    const start = lines.indexOf('[entry] index-start');
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(lines.findIndex((l) => l.startsWith('[entry] app-module-loaded'))).toBeGreaterThan(start);
+    expect(lines.filter((l) => l === '[app] render').length).toBeGreaterThanOrEqual(2);
+    for (const bad of ['[entry] app-load-failed', '[app] font-load-error', '[app] font-load-timeout-bypass', '[app] settings-load-timeout-bypass', '[app] root-boundary']) {
+      expect(lines.some((l) => l.startsWith(bad)), bad).toBe(false);
+    }
+  }, 90_000);
+
+  it('draws the theme picture, the product name and the icon', async () => {
+    const shot = path.join(process.env.CORVANE_UI_ROOT_SHOT_DIR ?? work.dir, 'root.png');
+    await runBrowser(browserArgs('profile-shot', [`--screenshot=${shot}`]));
+    const { width, height, rgba } = decodePng(await readFile(shot));
+    expect({ width, height }).toEqual({ width: WIDTH, height: HEIGHT });
+    const at = (x: number, y: number): Rgb => {
+      const i = (Math.round(y) * width + Math.round(x)) * 4;
+      return [rgba[i], rgba[i + 1], rgba[i + 2]];
+    };
+
+    // The moon of the hero picture is the one large cream disc: it fixes where the picture is.
+    const moon: Rgb = [243, 230, 192];
+    let minX = width, maxX = 0, minY = height, maxY = 0, count = 0;
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        if (near(at(x, y), moon, 6)) {
+          count += 1;
+          minX = Math.min(minX, x); maxX = Math.max(maxX, x);
+          minY = Math.min(minY, y); maxY = Math.max(maxY, y);
+        }
+      }
+    }
+    expect(count).toBeGreaterThan(1000);
+    const heroLeft = (minX + maxX) / 2 - 238;
+    const heroTop = (minY + maxY) / 2 - 62;
+    // The picture is centred across the window and drawn at its natural size.
+    expect(Math.abs(heroLeft + 160 - WIDTH / 2)).toBeLessThanOrEqual(2);
+    expect(maxX - minX).toBeGreaterThanOrEqual(44);
+    expect(maxX - minX).toBeLessThanOrEqual(50);
+    // The tower's lit window, in the theme's gold.
+    expect(near(at(heroLeft + 94, heroTop + 132), [216, 171, 87], 12)).toBe(true);
+
+    // Below the picture: the product name in white and the icon in gold. Without the icon font
+    // its code point would draw nothing or a box; the play triangle has gold on its slanted edge.
+    const bandTop = heroTop + 250;
+    let white = 0;
+    let gold = 0;
+    for (let y = bandTop; y < bandTop + 60; y += 1) {
+      for (let x = heroLeft - 40; x < heroLeft + 360; x += 1) {
+        const c = at(x, y);
+        if (c.every((v) => v > 235)) white += 1;
+        if (near(c, [216, 171, 87], 25)) gold += 1;
+      }
+    }
+    expect(white).toBeGreaterThan(150);
+    expect(gold).toBeGreaterThan(40);
+
+    // The window's corners show the theme background, not the page's bare colour or white.
+    for (const [x, y] of [[3, HEIGHT - 3], [WIDTH - 3, HEIGHT - 3]]) {
+      const [r, g, b] = at(x, y);
+      expect(b).toBeGreaterThan(r);
+      expect(b).toBeLessThan(90);
+    }
+  }, 90_000);
+});
