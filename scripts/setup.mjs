@@ -3,7 +3,8 @@
 // the native build, the host build, the interface build and the demo game's packets. Each step
 // does nothing when its output is already up to date, so a second run costs about a second.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -108,8 +109,13 @@ const BUILD_STEPS = [
     name: 'interface',
     entry: 'ui/vite.config.ts',
     stamp: 'dist/index.html',
-    inputs: ['ui', 'package-lock.json'],
-    run: () => run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']),
+    inputs: ['ui', 'host/bridge', 'package-lock.json'],
+    settingsStamp: 'dist/.build-settings.json',
+    settings: interfaceBuildSettings,
+    run: (settings) =>
+      run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'], {
+        env: { ...process.env, ...settings },
+      }),
   },
   {
     name: 'demo game packets',
@@ -118,13 +124,54 @@ const BUILD_STEPS = [
   },
 ];
 
+/** The local services' development web API key: not a secret, accepted only by that stand-in. */
+const DEV_SERVICES_WEB_API_KEY = 'corvane-devservices-local-web-api-key01';
+
+/**
+ * The interface's build-time public settings as this build uses them. A build that points at
+ * the local services (no manifest address of its own) gets the stand-in's development key when
+ * none is given, so the default build signs in against them.
+ */
+function interfaceBuildSettings() {
+  const settings = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith('APP_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  if (!settings.APP_PUBLIC_MANIFEST_BASE_URL && !settings.APP_PUBLIC_FIREBASE_WEB_API_KEY) {
+    settings.APP_PUBLIC_FIREBASE_WEB_API_KEY = DEV_SERVICES_WEB_API_KEY;
+  }
+  return settings;
+}
+
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function runBuildSteps() {
   for (const step of BUILD_STEPS) {
     if (!existsSync(path.join(appRoot, step.entry))) continue;
-    if (step.stamp && mtime(path.join(appRoot, step.stamp)) > newestInput(step.inputs)) continue;
+    const settings = step.settings?.();
+    // Only the names of the settings are kept next to the build, with a digest of their values,
+    // so a change of any value triggers a rebuild without writing a value to disk.
+    const settingsText = settings ? settingsFingerprint(settings) : null;
+    const settingsFile = step.settingsStamp ? path.join(appRoot, step.settingsStamp) : null;
+    const settingsSame = !settingsFile || readText(settingsFile) === settingsText;
+    if (step.stamp && settingsSame && mtime(path.join(appRoot, step.stamp)) > newestInput(step.inputs)) continue;
     log(`building: ${step.name}`);
-    step.run();
+    step.run(settings);
+    if (settingsFile) writeFileSync(settingsFile, settingsText);
   }
+}
+
+function settingsFingerprint(settings) {
+  const names = Object.keys(settings).sort();
+  const digest = createHash('sha256');
+  for (const name of names) digest.update(`${name}\0${settings[name]}\0`);
+  return JSON.stringify({ names, digest: digest.digest('hex') });
 }
 
 try {
