@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser, type Browser, type LaunchBrowserOptions } from '../host/shell/browser.js';
+import { createShell, type ChromiumShell } from '../host/shell/shell.js';
 
 export interface StandInBehaviour {
   /** Written on standard output. */
@@ -125,4 +126,47 @@ export function processGroupMembers(pgid: number): number[] {
     if (stat && stat.pgrp === pgid && stat.state !== 'Z' && stat.state !== 'X') members.push(Number(name));
   }
   return members;
+}
+
+export interface TestShell {
+  shell: ChromiumShell;
+  /** Exit codes the shell asked for (it never ends the test process). */
+  exits: number[];
+  /** The shell's log lines, "level text". */
+  lines: string[];
+  /** The folder that holds the user-data folder ($XDG_CONFIG_HOME of the shell). */
+  configHome: string;
+  /** Quits the shell when it still runs, then removes its folders. */
+  cleanup: () => Promise<void>;
+}
+
+/**
+ * A started desktop shell (headless unless told otherwise) on a fresh user-data folder, with
+ * signal handling off and exits recorded instead of performed.
+ */
+export async function startTestShell(
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv; switches?: [string, string?][]; configHome?: string } = {},
+): Promise<TestShell> {
+  const configHome = options.configHome ?? (await mkdtemp(path.join(os.tmpdir(), 'corvane-shell-')));
+  const exits: number[] = [];
+  const lines: string[] = [];
+  const shell = createShell({
+    headless: options.headless ?? true,
+    env: { ...(options.env ?? process.env), XDG_CONFIG_HOME: configHome },
+    handleSignals: false,
+    exit: (code) => exits.push(code),
+    log: (level, text) => lines.push(`${level} ${text}`),
+  });
+  for (const [name, value] of options.switches ?? []) shell.app.appendSwitch(name, value);
+  await shell.app.start();
+  return {
+    shell,
+    exits,
+    lines,
+    configHome,
+    cleanup: async () => {
+      await shell.app.quit(0);
+      if (!options.configHome) await rm(configHome, { recursive: true, force: true });
+    },
+  };
 }

@@ -23,6 +23,7 @@ export class CdpClosedError extends Error {
 }
 
 type Params = Record<string, unknown>;
+export type DetachReason = 'target' | 'connection';
 export type CdpEventListener = (params: any, sessionId: string | undefined) => void;
 
 interface Pending {
@@ -149,7 +150,7 @@ export class CdpConnection {
       this.emit(message.method, message.params, sessionId);
       const gone = this.sessions.get(message.params.sessionId);
       this.sessions.delete(message.params.sessionId);
-      gone?.markDetached();
+      gone?.markDetached('target');
       return;
     }
     this.emit(message.method, message.params ?? {}, sessionId);
@@ -170,7 +171,7 @@ export class CdpConnection {
     this.closedReason = reason;
     for (const [, pending] of this.pending) pending.reject(new CdpClosedError(pending.method));
     this.pending.clear();
-    for (const session of this.sessions.values()) session.markDetached();
+    for (const session of this.sessions.values()) session.markDetached('connection');
     this.sessions.clear();
     this.resolveClosed(reason);
   }
@@ -179,7 +180,8 @@ export class CdpConnection {
 /** One attached target's commands and events. */
 export class CdpSession {
   private detached = false;
-  private readonly detachListeners = new Set<() => void>();
+  private detachReason: DetachReason = 'target';
+  private readonly detachListeners = new Set<(reason: DetachReason) => void>();
 
   constructor(
     readonly connection: CdpConnection,
@@ -202,10 +204,14 @@ export class CdpSession {
     });
   }
 
-  /** Called once when the target goes away or the connection closes. */
-  onDetached(listener: () => void): () => void {
+  /**
+   * Called once when the target goes away ("target") or the whole connection closes
+   * ("connection": the browser's end, not this target's alone).
+   */
+  onDetached(listener: (reason: DetachReason) => void): () => void {
     if (this.detached) {
-      queueMicrotask(listener);
+      const reason = this.detachReason;
+      queueMicrotask(() => listener(reason));
       return () => {};
     }
     this.detachListeners.add(listener);
@@ -213,12 +219,13 @@ export class CdpSession {
   }
 
   /** @internal */
-  markDetached(): void {
+  markDetached(reason: DetachReason): void {
     if (this.detached) return;
     this.detached = true;
+    this.detachReason = reason;
     for (const listener of this.detachListeners) {
       try {
-        listener();
+        listener(reason);
       } catch (err) {
         this.connection.onListenerError(err, 'detached');
       }

@@ -307,10 +307,10 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
    */
   private closeStrays(): void {
     if (this.pendingCreates > 0 || !this.browser) return;
-    for (const [targetId] of this.unclaimed) {
+    for (const [targetId, target] of this.unclaimed) {
       this.unclaimed.delete(targetId);
       this.log('info', 'stray-window-closed');
-      this.browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      void this.discardPausedWindow(target);
     }
   }
 
@@ -399,13 +399,34 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
       opener.childCreated(child);
       return;
     }
-    await browser.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    await this.discardPausedWindow(target);
     if (decision.action === 'external' && details) {
       this.log('info', 'window-open-handed-to-system');
       void openExternal(details.url, { wait: false, env: this.env, platform: this.platform, log: this.log });
     } else {
       this.log('info', 'window-open-refused');
     }
+  }
+
+  /**
+   * Closes a new window that is still paused before its first load. The opener's renderer waits
+   * for it to run, so it must be resumed before it closes, but every request it would make is
+   * failed first: the address (it may carry a sign-in code) never reaches the network from here.
+   */
+  private async discardPausedWindow(target: AttachedTarget): Promise<void> {
+    const s = target.session;
+    try {
+      if (target.waiting) {
+        s.on('Fetch.requestPaused', (p: { requestId: string }) => {
+          s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        });
+        await s.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+        await s.send('Runtime.runIfWaitingForDebugger');
+      }
+    } catch {
+      // The window may already be gone; closing it below is all that is left to do.
+    }
+    await s.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
   }
 
   private installSignalHandlers(): void {

@@ -429,7 +429,8 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
       s.on('Page.frameNavigated', (p: { frame: { id: string; parentId?: string; unreachableUrl?: string } }) => {
         if (p.frame.unreachableUrl) void this.reportLoadFailure(p.frame.id, !p.frame.parentId, p.frame.unreachableUrl);
       }),
-      s.onDetached(() => this.markGone(true)),
+      // When the whole connection goes, the owner tells whether the browser died or is quitting.
+      s.onDetached((reason) => reason === 'target' && this.markGone(true)),
     );
   }
 
@@ -438,10 +439,23 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
     let text = isMainFrame ? this.navigationErrors.get(canonicalUrl(url)) : undefined;
     if (isMainFrame) this.navigationErrors.delete(canonicalUrl(url));
     if (!text) {
+      // The error page names the error once it has rendered.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 2000);
+        const off = this.session.on('Page.frameStoppedLoading', (p: { frameId: string }) => p.frameId === frameId && done());
+        function done() {
+          clearTimeout(timer);
+          off();
+          resolve();
+        }
+      });
       try {
         const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: `${SHELL_WORLD}-error` });
         const result = await this.session.send('Runtime.evaluate', {
-          expression: `(document.body && document.body.innerText || '').match(/ERR_[A-Z0-9_]+/)?.[0] ?? ''`,
+          // The page's data record holds the error name; the visible text shows it on top-level pages.
+          expression:
+            `(document.documentElement.outerHTML.match(/"errorCode":"(ERR_[A-Z0-9_]+)"/) || [])[1] || ` +
+            `((document.body && document.body.innerText) || '').match(/ERR_[A-Z0-9_]+/)?.[0] || ''`,
           contextId: executionContextId,
           returnByValue: true,
         });
