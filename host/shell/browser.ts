@@ -248,13 +248,22 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Brow
     const detail = stderrTail();
     throw new Error(
       `the browser ${executable} exited during start (code ${code ?? 'none'}, signal ${signal ?? 'none'})` +
-        (detail ? `: ${detail}` : '') +
-        ' (another instance using the same profile folder hands over to that one and exits)',
+        // A second browser on a profile folder in use hands its command line over and ends with 0.
+        (code === 0 ? `: its profile folder ${options.userDataDir} is in use by another running browser` : '') +
+        (detail ? `: ${detail}` : ''),
     );
   });
   exitedEarly.catch(() => {});
   try {
-    await Promise.race([cdp.send('Browser.getVersion'), exitedEarly, spawnFailure]);
+    await Promise.race([
+      cdp.send('Browser.getVersion').catch(async (err) => {
+        // The pipe closes a moment before the exit is seen: the exit tells more.
+        await Promise.race([exitedEarly, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        throw err;
+      }),
+      exitedEarly,
+      spawnFailure,
+    ]);
   } catch (err) {
     killProcessGroup(child, 'SIGKILL');
     cdp.close();

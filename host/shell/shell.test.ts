@@ -201,12 +201,13 @@ describe('new windows', () => {
     expect(t.lines.join('\n')).not.toContain('SECRET-CODE-42');
   });
 
-  it('a handler that throws refuses the window', async () => {
+  it('a handler that throws refuses the window; requests without a click reach it too', async () => {
     decide = () => {
       throw new Error('handler fault');
     };
     const before = await pageTargets();
-    await opener.evaluate(`window.open('/child'); 1`, { userGesture: true });
+    // Without a click: the host's policy still decides (no popup blocker stands in front of it).
+    await opener.evaluate(`window.open('/child'); 1`);
     await until(() => t.lines.some((l) => l.includes('window-open-handler-failed error=handler fault')), 'the warning');
     await until(async () => (await pageTargets()) === before, 'the window to go');
   });
@@ -288,6 +289,17 @@ describe('application life', () => {
     expect(events).toEqual(['closed']);
     expect(t.lines.some((l) => /^error browser-exited code=none signal=SIGKILL/.test(l))).toBe(true);
     await t.cleanup();
+  });
+
+  it('a second shell on the same user-data folder fails to start, saying why', async () => {
+    const first = await startTestShell();
+    try {
+      await expect(startTestShell({ configHome: first.configHome })).rejects.toThrow(/exited during start.*(profile|SingletonLock)/s);
+      expect(first.shell.app.isQuitting).toBe(false);
+      await first.shell.createWindow(mainOptions);
+    } finally {
+      await first.cleanup();
+    }
   });
 
   it("keeps the pages' storage in <user data>/browser-profile across runs", async () => {

@@ -57,6 +57,11 @@ interface TargetInfo {
 }
 
 const STARTUP_PAGE = 'data:text/html,';
+/**
+ * Switches of the shell itself. Every new-window request goes to the host's policy, so
+ * Chromium's own popup blocker would only hide requests from it.
+ */
+const SHELL_SWITCHES: Switch[] = [{ name: 'disable-popup-blocking' }];
 const POPUP_DETAILS_WAIT_MS = 2000;
 const INITIAL_PAGE_WAIT_MS = 5000;
 
@@ -224,7 +229,7 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     const browser = await launchBrowser({
       userDataDir: profile,
       headless: this.headless,
-      args: this.switches,
+      args: [...SHELL_SWITCHES, ...this.switches],
       appUrl: STARTUP_PAGE,
       executablePath: this.options.executablePath,
       env: this.env,
