@@ -243,21 +243,23 @@ static void set_text_or_null(napi_env env, napi_value obj, const char *name, con
 /*
  * Frame buffers. A fresh 300 KB Buffer per pull costs page faults, and V8 counts every new
  * Buffer's bytes as external memory and answers with a garbage collection about every hundred
- * pulls (hundreds of microseconds each). So frame Buffers are external Buffers over blocks of
- * our own, handed out through a ring of FRAME_RING entries: when an entry comes round again,
- * the Buffer it handed out FRAME_RING frames ago is detached (it then reads as length 0, never
- * as another frame), which also gives its bytes back to V8's count. A block is reused only
- * when both the ring and V8's backing store have let go of it (a Buffer transferred elsewhere
- * keeps its block until that copy dies).
+ * pulls (hundreds of microseconds each). So a frame Buffer is an external Buffer over the very
+ * memory the frame was converted into: the pull takes it out of the frontend and gives the
+ * frontend a recycled block in its place (no copy). Buffers are handed out through a ring of
+ * FRAME_RING entries: when an entry comes round again, the Buffer it handed out FRAME_RING
+ * frames ago is detached (it then reads as length 0, never as another frame), which also gives
+ * its bytes back to V8's count. A block is recycled only when both the ring and V8's backing
+ * store have let go of it (a Buffer transferred elsewhere keeps its block until that copy dies).
  */
 #define FRAME_RING 8u
 #define FREE_BLOCKS_MAX 4u
 
 typedef struct frame_block {
+  uint8_t *data; /* malloc'd; may move between us and the frontend */
   size_t cap;
   int holders; /* ring entry + V8 backing store */
+  uint64_t frame_id;
   struct frame_block *next;
-  uint8_t *data;
 } frame_block;
 
 typedef struct ring_entry {
@@ -270,38 +272,36 @@ typedef struct addon_state {
   unsigned next;
   frame_block *free_blocks;
   unsigned free_count;
+  frame_block *newest; /* the block of the latest handout (alive: the ring holds it) */
 } addon_state;
+
+static void block_free(frame_block *b) {
+  free(b->data);
+  free(b);
+}
 
 static void block_drop(addon_state *st, frame_block *b) {
   if (--b->holders > 0) return;
-  if (st && st->free_count < FREE_BLOCKS_MAX) {
+  if (st && st->newest == b) st->newest = NULL;
+  if (st && st->free_count < FREE_BLOCKS_MAX && b->data) {
     b->next = st->free_blocks;
     st->free_blocks = b;
     st->free_count++;
   } else {
-    free(b->data);
-    free(b);
+    block_free(b);
   }
 }
 
-static frame_block *block_take(addon_state *st, size_t len) {
+/* A free block of at least len bytes, or NULL. */
+static frame_block *free_block(addon_state *st, size_t len) {
   while (st->free_blocks) {
     frame_block *b = st->free_blocks;
     st->free_blocks = b->next;
     st->free_count--;
-    if (b->cap == len) return b;
-    free(b->data);
-    free(b);
+    if (b->cap >= len) return b;
+    block_free(b);
   }
-  frame_block *b = calloc(1, sizeof *b);
-  if (!b) return NULL;
-  b->data = malloc(len);
-  if (!b->data) {
-    free(b);
-    return NULL;
-  }
-  b->cap = len;
-  return b;
+  return NULL;
 }
 
 /* V8 let go of the backing store (detached, collected, or the environment ended). */
@@ -324,25 +324,57 @@ static void ring_recycle(napi_env env, addon_state *st, ring_entry *e) {
     e->buffer_ref = NULL;
   }
   if (e->block) {
-    block_drop(st, e->block);
+    frame_block *b = e->block;
     e->block = NULL;
+    block_drop(st, b);
   }
 }
 
-static bool frame_buffer(napi_env env, const uint8_t *pixels, size_t len, napi_value *out) {
+/* The frame's pixels in a block: taken from the frontend, or copied from the last handout when
+ * the same frame is asked for again. */
+static frame_block *frame_block_for(addon_state *st, const fe_pull_info *pi, size_t len) {
+  frame_block *b = calloc(1, sizeof *b);
+  if (!b) return NULL;
+  b->frame_id = pi->frame_id;
+  if (pi->pixels) {
+    frame_block *spare = free_block(st, len);
+    size_t cap = 0;
+    uint8_t *px = fe_take_frame_pixels(spare ? spare->data : NULL, spare ? spare->cap : 0, &cap);
+    if (px) {
+      free(spare); /* its memory now belongs to the frontend */
+      b->data = px;
+      b->cap = cap;
+      return b;
+    }
+    if (spare) block_free(spare);
+  }
+  if (st->newest && st->newest->frame_id == pi->frame_id && st->newest->cap >= len) {
+    b->data = malloc(len);
+    if (b->data) {
+      memcpy(b->data, st->newest->data, len);
+      b->cap = len;
+      return b;
+    }
+  }
+  free(b);
+  return NULL;
+}
+
+static bool frame_buffer(napi_env env, const fe_pull_info *pi, napi_value *out) {
+  size_t len = (size_t)pi->width * pi->height * 4u;
   addon_state *st = NULL;
-  if (napi_get_instance_data(env, (void **)&st) != napi_ok || !st)
-    return napi_create_buffer_copy(env, len, pixels, NULL, out) == napi_ok;
+  if (napi_get_instance_data(env, (void **)&st) != napi_ok || !st) {
+    if (!pi->pixels) return false;
+    return napi_create_buffer_copy(env, len, pi->pixels, NULL, out) == napi_ok;
+  }
   ring_entry *e = &st->ring[st->next++ % FRAME_RING];
   ring_recycle(env, st, e);
-  frame_block *b = block_take(st, len);
-  if (!b) return napi_create_buffer_copy(env, len, pixels, NULL, out) == napi_ok;
-  memcpy(b->data, pixels, len);
+  frame_block *b = frame_block_for(st, pi, len);
+  if (!b) return false;
   b->holders = 1; /* V8's backing store */
   if (napi_create_external_buffer(env, len, b->data, block_release, b, out) != napi_ok) {
-    free(b->data);
-    free(b);
-    return napi_create_buffer_copy(env, len, pixels, NULL, out) == napi_ok;
+    block_free(b);
+    return false;
   }
   napi_typedarray_type type;
   size_t length, offset;
@@ -352,6 +384,7 @@ static bool frame_buffer(napi_env env, const uint8_t *pixels, size_t len, napi_v
       napi_create_reference(env, ab, 1, &e->buffer_ref) == napi_ok) {
     e->block = b;
     b->holders++;
+    st->newest = b;
   }
   return true;
 }
@@ -364,8 +397,7 @@ static void addon_state_free(napi_env env, void *data, void *hint) {
   while (st->free_blocks) {
     frame_block *b = st->free_blocks;
     st->free_blocks = b->next;
-    free(b->data);
-    free(b);
+    block_free(b);
   }
   free(st);
 }
@@ -381,11 +413,8 @@ static napi_value js_pull_frame(napi_env env, napi_callback_info info) {
 
   napi_value obj, data, audio_buf;
   napi_create_object(env, &obj);
-  if (pi.has_frame && pi.pixels) {
-    if (!frame_buffer(env, pi.pixels, (size_t)pi.width * pi.height * 4u, &data)) return NULL;
-  } else {
-    napi_get_null(env, &data);
-  }
+  bool has_frame = pi.has_frame && frame_buffer(env, &pi, &data);
+  if (!has_frame) napi_get_null(env, &data);
   size_t audio_frames = 0;
   if (pi.audio_frames) {
     void *dst = NULL;
@@ -398,7 +427,7 @@ static napi_value js_pull_frame(napi_env env, napi_callback_info info) {
   set_number(env, obj, "width", pi.width);
   set_number(env, obj, "height", pi.height);
   set_number(env, obj, "sampleRate", pi.sample_rate);
-  set_bool(env, obj, "hasFrame", pi.has_frame && pi.pixels);
+  set_bool(env, obj, "hasFrame", has_frame);
   set_bool(env, obj, "hasAudio", audio_frames > 0);
   napi_set_named_property(env, obj, "data", data);
   napi_set_named_property(env, obj, "audio", audio_buf);

@@ -278,6 +278,7 @@ typedef struct vslot {
   size_t cap;
   unsigned w, h;
   uint64_t id;
+  bool taken; /* the pixels went to the caller; px is a replacement without the frame */
 } vslot;
 
 static struct {
@@ -344,6 +345,7 @@ static void on_video_refresh(const void *data, unsigned width, unsigned height, 
     slot->cap = need;
   }
   convert_frame(slot->px, data, width, height, pitch, run.pixel_format);
+  slot->taken = false;
   slot->w = width;
   slot->h = height;
   pthread_mutex_lock(&video.lock);
@@ -1365,10 +1367,21 @@ void fe_pull_begin(uint64_t last_frame_id, fe_pull_info *out) {
   pthread_mutex_unlock(&state.lock);
   out->frame_id = f->id;
   out->has_frame = f->id != 0 && f->id != last_frame_id;
-  out->pixels = f->id ? f->px : NULL;
+  out->pixels = f->id && !f->taken ? f->px : NULL;
   out->width = f->id ? f->w : bw;
   out->height = f->id ? f->h : bh;
   out->audio_frames = audio_count();
+}
+
+uint8_t *fe_take_frame_pixels(uint8_t *replacement, size_t replacement_cap, size_t *cap) {
+  vslot *f = &video.slots[video.front]; /* the controlling thread's slot */
+  if (!f->id || f->taken || !f->px) return NULL;
+  uint8_t *px = f->px;
+  *cap = f->cap;
+  f->px = replacement;
+  f->cap = replacement ? replacement_cap : 0;
+  f->taken = true;
+  return px;
 }
 
 size_t fe_pull_audio(int16_t *dst, size_t max_frames) {

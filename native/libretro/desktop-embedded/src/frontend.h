@@ -25,7 +25,8 @@ typedef struct fe_pull_info {
   unsigned width, height; /* of that frame, else the core's geometry */
   double sample_rate;
   bool has_frame;         /* pixels hold a frame whose id differs from the caller's last one */
-  const uint8_t *pixels;  /* width*height*4 RGBA bytes, valid until the next fe_pull_begin */
+  const uint8_t *pixels;  /* width*height*4 RGBA bytes, valid until the next fe_pull_begin;
+                             NULL when fe_take_frame_pixels took them already */
   size_t audio_frames;    /* stereo frames waiting; take them with fe_pull_audio */
 } fe_pull_info;
 
@@ -61,6 +62,14 @@ void fe_set_keyboard_key(double code, bool pressed);
 void fe_set_joypad_button(double id, bool pressed);
 /* Takes the newest frame (running due core frames first when there is no run thread). */
 void fe_pull_begin(uint64_t last_frame_id, fe_pull_info *out);
+/*
+ * Takes the pixels of the frame fe_pull_begin just reported out of the frontend without a copy:
+ * the caller owns the returned malloc'd memory (at least width*height*4 bytes; its capacity in
+ * *cap) and releases it with free() or hands it back as a later replacement. `replacement`
+ * (malloc'd, replacement_cap bytes, or NULL) takes its place in the frontend. NULL when there
+ * is no frame or its pixels were taken already (replacement then stays the caller's).
+ */
+uint8_t *fe_take_frame_pixels(uint8_t *replacement, size_t replacement_cap, size_t *cap);
 /* Moves up to max_frames queued stereo frames into dst with the gain applied; returns frames. */
 size_t fe_pull_audio(int16_t *dst, size_t max_frames);
 void fe_get_status(fe_status *out);
