@@ -13,15 +13,24 @@ const within1 = (actual: [number, number], want: [number, number]) => {
   expect(Math.abs(actual[1] - want[1]), `height ${actual[1]} vs ${want[1]}`).toBeLessThanOrEqual(1);
 };
 
-/** Resizes the window from outside, as the player dragging its border would. */
-async function dragOuterSize(win: ChromiumWindow, width: number, height: number): Promise<void> {
+/** Resizes the window from outside to a content size, as the player dragging its border would. */
+async function dragTo(win: ChromiumWindow, width: number, height: number): Promise<void> {
   const cdp = win.session.connection;
-  const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: win.targetId });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: win.targetId });
+  const [cw, ch] = await win.getContentSize();
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: bounds.width - cw + width, height: bounds.height - ch + height } });
 }
 
-/** The next 'resize' of the window after the shell has applied its own limits. */
-const nextResize = (win: ChromiumWindow) => new Promise<void>((resolve) => win.once('resize', () => resolve()));
+/** Polls the content size until it meets `check` (resizes are reported and corrected asynchronously). */
+async function sizeWhere(win: ChromiumWindow, check: (w: number, h: number) => boolean, what: string): Promise<[number, number]> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const size = await win.getContentSize();
+    if (check(...size)) return size;
+    if (Date.now() > end) throw new Error(`content size ${size.join(' x ')} never became ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 describe.each(['headless', 'xvfb'] as const)('window geometry (%s)', (mode) => {
   let xvfb: XvfbServer | undefined;
@@ -64,28 +73,24 @@ describe.each(['headless', 'xvfb'] as const)('window geometry (%s)', (mode) => {
     const win = await open({ minWidth: 900, minHeight: 560 });
     await win.setContentSize(500, 300);
     within1(await win.getContentSize(), [900, 560]);
-    const resized = nextResize(win);
-    await dragOuterSize(win, 1200, 800);
-    await resized;
-    const grown = await win.getContentSize();
-    const shrunk = nextResize(win);
-    await dragOuterSize(win, 400, 300);
-    await shrunk;
-    within1(await win.getContentSize(), [900, 560]);
-    expect(grown[0]).toBeGreaterThan(900);
+    await dragTo(win, 1200, 800);
+    await sizeWhere(win, (w) => w > 900, 'wider than the minimum');
+    await dragTo(win, 400, 300);
+    within1(await sizeWhere(win, (w, h) => Math.abs(w - 900) <= 1 && Math.abs(h - 560) <= 1, 'the minimum'), [900, 560]);
     win.close();
   });
 
   it('keeps the aspect lock on a resize, and a host that corrects on resize ends within 1 pixel', async () => {
     const win = await open({ minWidth: 900, minHeight: 560 });
     win.setAspectRatio(GAME_RATIO);
-    const locked = nextResize(win);
-    const [w0, h0] = await win.getContentSize();
-    await dragOuterSize(win, 1500, 760 + (760 - h0) + 40);
-    await locked;
-    const [w, h] = await win.getContentSize();
+    await dragTo(win, 1500, 800);
+    const [w, h] = await sizeWhere(
+      win,
+      (w, h) => Math.abs(h - 800) <= 1 && Math.abs(w - Math.round(h * GAME_RATIO)) <= 1,
+      'locked to the game shape at the new height',
+    );
+    expect(w).toBeGreaterThan(1351);
     expect(Math.abs(w - Math.round(h * GAME_RATIO))).toBeLessThanOrEqual(1);
-    expect(w).not.toBe(w0);
 
     // The host's own rule on every resize: back to 1351 × 760.
     win.setAspectRatio(0);
@@ -98,7 +103,7 @@ describe.each(['headless', 'xvfb'] as const)('window geometry (%s)', (mode) => {
         await win.setContentSize(1351, 760);
       }),
     );
-    await dragOuterSize(win, 1400, 900);
+    await dragTo(win, 1400, 900);
     await corrected;
     within1(await win.getContentSize(), [1351, 760]);
     expect(corrections).toBeGreaterThan(0);
