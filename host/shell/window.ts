@@ -156,6 +156,8 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
     let loaderId: string | undefined;
     let settle: { resolve: () => void; reject: (err: Error) => void } | null = null;
     const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    // It may be settled while nobody waits on it yet (the window goes during Page.navigate).
+    done.catch(() => {});
     const offs = [
       s.on('Page.lifecycleEvent', (p: { frameId: string; loaderId: string; name: string }) => {
         if (p.frameId !== this.mainFrameId || p.name !== 'load') return;
