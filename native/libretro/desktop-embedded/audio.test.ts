@@ -105,6 +105,9 @@ describe('audio', () => {
     expect(samples.length / 2).toBeLessThanOrEqual(2 * 48000);
     expect(counterBreak(samples)).toBe(-1);
     expect(samples.length + after.audioSamplesDropped + after.audioBufferedSamples).toBe(after.audioFramesQueued * 2);
+    // The counter of the last sample pulled is that of the last frame queued before the pull.
+    const lastIndex = after.audioFramesQueued - after.audioBufferedSamples / 2 - 1;
+    expect(samples[samples.length - 2] & 0xffff).toBe(lastIndex & 0xffff);
   });
 
   it.each([

@@ -153,6 +153,25 @@ describe('startGame failures', () => {
   });
 });
 
+describe('a core that changes its timing', () => {
+  it('is paced at its new frame rate and reports the new rates', async () => {
+    const gamePath = await game();
+    const core = await fixtureCore('unsigned retro_api_version(void) { return 1; }', {
+      run: 'if (frames == 5) { struct av a; memset(&a, 0, sizeof a); a.bw = a.bh = a.mw = a.mh = 1; a.fps = 30; a.rate = 32000; env(32, &a); }',
+    });
+    addon.startGame(demoStart(gamePath, { corePath: core }));
+    expect(addon.getStatus()).toMatchObject({ fps: 60, sampleRate: 48000 });
+    await waitFor(() => addon.getStatus().fps === 30, 'the new frame rate');
+    expect(addon.getStatus()).toMatchObject({ fps: 30, sampleRate: 32000, frameWidth: 1, frameHeight: 1 });
+    const c0 = addon.getStatus().coreRunCount;
+    const t0 = performance.now();
+    await sleep(600);
+    const rate = ((addon.getStatus().coreRunCount - c0) * 1000) / (performance.now() - t0);
+    expect(rate).toBeGreaterThan(30 * 0.75);
+    expect(rate).toBeLessThan(30 * 1.15);
+  });
+});
+
 describe('environment flags', () => {
   it('are read by each start, not by initialize', async () => {
     const gamePath = await game();
@@ -174,9 +193,13 @@ describe('environment flags', () => {
 /**
  * A minimal core of its own, compiled for this test: one 1x1 XRGB8888 frame per run.
  * `askUnsupported` makes it ask for four commands the frontend answers false (hardware
- * rendering, the language, the core options version, an unknown number).
+ * rendering, the language, the core options version, an unknown number); `run` is C code run
+ * at the start of each retro_run (with `frames` the frames run so far).
  */
-async function fixtureCore(versionFn: string, options: { supportNoGame?: boolean; askUnsupported?: boolean } = {}) {
+async function fixtureCore(
+  versionFn: string,
+  options: { supportNoGame?: boolean; askUnsupported?: boolean; run?: string } = {},
+) {
   const dir = await tempDir('corvane-fixture-core-');
   cleanups.push(dir.cleanup);
   const src = `
@@ -210,7 +233,8 @@ bool retro_load_game(const void *g) {
   return true;
 }
 void retro_unload_game(void) {}
-void retro_run(void) { uint32_t px = refused << 16; video(&px, 1, 1, 4); }
+static unsigned frames;
+void retro_run(void) { frames++; ${options.run ?? ''} uint32_t px = refused << 16; video(&px, 1, 1, 4); }
 `;
   const source = path.join(dir.dir, 'core.c');
   const lib = path.join(dir.dir, 'fixture_core.so');

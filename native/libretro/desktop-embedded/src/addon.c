@@ -7,9 +7,8 @@
  *                                      stops a running game, loads and starts the core; throws
  *                                      the loader's or the core's text on failure
  *   stopGame()                         ends the game, joins the run thread, unloads the core
- *   refreshSaveCache()                 accepted; libretro has no command that makes a core
- *                                      re-read its save folder, and the cores we run read it
- *                                      whenever they list their slots
+ *   refreshSaveCache()                 accepted and does nothing: libretro has no command
+ *                                      that makes a core re-read its save folder
  *   resetGame()                        retro_reset before the next frame
  *   setAudioGain(gain)                 0..1, applied with saturation to the audio handed out
  *   setSpeedMultiplier(multiplier)     whole number 1..20 (floored and clamped)
@@ -25,6 +24,13 @@
  *                                      platforms we build for) made since the previous pull,
  *                                      else null; each sample is handed out once.
  *   getStatus()                        EmbeddedStatus (complete before any start)
+ *
+ * What a core gets: gamePath as a folder is mapped to its first RPG_RT.ldb in any letter case
+ * (a core that supports no game gets none when there is no such file); a file is used as it
+ * is. Its extension must be one the core lists; with need_fullpath false its bytes are loaded
+ * into memory. The system and core-assets directories are the game folder, the save directory
+ * is savePath, the libretro path corePath. corePath must be absolute (a bare name would be
+ * searched for in the system's library folders).
  *
  * Environment flags, read by every startGame ("1" on, "0" off; unset or anything else takes
  * the default shown):
@@ -373,8 +379,10 @@ static bool frame_buffer(napi_env env, const fe_pull_info *pi, napi_value *out) 
   if (!b) return false;
   b->holders = 1; /* V8's backing store */
   if (napi_create_external_buffer(env, len, b->data, block_release, b, out) != napi_ok) {
+    /* A runtime that allows no external Buffers gets a copy. */
+    bool ok = napi_create_buffer_copy(env, len, b->data, NULL, out) == napi_ok;
     block_free(b);
-    return false;
+    return ok;
   }
   napi_typedarray_type type;
   size_t length, offset;
