@@ -172,6 +172,24 @@ describe('a core that changes its timing', () => {
   });
 });
 
+describe('a core that duplicates frames', () => {
+  it('keeps the last frame, and a duplicate takes no new id', async () => {
+    const gamePath = await game();
+    // Every other run hands over NULL: "the same picture as before".
+    const core = await fixtureCore('unsigned retro_api_version(void) { return 1; }', {
+      run: 'if (frames % 2 == 0) { video(NULL, 1, 1, 4); return; }',
+    });
+    addon.startGame(demoStart(gamePath, { corePath: core }));
+    await waitFor(() => addon.getStatus().coreRunCount >= 10, 'frames');
+    const a = { id: addon.pullFrame(0).frameId, runs: addon.getStatus().coreRunCount };
+    await waitFor(() => addon.getStatus().coreRunCount >= a.runs + 20, 'more frames');
+    const f = addon.pullFrame(0);
+    const runs = addon.getStatus().coreRunCount;
+    expect(f).toMatchObject({ hasFrame: true, width: 1, height: 1 });
+    expect(Math.abs(f.frameId - a.id - (runs - a.runs) / 2)).toBeLessThanOrEqual(1.5);
+  });
+});
+
 describe('environment flags', () => {
   it('are read by each start, not by initialize', async () => {
     const gamePath = await game();
