@@ -19,7 +19,6 @@ const SYSTEM_COMMANDS = [
   { command: ['zenity'], pkg: 'zenity', why: 'native file dialogs' },
   { command: ['xdg-open'], pkg: 'xdg-utils', why: 'opening links in the system browser' },
   { command: ['curl'], pkg: 'curl', why: 'the asset benchmark baseline' },
-  { command: ['valgrind'], pkg: 'valgrind', why: 'the native threading check' },
 ];
 
 function onPath(name) {
