@@ -1,0 +1,72 @@
+// Failure texts the player reads, and the two tests that decide how the bootstrap recovers.
+import { t } from '../i18n';
+
+const QUOTA_MARKERS = [
+  'SYNC_HTTP_403_QUOTA',
+  'HTTP 403',
+  'CODE=403',
+  'DOWNLOADQUOTAEXCEEDED',
+  'USERRATELIMITEXCEEDED',
+  'RATELIMITEXCEEDED',
+];
+
+const NETWORK_MARKERS = [
+  'MANIFEST_TIMEOUT',
+  'SYNC_NETWORK_INTERRUPTED',
+  'READ ERROR: SSL=',
+  'I/O ERROR DURING SYSTEM CALL',
+  'SOFTWARE CAUSED CONNECTION ABORT',
+  'SOFTWARE CUSED CONNECTION ABORT',
+  'CONNECTION ABORT',
+  'CONNECTION RESET BY PEER',
+  'CONNECTION RESET',
+  'NETWORK REQUEST FAILED',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'TIMEOUT',
+];
+
+/** The failure's message when it is an error object, else null. */
+export function errorMessage(failure: unknown): string | null {
+  return failure instanceof Error ? failure.message : null;
+}
+
+/** The failure as text for logs: its message, or the value written as text. */
+export function failureLogText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  try {
+    return String(failure);
+  } catch {
+    return Object.prototype.toString.call(failure);
+  }
+}
+
+/** The text shown for a failure: quota and network troubles in plain words, else its own text. */
+export function classifyBootstrapFailure(failure: unknown, fallbackText: string): string {
+  const trimmed = (errorMessage(failure) ?? fallbackText).trim();
+  if (trimmed === '') return fallbackText;
+  const upper = trimmed.toUpperCase();
+  if (QUOTA_MARKERS.some((marker) => upper.includes(marker))) return t('bootstrapErrorHttp403Quota');
+  if (NETWORK_MARKERS.some((marker) => upper.includes(marker))) return t('bootstrapErrorNetworkInterrupted');
+  if (trimmed === 'SYNC_FAILED') return t('fallbackSyncError');
+  return trimmed;
+}
+
+function recoveryText(failure: unknown): string {
+  return failureLogText(failure).trim().toUpperCase();
+}
+
+export function isAlreadyRunningFailure(failure: unknown): boolean {
+  return recoveryText(failure).includes('SYNC_ALREADY_RUNNING');
+}
+
+export function isInterruptedFailure(failure: unknown): boolean {
+  const text = recoveryText(failure);
+  return text.includes('SYNC_INTERRUPTED') || text.includes('THREAD_INTERRUPTED') || text.includes('THREAD INTERRUPTED');
+}
+
+/** A launch failure's own message, or the fallback when it has none. */
+export function launchFailureText(failure: unknown, fallbackText: string): string {
+  const message = errorMessage(failure);
+  return message !== null && message !== '' ? message : fallbackText;
+}
