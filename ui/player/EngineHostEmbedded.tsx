@@ -1,14 +1,160 @@
-// The embedded player screen: the running core's picture between its bezels, with its sound.
-import { StyleSheet, View } from 'react-native';
+// The embedded player screen: the running core's picture between its two bezels, with its
+// sound, until the core exits or the player closes the game. The frame loop, the audio and the
+// polls live in a session object made at mount; React holds only what the layout needs (window
+// size, frame size, bezel setting), never the frames themselves.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import * as desktop from '../desktop';
+import {
+  getAppLanguagePreference,
+  isAppLanguagePreference,
+  setAppLanguagePreference,
+  subscribeAppLanguagePreference,
+  type AppLanguagePreference,
+} from '../i18n';
+import bezelLeft from '../images/bezelLeft';
+import bezelRight from '../images/bezelRight';
+import { loadSettings } from '../settings';
+import { createBrowserAudioOutput, setAudioSessionPlayback } from './audio/output';
+import { attachEmbeddedInput } from './input';
+import { computePictureLayout, INITIAL_FRAME_SIZE, isWindowsPlatform } from './layout';
+import { createFramePainter, type CanvasLike } from './paint';
+import { mountEmbeddedSession, type AttachInput, type EmbeddedSession } from './session';
+import { pageNow, pageTimers } from './timers';
+
+/** Told once, when this module loads. */
+export const IS_WINDOWS =
+  typeof navigator !== 'undefined' && isWindowsPlatform(navigator.userAgent, navigator.platform);
 
 export interface EngineHostEmbeddedProps {
   onClose: () => void;
 }
 
-export function EngineHostEmbedded(_props: EngineHostEmbeddedProps) {
-  return <View testID="engine-host-embedded" style={styles.screen} />;
+const attachInput: AttachInput = (operations) =>
+  attachEmbeddedInput({
+    setEmbeddedSpeed: operations.setEmbeddedSpeed,
+    bumpAudioRecovery: operations.bumpAudioRecovery,
+    resumeEmbeddedAudio: operations.resumeEmbeddedAudio,
+    setTimer: operations.timers.setTimeout,
+    clearTimer: operations.timers.clearTimeout,
+  });
+
+function createHiddenCanvas(): CanvasLike {
+  return document.createElement('canvas') as unknown as CanvasLike;
+}
+
+export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  const [frameSize, setFrameSize] = useState<{ width: number; height: number }>(INITIAL_FRAME_SIZE);
+  const [bezelsShown, setBezelsShown] = useState(true);
+  // Held for the game menu (fullscreen button, language picker), which reads them from here.
+  const [, setFullscreen] = useState(false);
+  const [, setLanguage] = useState<AppLanguagePreference>(getAppLanguagePreference);
+
+  const layout = useMemo(
+    () =>
+      computePictureLayout({
+        windowWidth,
+        windowHeight,
+        frameWidth: frameSize.width,
+        frameHeight: frameSize.height,
+        bezelsShown,
+      }),
+    [windowWidth, windowHeight, frameSize, bezelsShown],
+  );
+
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const onCloseRef = useRef(onClose);
+  const pictureRef = useRef({ width: layout.pictureWidth, height: layout.pictureHeight });
+  const sessionRef = useRef<EmbeddedSession | null>(null);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    const painter = createFramePainter({
+      getCanvas: () => canvasRef.current as unknown as CanvasLike | null,
+      isWindows: IS_WINDOWS,
+      createOffscreenCanvas: createHiddenCanvas,
+      getPictureSize: () => pictureRef.current,
+      getDevicePixelRatio: () => (typeof window === 'undefined' ? undefined : window.devicePixelRatio),
+      // Only a changed size reaches React, so steady frames cause no render.
+      onFrameSize: (width, height) =>
+        setFrameSize((current) => (current.width === width && current.height === height ? current : { width, height })),
+    });
+    const session = mountEmbeddedSession({
+      bridge: desktop,
+      loadSettings,
+      language: {
+        isAppLanguagePreference,
+        setAppLanguagePreference,
+        getAppLanguagePreference,
+        subscribeAppLanguagePreference,
+      },
+      view: { setBezelsShown, setFullscreen, setLanguage },
+      painter,
+      onClose: () => onCloseRef.current(),
+      createOutput: createBrowserAudioOutput,
+      isWindows: IS_WINDOWS,
+      setAudioSessionPlayback,
+      attachInput,
+      now: pageNow,
+      timers: pageTimers,
+    });
+    sessionRef.current = session;
+    return () => {
+      sessionRef.current = null;
+      session.unmount();
+    };
+  }, []);
+
+  useEffect(() => {
+    pictureRef.current = { width: layout.pictureWidth, height: layout.pictureHeight };
+    sessionRef.current?.pictureSizeChanged();
+  }, [layout.pictureWidth, layout.pictureHeight]);
+
+  const bezelColumn = { width: layout.bezelWidth };
+  return (
+    <View testID="engine-host-embedded" style={styles.screen}>
+      <View style={styles.row}>
+        {layout.bezelWidth > 0 ? (
+          <View testID="bezel-left" pointerEvents="none" style={[styles.bezel, bezelColumn]}>
+            <Image source={bezelLeft} resizeMode="contain" style={styles.bezelImage} />
+          </View>
+        ) : null}
+        <View testID="picture-column" style={[styles.picture, { width: layout.pictureWidth }]}>
+          <canvas
+            ref={canvasRef}
+            data-testid="embedded-canvas"
+            style={{
+              display: 'block',
+              width: `${layout.pictureWidth}px`,
+              height: `${layout.pictureHeight}px`,
+              imageRendering: 'pixelated',
+            }}
+          />
+        </View>
+        {layout.bezelWidth > 0 ? (
+          <View testID="bezel-right" pointerEvents="none" style={[styles.bezel, bezelColumn]}>
+            <Image source={bezelRight} resizeMode="contain" style={styles.bezelImage} />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  row: { flex: 1, flexDirection: 'row', justifyContent: 'center', overflow: 'hidden' },
+  bezel: { height: '100%', flexGrow: 0, flexShrink: 0 },
+  bezelImage: { width: '100%', height: '100%' },
+  picture: {
+    height: '100%',
+    flexGrow: 0,
+    flexShrink: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
 });
