@@ -65,6 +65,10 @@ function platformGamepads(): GamepadList {
   }
 }
 
+function isNode(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as Node).nodeType === 'number';
+}
+
 export function attachEmbeddedInput(ops: EmbeddedInputOps): () => void {
   const target: EventTarget = ops.eventTarget ?? window;
   const doc: InputDocument = ops.document ?? document;
@@ -88,12 +92,13 @@ export function attachEmbeddedInput(ops: EmbeddedInputOps): () => void {
 
   const onKeyDown = (event: Event) => controller.keyDown(event as unknown as KeyEventLike, inTextField(event));
   const onKeyUp = (event: Event) => controller.keyUp(event as unknown as KeyEventLike, inTextField(event));
-  // Focus and blur of elements inside the page don't bubble; only the window's own count.
+  // Only the window's own focus changes count, not those of elements inside the page (which
+  // don't bubble, but a stray bubbling one must not release everything).
   const onBlur = (event: Event) => {
-    if (event.target === target) controller.releaseAllInput();
+    if (!isNode(event.target)) controller.releaseAllInput();
   };
   const onFocus = (event: Event) => {
-    if (event.target === target) ops.bumpAudioRecovery();
+    if (!isNode(event.target)) ops.bumpAudioRecovery();
   };
   const onPageHide = () => controller.releaseAllInput();
   const onVisibility = () => {

@@ -11,6 +11,8 @@ export type Call =
 export interface Harness {
   controller: EmbeddedInputController;
   calls: Call[];
+  /** Joypad and key calls with their time in ms since the harness was made (Date.now, so fake timers). */
+  timeline: string[];
   /** Calls since the last take, then forgets them. */
   take(): Call[];
   /** Only the joypad and key calls since the last take. */
@@ -20,9 +22,18 @@ export interface Harness {
 /** Timers default to the global ones, so vitest's fake timers drive the macros. */
 export function makeHarness(): Harness {
   const calls: Call[] = [];
+  const timeline: string[] = [];
+  const start = Date.now();
+  const stamp = (what: string, id: number, pressed: boolean) => timeline.push(`${Date.now() - start} ${what} ${id} ${pressed ? 'down' : 'up'}`);
   const controller = new EmbeddedInputController({
-    setJoypad: (id, pressed) => calls.push(['joypad', id, pressed]),
-    setKey: (id, pressed) => calls.push(['key', id, pressed]),
+    setJoypad: (id, pressed) => {
+      calls.push(['joypad', id, pressed]);
+      stamp('joypad', id, pressed);
+    },
+    setKey: (id, pressed) => {
+      calls.push(['key', id, pressed]);
+      stamp('key', id, pressed);
+    },
     toggleFullscreen: () => calls.push(['fullscreen']),
     setEmbeddedSpeed: (m) => calls.push(['speed', m]),
     resumeEmbeddedAudio: () => calls.push(['resume']),
@@ -33,6 +44,7 @@ export function makeHarness(): Harness {
   return {
     controller,
     calls,
+    timeline,
     take,
     takeInput: () => take().filter((c) => c[0] === 'joypad' || c[0] === 'key'),
   };
