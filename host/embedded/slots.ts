@@ -1,0 +1,100 @@
+// The save slots in the core's save folder, as the page lists, reads, writes and deletes them.
+import { readFile, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { toSaveName } from '../main/helpers.js';
+import { defaultSlotWriteIo, writeSlotAtomic, type SlotWriteIo } from '../server/local-saves/slot-files.js';
+import { errorText } from './system.js';
+
+export const SLOT_NAME_REQUIRED = 'slotName obbligatorio';
+export const SAVE_DATA_REQUIRED = 'saveDataBase64 obbligatorio';
+
+/** One listed slot; the core's listing carries no digest. */
+export interface CoreSaveEntry {
+  name: string;
+  size: number;
+  modifiedAtMs: number;
+  md5: null;
+}
+
+const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+/** Every regular file of the folder named like a slot, by name in locale-aware order. */
+export async function listCoreSaveFiles(folder: string): Promise<CoreSaveEntry[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const files: CoreSaveEntry[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || toSaveName(entry.name) !== entry.name) continue;
+    let st;
+    try {
+      st = await stat(path.join(folder, entry.name));
+    } catch (err) {
+      // Removed between the listing and the status read: it is no longer a slot.
+      if (isMissing(err)) continue;
+      throw err;
+    }
+    files.push({ name: entry.name, size: Math.max(0, st.size), modifiedAtMs: Math.max(0, st.mtimeMs), md5: null });
+  }
+  return files.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+function requireSlotName(value: unknown): string {
+  const name = toSaveName(value);
+  if (!name) throw new Error(SLOT_NAME_REQUIRED);
+  return name;
+}
+
+export async function readCoreSaveSlot(folder: string, slotName: unknown): Promise<string> {
+  const name = requireSlotName(slotName);
+  return (await readFile(path.join(folder, name))).toString('base64');
+}
+
+/**
+ * Creates or replaces one slot. The data is written to a temporary file beside it and renamed
+ * over it, so a failed write leaves the previous save whole. Data that decodes to no bytes is
+ * refused: it would replace a save with an empty file.
+ */
+export async function writeCoreSaveSlot(
+  folder: string,
+  slotName: unknown,
+  saveDataBase64: unknown,
+  io: SlotWriteIo = defaultSlotWriteIo,
+): Promise<string> {
+  const name = requireSlotName(slotName);
+  if (typeof saveDataBase64 !== 'string' || saveDataBase64 === '') throw new Error(SAVE_DATA_REQUIRED);
+  const data = Buffer.from(saveDataBase64, 'base64');
+  if (data.length === 0) throw new Error(SAVE_DATA_REQUIRED);
+  return writeSlotAtomic(folder, name, { data }, io);
+}
+
+export interface DeleteSlotsResult {
+  /** Slots removed, a slot that was already gone included. */
+  deletedCount: number;
+  /** Slots whose removal failed, with the failure's text. */
+  failed: Array<{ name: string; error: string }>;
+}
+
+/**
+ * Deletes the listed slots (names exactly as the files have them, case included) or, when
+ * `slotNames` is not a list, every slot of the folder.
+ */
+export async function deleteCoreSaveSlots(
+  folder: string,
+  slotNames: unknown,
+  io: Pick<SlotWriteIo, 'remove'> = defaultSlotWriteIo,
+): Promise<DeleteSlotsResult> {
+  const wanted = Array.isArray(slotNames)
+    ? new Set(slotNames.map((n) => toSaveName(n)).filter((n): n is string => n !== null))
+    : null;
+  const result: DeleteSlotsResult = { deletedCount: 0, failed: [] };
+  for (const entry of await listCoreSaveFiles(folder)) {
+    if (wanted && !wanted.has(entry.name)) continue;
+    try {
+      await io.remove(path.join(folder, entry.name));
+      result.deletedCount += 1;
+    } catch (err) {
+      if (isMissing(err)) result.deletedCount += 1;
+      else result.failed.push({ name: entry.name, error: errorText(err) });
+    }
+  }
+  return result;
+}
