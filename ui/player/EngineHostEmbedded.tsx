@@ -78,7 +78,6 @@ export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
       createOffscreenCanvas: createHiddenCanvas,
       getPictureSize: () => pictureRef.current,
       getDevicePixelRatio: () => (typeof window === 'undefined' ? undefined : window.devicePixelRatio),
-      // Only a changed size reaches React, so steady frames cause no render.
       onFrameSize: (width, height) =>
         setFrameSize((current) => (current.width === width && current.height === height ? current : { width, height })),
     });

@@ -66,7 +66,7 @@ describe('painting a frame', () => {
     p.paint(frame({ frameId: 4, width: 4, height: 3, data: new Uint8Array(48) }));
     expect(canvas.sizeAssignments).toEqual([['width', 4], ['height', 2], ['height', 3]]);
     expect(canvas.context.created).toHaveLength(2);
-    expect(onFrameSize.mock.calls).toEqual([[4, 2], [4, 2], [4, 2], [4, 3]]);
+    expect(onFrameSize.mock.calls).toEqual([[4, 2], [4, 3]]);
   });
 
   it('asks for an opaque low-latency context once, and takes the default one when that is refused', () => {

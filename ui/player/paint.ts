@@ -75,7 +75,7 @@ export interface FramePainterOptions {
   /** The picture's current displayed size, layout pixels. */
   getPictureSize: () => { width: number; height: number };
   getDevicePixelRatio: () => number | undefined;
-  /** The drawn frame's size, so that the layout follows it. */
+  /** A new frame size (first frame, then each change), so that the layout follows it. */
   onFrameSize: (width: number, height: number) => void;
 }
 
@@ -103,6 +103,8 @@ export function createFramePainter(options: FramePainterOptions): FramePainter {
   let offscreen: CanvasLike | null = null;
   let sourceWidth = 0;
   let sourceHeight = 0;
+  let frameWidth = 0;
+  let frameHeight = 0;
 
   function scaledCopy(): void {
     const visible = getCanvas();
@@ -122,7 +124,12 @@ export function createFramePainter(options: FramePainterOptions): FramePainter {
     if (!frame.hasFrame || !data || width <= 0 || height <= 0 || frame.frameId === lastDrawnFrameId || !canvas) {
       return 'unchanged';
     }
-    options.onFrameSize(width, height);
+    // Only a change is reported: steady frames cause no work outside the painting.
+    if (width !== frameWidth || height !== frameHeight) {
+      frameWidth = width;
+      frameHeight = height;
+      options.onFrameSize(width, height);
+    }
     let painted = false;
     if (isWindows && !offscreenFailed) {
       try {
