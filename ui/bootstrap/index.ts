@@ -22,3 +22,23 @@ export type {
   BootstrapState,
   BootstrapStep,
 } from './types';
+export { BootstrapScreen, BootstrapScreenView, BootstrapButton, type BootstrapScreenViewProps } from './BootstrapScreen';
+export {
+  barPercent,
+  fileCountText,
+  formatEta,
+  formatVersion,
+  isButtonBusy,
+  isDesktopLayout,
+  packetLabelKey,
+  phaseKey,
+  showsEnvironmentLabel,
+  starTileGrid,
+  statusKey,
+  supportMailLink,
+  DESKTOP_LAYOUT_MIN_WIDTH,
+  type BusyAction,
+  type StarTile,
+  type StarTileGrid,
+} from './screenModel';
+export { SUPPORT_MAIL_ADDRESS } from './support';
