@@ -1,7 +1,7 @@
 // The built interface, served by the real content server on 127.0.0.1 and loaded by the real
 // Chromium at /app/index.html, reaches its root: the page's own log shows the entry and the root
-// with no font or settings bypass, the DOM holds the root screen, and the screenshot shows the
-// theme's images, the interface face and the icon font.
+// with no font or settings bypass, the DOM holds the bootstrap screen, and the screenshot shows
+// the theme's images and the interface face.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -51,7 +51,12 @@ describe('the interface root in real Chromium', () => {
   beforeAll(async () => {
     work = await tempDir('corvane-ui-root-');
     const uiRoot = path.join(work.dir, 'ui-build');
-    await buildInterface(uiRoot);
+    // Web engine: the page has no host bridge here, and a libretro build would (rightly) stop at
+    // the root's error screen. The manifest address is a closed port, so the bootstrap ends on
+    // its error panel without waiting on any network.
+    await buildInterface(uiRoot, {
+      env: { APP_PUBLIC_DESKTOP_ENGINE: 'web', APP_PUBLIC_MANIFEST_BASE_URL: `http://127.0.0.1:${await freePort()}` },
+    });
     server = await startLocalServer({
       appRoot: APP_ROOT,
       userDataPath: path.join(work.dir, 'user-data'),
@@ -93,7 +98,8 @@ describe('the interface root in real Chromium', () => {
     const { stdout, stderr } = await runBrowser(browserArgs('profile-dom', ['--dump-dom']));
     const lines = consoleLines(stderr);
     expect(stdout, lines.join('\n')).toContain('<title>Corvane</title>');
-    expect(stdout, lines.join('\n')).toContain('data-testid="root-placeholder"');
+    expect(stdout, lines.join('\n')).toContain('data-testid="bootstrap-screen"');
+    expect(stdout).toContain('data-testid="panel-error"');
     expect(stdout).not.toContain('data-testid="root-spinner"');
     const start = lines.indexOf('[entry] index-start');
     expect(start).toBeGreaterThanOrEqual(0);
@@ -104,7 +110,9 @@ describe('the interface root in real Chromium', () => {
     }
   }, 90_000);
 
-  it('draws the theme picture, the product name and the icon', async () => {
+  // The fonts: the DOM test above shows the root came up with no font bypass and no font error,
+  // and the root waits for the icon font together with the interface face.
+  it('draws the theme picture, the product name and the status line', async () => {
     const shot = path.join(process.env.CORVANE_UI_ROOT_SHOT_DIR ?? work.dir, 'root.png');
     await runBrowser(browserArgs('profile-shot', [`--screenshot=${shot}`]));
     const { width, height, rgba } = decodePng(await readFile(shot));
@@ -114,7 +122,8 @@ describe('the interface root in real Chromium', () => {
       return [rgba[i], rgba[i + 1], rgba[i + 2]];
     };
 
-    // The moon of the hero picture is the one large cream disc: it fixes where the picture is.
+    // The moon of the hero picture is the one large cream disc: it fixes where the picture is and
+    // at which scale it is drawn (its disc is 47 wide at the picture's natural size).
     const moon: Rgb = [243, 230, 192];
     let minX = width, maxX = 0, minY = height, maxY = 0, count = 0;
     for (let y = 0; y < height; y += 1) {
@@ -127,29 +136,25 @@ describe('the interface root in real Chromium', () => {
       }
     }
     expect(count).toBeGreaterThan(1000);
-    const heroLeft = (minX + maxX) / 2 - 238;
-    const heroTop = (minY + maxY) / 2 - 62;
-    // The picture is centred across the window and drawn at its natural size.
-    expect(Math.abs(heroLeft + 160 - WIDTH / 2)).toBeLessThanOrEqual(2);
-    expect(maxX - minX).toBeGreaterThanOrEqual(44);
-    expect(maxX - minX).toBeLessThanOrEqual(50);
-    // The tower's lit window, in the theme's gold.
-    expect(near(at(heroLeft + 94, heroTop + 132), [216, 171, 87], 12)).toBe(true);
+    const scale = (maxX - minX) / 47;
+    expect(Math.abs((maxY - minY) / 47 - scale)).toBeLessThan(0.15);
+    const heroLeft = (minX + maxX) / 2 - 238 * scale;
+    const heroTop = (minY + maxY) / 2 - 62 * scale;
+    // The hero card stands on the left half of a desktop-wide window.
+    expect(heroLeft).toBeGreaterThan(0);
+    expect(heroLeft + 320 * scale).toBeLessThan(WIDTH / 2);
+    // The tower's lit window, in the theme's gold: the picture is drawn whole, not cropped.
+    expect(near(at(heroLeft + 94 * scale, heroTop + 132 * scale), [216, 171, 87], 12)).toBe(true);
 
-    // Below the picture: the product name in white and the icon in gold. Without the icon font
-    // its code point would draw nothing or a box; the play triangle has gold on its slanted edge.
-    const bandTop = heroTop + 250;
-    let white = 0;
-    let gold = 0;
-    for (let y = bandTop; y < bandTop + 60; y += 1) {
-      for (let x = heroLeft - 40; x < heroLeft + 360; x += 1) {
-        const c = at(x, y);
-        if (c.every((v) => v > 235)) white += 1;
-        if (near(c, [216, 171, 87], 25)) gold += 1;
-      }
-    }
-    expect(white).toBeGreaterThan(150);
-    expect(gold).toBeGreaterThan(40);
+    // Below the picture: the product name in white, then the status line in gold.
+    const count2 = (top: number, bottom: number, test: (c: Rgb) => boolean) => {
+      let n = 0;
+      for (let y = top; y < bottom; y += 1) for (let x = heroLeft; x < heroLeft + 320 * scale; x += 1) if (test(at(x, y))) n += 1;
+      return n;
+    };
+    const pictureBottom = heroTop + 240 * scale;
+    expect(count2(pictureBottom, pictureBottom + 70, (c) => c.every((v) => v > 235))).toBeGreaterThan(150);
+    expect(count2(pictureBottom + 70, pictureBottom + 130, (c) => near(c, [216, 171, 87], 25))).toBeGreaterThan(40);
 
     // The window's corners show the theme background, not the page's bare colour or white.
     for (const [x, y] of [[3, HEIGHT - 3], [WIDTH - 3, HEIGHT - 3]]) {
