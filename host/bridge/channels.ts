@@ -18,6 +18,11 @@ export interface RequestMember {
   readonly member: string;
   readonly channel: string;
   readonly request: RequestShape;
+  /**
+   * How the answer travels: 'frame' answers go as one binary message (pixels and audio as raw
+   * bytes) instead of JSON text. Absent: JSON.
+   */
+  readonly reply?: 'frame';
 }
 
 export interface EventMember {
@@ -31,11 +36,12 @@ export type BridgeMemberSpec = RequestMember | EventMember;
 export const SYNC_PROGRESS_CHANNEL = 'desktop:sync-progress';
 export const SAVE_CLOUD_SYNC_LOG_CHANNEL = 'desktop:save-cloud-sync-log';
 
-const req = (member: string, channel: string, request: RequestShape): RequestMember => ({
+const req = (member: string, channel: string, request: RequestShape, reply?: 'frame'): RequestMember => ({
   kind: 'request',
   member,
   channel: `desktop:${channel}`,
   request,
+  ...(reply ? { reply } : {}),
 });
 
 /** The bridge object's function members, in the object's member order. */
@@ -49,7 +55,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMemberSpec[] = Object.freeze([
   ]),
   req('setGameStartupLanguage', 'set-game-startup-language', ['language']),
   req('getLibretroEmbeddedStatus', 'get-libretro-embedded-status', 'none'),
-  req('embeddedLibretroPullFrame', 'embedded-libretro-pull-frame', ['lastFrameId']),
+  req('embeddedLibretroPullFrame', 'embedded-libretro-pull-frame', ['lastFrameId'], 'frame'),
   req('embeddedLibretroSetKey', 'embedded-libretro-set-key', ['keyId', 'pressed']),
   req('embeddedLibretroSetJoypad', 'embedded-libretro-set-joypad', ['buttonId', 'pressed']),
   req('embeddedLibretroSetAudioGain', 'embedded-libretro-set-audio-gain', ['gain']),

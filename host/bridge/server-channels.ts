@@ -1,0 +1,90 @@
+// The thin handlers over the content server: runtime facts, versions, game data, the asset sync
+// with its progress events, and the local save store. Each takes the channel's request record,
+// reads the fields it needs with the channel's fallbacks, and answers what the server answers.
+import type { LocalServerApi } from '../server/index.js';
+import { SYNC_PROGRESS_CHANNEL } from './channels.js';
+import type { BridgeHandler } from './registry.js';
+import type { RuntimeInfo } from './types.js';
+
+export const SERVER_UNAVAILABLE = 'Server locale non disponibile';
+export const SERVER_NOT_STARTED = 'Server locale non avviato';
+export const SLOT_NAME_REQUIRED = 'slotName obbligatorio';
+
+/** The server methods these handlers use (a `LocalServerApi` fits). */
+export type ServerChannelsServer = Pick<
+  LocalServerApi,
+  | 'baseUrl'
+  | 'gamesRoot'
+  | 'userDataPath'
+  | 'getOfflineRuntimeUrl'
+  | 'hasOfflineGameData'
+  | 'getVersions'
+  | 'setVersions'
+  | 'syncAssets'
+  | 'listLocalSaves'
+  | 'deleteAllLocalSaves'
+  | 'deleteLocalSave'
+  | 'getLocalSave'
+  | 'upsertLocalSave'
+>;
+
+export interface ServerChannelDeps {
+  /** The running content server, or null once it has stopped (while the host quits). */
+  localServer(): ServerChannelsServer | null;
+  /** The host's engine mode (Algorithm 1 of start-up): only "libretro-embedded" runs the core. */
+  engineMode: string;
+}
+
+const recordOf = (request: unknown): Record<string, unknown> =>
+  typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+const gameIdOf = (request: unknown): string => {
+  const value = recordOf(request).gameId;
+  return typeof value === 'string' ? value : 'game';
+};
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function createServerChannelHandlers(deps: ServerChannelDeps): Record<string, BridgeHandler> {
+  const server = (): ServerChannelsServer => {
+    const s = deps.localServer();
+    if (!s) throw new Error(SERVER_NOT_STARTED);
+    return s;
+  };
+  const slotNameOf = (request: unknown): string => {
+    const slotName = textOf(recordOf(request).slotName);
+    if (slotName === '') throw new Error(SLOT_NAME_REQUIRED);
+    return slotName;
+  };
+  const desktopEngine: RuntimeInfo['desktopEngine'] = deps.engineMode === 'libretro-embedded' ? 'libretro-embedded' : 'web';
+
+  return {
+    'desktop:get-runtime-info': (): RuntimeInfo => {
+      const s = deps.localServer();
+      if (!s) throw new Error(SERVER_UNAVAILABLE);
+      return { ok: true, isDesktop: true, desktopEngine, baseUrl: s.baseUrl, gamesRoot: s.gamesRoot, userDataPath: s.userDataPath };
+    },
+    'desktop:get-offline-runtime-url': (request) => server().getOfflineRuntimeUrl(gameIdOf(request)),
+    'desktop:has-offline-game-data': (request) => server().hasOfflineGameData(gameIdOf(request)),
+    'desktop:list-local-saves': (request) => server().listLocalSaves(gameIdOf(request)),
+    'desktop:delete-all-local-saves': (request) => server().deleteAllLocalSaves(gameIdOf(request)),
+    'desktop:get-versions': () => server().getVersions(),
+    'desktop:set-versions': (request) => server().setVersions(request ?? {}),
+    'desktop:sync-assets': (request, caller) =>
+      server().syncAssets(request ?? {}, (progress: unknown) => {
+        // Progress goes to the page that asked, while it exists; a missing record is not sent.
+        if (progress == null || !caller.alive) return;
+        caller.sendEvent(SYNC_PROGRESS_CHANNEL, progress);
+      }),
+    'desktop:delete-local-save': (request) => {
+      const s = server();
+      return s.deleteLocalSave(gameIdOf(request), slotNameOf(request));
+    },
+    'desktop:get-local-save': (request) => {
+      const s = server();
+      return s.getLocalSave(gameIdOf(request), slotNameOf(request));
+    },
+    'desktop:upsert-local-save': (request) => {
+      const s = server();
+      return s.upsertLocalSave(gameIdOf(request), slotNameOf(request), textOf(recordOf(request).saveDataBase64));
+    },
+  };
+}
