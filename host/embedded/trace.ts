@@ -77,7 +77,8 @@ const statusNumber = (value: unknown, fallback: number): number => {
 };
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
-export function buildAudioSnapshot(status: Record<string, unknown>, ts: number): AudioSnapshot {
+export function buildAudioSnapshot(record: object, ts: number): AudioSnapshot {
+  const status = record as Record<string, unknown>;
   return {
     ts,
     running: Boolean(status.running),
@@ -129,12 +130,13 @@ export function findAudioAnomaly(previous: AudioSnapshot, current: AudioSnapshot
 }
 
 export function buildDialogSnapshot(
-  status: Record<string, unknown>,
+  record: object,
   stage: DialogStage,
   ts: number,
   rendererAudioMuted: boolean | null,
   extra: Record<string, unknown>,
 ): Record<string, unknown> {
+  const status = record as Record<string, unknown>;
   return {
     stage,
     ts,
