@@ -12,6 +12,7 @@ import {
   findAudioAnomaly,
   type EmbeddedTraceDeps,
 } from './trace.js';
+import type { ArchiveDeps } from '../archives/index.js';
 import type { EmbeddedHost, EmbeddedStatus } from './types.js';
 import { FakeScheduler, fakeAddon, hostFor, idleStatus, logRecorder } from './test/fakes.js';
 
@@ -22,7 +23,6 @@ afterEach(async () => {
 
 async function setup(options: Partial<Omit<EmbeddedTraceDeps, 'host'>> & { host?: EmbeddedHost | null } = {}) {
   const tmp = await tempDir('corvane-trace-');
-  cleanups.push(tmp.cleanup);
   const addon = fakeAddon({ running: true });
   const { host: hostOption, ...rest } = options;
   const host = hostOption === undefined ? hostFor(addon) : hostOption;
@@ -38,6 +38,11 @@ async function setup(options: Partial<Omit<EmbeddedTraceDeps, 'host'>> & { host?
     logger,
     pid: 4242,
     ...rest,
+  });
+  // Appends still queued must not race the folder's removal.
+  cleanups.push(async () => {
+    await trace.whenIdle();
+    await tmp.cleanup();
   });
   const file = path.join(tmp.dir, 'logs', 'embedded-dialog-audio.ndjson');
   const lines = async (): Promise<Array<Record<string, unknown>>> =>
@@ -293,6 +298,12 @@ describe('periodic audio trace', () => {
 });
 
 describe('dialog trace', () => {
+  it('fits the archive channels\u2019 dialog hook as it is', async () => {
+    const t = await setup();
+    const deps: Pick<ArchiveDeps, 'traceDialog'> = { traceDialog: t.trace.showDialogWithEmbeddedTrace };
+    expect(await deps.traceDialog!('save-base64', async () => ({ canceled: true }))).toEqual({ canceled: true });
+  });
+
   const result = <T>(value: T, ms: number, s: FakeScheduler) =>
     new Promise<T>((resolve) => {
       s.setTimeout(() => resolve(value), ms);
