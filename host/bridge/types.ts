@@ -66,7 +66,7 @@ export interface SaveCloudSyncLogEvent {
   line: string;
 }
 
-/** Status of the running core, as the native addon reports it. */
+/** Status of the running core, as the native addon reports it; the bridge passes it on unchanged. */
 export interface EmbeddedStatus {
   running: boolean;
   initialized: boolean;
@@ -76,21 +76,27 @@ export interface EmbeddedStatus {
   frameHeight: number;
   audioGain: number;
   speedMultiplier: number;
-  gamePath: string;
-  savePath: string;
+  /** The last started game's folders; null before the first start, kept after a stop. */
+  gamePath: string | null;
+  savePath: string | null;
   hasCoreAudioCallback: boolean;
   audioCallbackThreadEnabled: boolean;
   hasCoreAudioSetStateCallback: boolean;
   audioSetStateRequested: boolean;
   audioSetStateEnabled: boolean;
+  /** Counters restart at 0 with each startGame and only grow during a run. */
   coreRunCount: number;
   audioBatchCalls: number;
+  /** Stereo frames the core queued. */
   audioFramesQueued: number;
   audioCallbackCalls: number;
+  /** Single 16-bit samples (two per stereo frame) dropped from the full queue, oldest first. */
   audioSamplesDropped: number;
   audioBufferedMs: number;
+  /** Single 16-bit samples queued and not yet pulled. */
   audioBufferedSamples: number;
-  note: string;
+  /** "core-exited" once the core ended itself; cleared by initialize, startGame and stopGame. */
+  note: 'core-exited' | null;
 }
 
 /**

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EmbeddedStatus } from '../../host/bridge/types.js';
 
 export * from './demo-core/layout.js';
 
@@ -70,37 +71,7 @@ export interface EmbeddedFrame {
   audio: Buffer | null;
 }
 
-export interface EmbeddedStatus {
-  running: boolean;
-  initialized: boolean;
-  sampleRate: number;
-  fps: number;
-  frameWidth: number;
-  frameHeight: number;
-  audioGain: number;
-  speedMultiplier: number;
-  /** The last started game's folders; null before the first start, kept after a stop. */
-  gamePath: string | null;
-  savePath: string | null;
-  hasCoreAudioCallback: boolean;
-  audioCallbackThreadEnabled: boolean;
-  hasCoreAudioSetStateCallback: boolean;
-  audioSetStateRequested: boolean;
-  audioSetStateEnabled: boolean;
-  /** Counters restart at 0 with each startGame and only grow during a run. */
-  coreRunCount: number;
-  audioBatchCalls: number;
-  /** Stereo frames the core queued. */
-  audioFramesQueued: number;
-  audioCallbackCalls: number;
-  /** Single 16-bit samples (two per stereo frame) dropped from the full queue, oldest first. */
-  audioSamplesDropped: number;
-  audioBufferedMs: number;
-  /** Single 16-bit samples queued and not yet pulled. */
-  audioBufferedSamples: number;
-  /** "core-exited" once the core ended itself; cleared by initialize, startGame and stopGame. */
-  note: 'core-exited' | null;
-}
+export type { EmbeddedStatus };
 
 export interface StartGameRequest {
   /** Game folder (mapped to its first RPG_RT.ldb in any letter case) or a content file. */

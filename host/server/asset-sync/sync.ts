@@ -17,21 +17,13 @@ import {
   packetHost,
 } from './packets.js';
 import type { SpawnUnzipOptions } from './unzip.js';
+import type { SyncProgressEvent } from '../../bridge/types.js';
 
 export const SYNC_ALREADY_RUNNING = 'SYNC_ALREADY_RUNNING';
 
-export interface SyncProgressEvent {
-  phase: 'estimating' | 'downloading_zip' | 'extracting_zip' | 'applying_versions';
-  packet: PacketName;
-  packetVersion: number;
-  host: string;
-  downloadedBytes: number;
-  expectedBytes: number;
-  packetProcessedFiles: number;
-  packetTotalFiles: number;
-  overallProcessedFiles: number;
-  overallTotalFiles: number;
-}
+/** One progress record; it crosses the bridge unchanged, so its type is the bridge's. */
+
+export type { SyncProgressEvent };
 
 export interface SyncAnswer {
   ok: true;

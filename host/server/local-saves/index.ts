@@ -19,15 +19,13 @@ import {
   type SlotWriteIo,
 } from './slot-files.js';
 import { extractSaveZip } from './zip-extract.js';
+import type { LocalSaveEntry } from '../../bridge/types.js';
 
 export { SAVE_FILE_RE, toSaveName, type SlotWriteIo } from './slot-files.js';
 
-export interface LocalSaveEntry {
-  name: string;
-  size: number;
-  modifiedAtMs: number;
-  md5: string | null;
-}
+/** One listed slot; it crosses the bridge unchanged, so its type is the bridge's. */
+
+export type { LocalSaveEntry };
 
 export interface SaveImportResult {
   sourceKind: 'lsd' | 'zip';
