@@ -1,0 +1,357 @@
+// The host process: settings, the user-data folder, the shell's switches, the bridge channels,
+// the embedded core host, the content server, the main window and the shutdown, in that order.
+// One `createHost` per process; tests run several side by side (nothing here is global).
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { ARCHIVE_CHANNEL_HANDLERS, type ArchiveDeps, type ArchiveDialogs } from '../archives/index.js';
+import {
+  createBridgeTransport,
+  createChannelRegistry,
+  createServerChannelHandlers,
+  engineArgument,
+  type BridgePage,
+  type BridgeTransport,
+  type ChannelHandlerMap,
+} from '../bridge/index.js';
+import { startLocalServer, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
+import type { Shell, ShellWindow } from '../shell/index.js';
+import { forwardConsoleMessage } from './console-forwarding.js';
+import type { Env } from './engine-mode.js';
+import { basenameSafe, getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
+import { createLogger, type Logger } from './logging.js';
+import { hostShellSwitches, readHostSettings, readyEngineWord, type HostSettings } from './settings.js';
+import { APP_USER_DATA_DIR } from './user-data.js';
+import { createWindowChannelHandlers } from './window-channels.js';
+import { applyDesktopWindowedAspectRatio, createGeometryEnforcer } from './window-geometry.js';
+import { decideWindowOpen } from './window-policy.js';
+
+export const LOG_PREFIX = '[desktop-main]';
+export const MAIN_WINDOW_MIN_WIDTH = 900;
+export const MAIN_WINDOW_MIN_HEIGHT = 560;
+export const MAIN_WINDOW_BACKGROUND = '#040b1a';
+export const INTERFACE_PAGE = '/app/index.html';
+export const EMBEDDED_MODULE_MISSING = 'modulo host embedded non disponibile';
+
+/** The embedded core host as start-up and shutdown use it. */
+export interface EmbeddedHostRecord {
+  readonly ok: boolean;
+  readonly reason?: string;
+  readonly addonPath?: string | null;
+  stopGame?(): void;
+}
+
+/**
+ * The embedded component as the host wires it: the addon host, the channel handlers over it,
+ * and the steps of the shutdown. Absent until that component exists; its channels then fail
+ * with the not-yet-available text.
+ */
+export interface EmbeddedIntegration {
+  createEmbeddedHost(appRoot: string): EmbeddedHostRecord;
+  /** Logs "embedded host ready addon=…" or "libretro-embedded-unavailable" for the host made. */
+  announceEmbeddedHost?(host: EmbeddedHostRecord, logger: Logger): void;
+  channelHandlers(deps: { embeddedHost(): EmbeddedHostRecord | null; localServer(): LocalServerApi | null }): ChannelHandlerMap;
+  clearEmbeddedPendingLaunch(): void;
+  stopEmbeddedAudioTrace(): void;
+  /** Appends an interface audio-overlay console line to the diagnostics trace. */
+  traceRendererAudioOverlay?(record: { ts: number; level: number; source: string; line: number; message: string }): void;
+  traceDialog?: ArchiveDeps['traceDialog'];
+}
+
+export interface CreateHostOptions {
+  shell: Shell;
+  /** Settings; the process environment in the real host. */
+  env: Env;
+  /** The application folder (the one above the host scripts' folder). */
+  appRoot: string;
+  platform?: NodeJS.Platform;
+  /** "[desktop-main]" lines; the console by default. */
+  logger?: Logger;
+  /** The content server's and the bridge's lines; their own console loggers by default. */
+  serverLogger?: Logger;
+  bridgeLogger?: Logger;
+  startServer?: (options: StartLocalServerOptions) => Promise<LocalServerApi>;
+  embedded?: EmbeddedIntegration | null;
+  /** Further handlers, for channels no component serves yet (test stand-ins). */
+  extraHandlers?: readonly ChannelHandlerMap[];
+}
+
+export interface Host {
+  /** Runs the start-up; resolves once the interface page has loaded, rejects (after quitting with 1) on failure. */
+  start(): Promise<void>;
+  readonly settings: HostSettings;
+  readonly transport: BridgeTransport;
+  mainWindow(): ShellWindow | null;
+  localServer(): LocalServerApi | null;
+  embeddedHost(): EmbeddedHostRecord | null;
+  createMainWindow(): Promise<void>;
+  stopLocalServerSafe(): Promise<void>;
+  /** Resolves once no server stop is running. */
+  whenServerStopped(): Promise<void>;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** An address for a log line: without its query and fragment, which may carry codes. */
+function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split(/[?#]/)[0];
+  }
+}
+
+export function createHost(options: CreateHostOptions): Host {
+  const { shell, env, appRoot } = options;
+  const app = shell.app;
+  const platform = options.platform ?? process.platform;
+  const log = options.logger ?? createLogger(LOG_PREFIX);
+  const settings = readHostSettings(env);
+  const embeddedMode = settings.engineMode === 'libretro-embedded';
+  const embedded = options.embedded ?? null;
+  const startServer = options.startServer ?? startLocalServer;
+  const oauthHosts = readOAuthPopupHosts(env);
+  const enforceGeometry = createGeometryEnforcer();
+
+  let userDataPath = '';
+  let mainWindow: ShellWindow | null = null;
+  let mainPage: BridgePage | null = null;
+  let localServer: LocalServerApi | null = null;
+  let embeddedHost: EmbeddedHostRecord | null = null;
+  let serverStop: Promise<void> | null = null;
+  let quitRequested = false;
+  let windowCreation: Promise<void> | null = null;
+  /** The embedded host and the server are ready for the next window (set by the first start-up). */
+  let prepared = false;
+
+  const archiveDialogs: ArchiveDialogs = {
+    showOpenDialog: (parent, opts) => shell.showOpenDialog((parent as ShellWindow | null) ?? null, opts),
+    showSaveDialog: (parent, opts) => shell.showSaveDialog((parent as ShellWindow | null) ?? null, opts),
+  };
+  const archiveDeps: ArchiveDeps = {
+    localServer: () => localServer,
+    dialogs: archiveDialogs,
+    mainWindow: () => mainWindow,
+    downloadsDir: () => app.getPath('downloads'),
+    traceDialog: embedded?.traceDialog,
+    logger: log,
+  };
+  const archiveHandlers = Object.fromEntries(
+    Object.entries(ARCHIVE_CHANNEL_HANDLERS).map(([channel, handler]) => [channel, (request: unknown) => handler(archiveDeps, request)]),
+  );
+
+  const registry = createChannelRegistry([
+    createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode }),
+    createWindowChannelHandlers({ mainWindow: () => mainWindow, openExternal: (url) => shell.openExternal(url, { wait: true }) }),
+    archiveHandlers,
+    ...(embedded ? [embedded.channelHandlers({ embeddedHost: () => embeddedHost, localServer: () => localServer })] : []),
+    ...(options.extraHandlers ?? []),
+  ]);
+  const transport = createBridgeTransport({ registry, env, logger: options.bridgeLogger });
+
+  function stopLocalServerSafe(): Promise<void> {
+    // A second caller gets the stop already running, so it really waits for it.
+    if (serverStop) return serverStop;
+    const server = localServer;
+    if (!server) return Promise.resolve();
+    serverStop = (async () => {
+      try {
+        await server.stop();
+      } catch (err) {
+        log.warn('stop-local-server-failed', errorText(err));
+      } finally {
+        if (localServer === server) localServer = null;
+        serverStop = null;
+      }
+    })();
+    return serverStop;
+  }
+
+  /** The embedded host (embedded mode) and the content server: what a main window needs first. */
+  async function prepareForWindow(): Promise<void> {
+    if (prepared) return;
+    if (embeddedMode) {
+      if (embedded) {
+        embeddedHost = embedded.createEmbeddedHost(appRoot);
+        if (embedded.announceEmbeddedHost) embedded.announceEmbeddedHost(embeddedHost, log);
+        else if (!embeddedHost.ok) {
+          log.warn('libretro-embedded-unavailable', { ok: false, reason: embeddedHost.reason, addonPath: embeddedHost.addonPath ?? null });
+        } else log.info(`embedded host ready addon=${basenameSafe(embeddedHost.addonPath) ?? 'unknown'}`);
+      } else {
+        embeddedHost = { ok: false, reason: EMBEDDED_MODULE_MISSING, addonPath: null };
+        log.warn('libretro-embedded-unavailable', { ok: false, reason: EMBEDDED_MODULE_MISSING, addonPath: null });
+      }
+    }
+    if (!localServer) {
+      // A stop still running (after all windows closed) must finish before the port is taken again.
+      if (serverStop) await serverStop;
+      const server = await startServer({ appRoot, userDataPath, env, logger: options.serverLogger });
+      localServer = server;
+      transport.attach(server);
+    }
+    prepared = true;
+  }
+
+  function attachPageReporting(win: ShellWindow): void {
+    win.on('console-message', (message) => {
+      const line = forwardConsoleMessage(message, settings.verboseLogs);
+      if (!line) return;
+      if (line.level === 'error') log.error(line.text, line.details);
+      else if (line.level === 'warn') log.warn(line.text, line.details);
+      else log.info(line.text, line.details);
+      if (line.trace) embedded?.traceRendererAudioOverlay?.(line.trace);
+    });
+    win.on('did-fail-load', (failure) => {
+      log.error('did-fail-load', {
+        errorCode: failure.errorCode,
+        errorDescription: failure.errorDescription,
+        validatedURL: loggableUrl(failure.validatedURL),
+        isMainFrame: failure.isMainFrame,
+      });
+    });
+    win.on('page-title-updated', (title) => {
+      if (title.toLowerCase().includes('exception thrown')) log.warn('player-exception-title', { title });
+    });
+  }
+
+  async function openMainWindow(): Promise<void> {
+    await prepareForWindow();
+    prepared = false;
+    const server = localServer;
+    if (!server) throw new Error('Server locale non disponibile');
+    const page = transport.registerPage({ mainWindow: true });
+    const size = getDesktopWindowedContentSize();
+    let win: ShellWindow;
+    try {
+      win = await shell.createWindow({
+        contentWidth: size.width,
+        contentHeight: size.height,
+        minWidth: MAIN_WINDOW_MIN_WIDTH,
+        minHeight: MAIN_WINDOW_MIN_HEIGHT,
+        backgroundColor: MAIN_WINDOW_BACKGROUND,
+        preloadScript: page.preloadScript,
+        pageArguments: [engineArgument(settings.engineMode)],
+      });
+    } catch (err) {
+      page.close();
+      throw err;
+    }
+    mainWindow = win;
+    mainPage = page;
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+      if (mainPage === page) mainPage = null;
+      page.close();
+    });
+    applyDesktopWindowedAspectRatio(win);
+    await enforceGeometry(win);
+    win.unmuteAudio();
+    win.setWindowOpenHandler((details) => decideWindowOpen(details.url, oauthHosts));
+    await win.loadURL(`${server.baseUrl}${INTERFACE_PAGE}`);
+    win.unmuteAudio();
+    attachPageReporting(win);
+    win.on('close', () => {
+      if (quitRequested) return;
+      quitRequested = true;
+      void app.quit(0);
+    });
+    win.on('resize', () => {
+      enforceGeometry(win).catch((err) => {
+        if (!win.isDestroyed()) log.warn('window-geometry-failed', errorText(err));
+      });
+    });
+  }
+
+  function createMainWindow(): Promise<void> {
+    if (mainWindow) return Promise.resolve();
+    windowCreation ??= openMainWindow().finally(() => {
+      windowCreation = null;
+    });
+    return windowCreation;
+  }
+
+  function subscribeAppEvents(): void {
+    app.onBeforeQuit(() => {
+      try {
+        embedded?.stopEmbeddedAudioTrace();
+      } catch (err) {
+        log.warn('embedded-trace-stop-failed', errorText(err));
+      }
+      try {
+        embedded?.clearEmbeddedPendingLaunch();
+      } catch (err) {
+        log.warn('embedded-pending-clear-failed', errorText(err));
+      }
+      if (embeddedHost?.ok && embeddedHost.stopGame) {
+        try {
+          embeddedHost.stopGame();
+        } catch (err) {
+          log.warn('embedded-stop-failed', errorText(err));
+        }
+      }
+      // Not awaited here: the process waits for it before it ends.
+      void stopLocalServerSafe();
+    });
+    app.on('window-all-closed', () => {
+      void (async () => {
+        try {
+          embedded?.clearEmbeddedPendingLaunch();
+        } catch (err) {
+          log.warn('embedded-pending-clear-failed', errorText(err));
+        }
+        await stopLocalServerSafe();
+        await app.quit(0);
+      })();
+    });
+    app.on('activate', () => {
+      if (mainWindow || app.isQuitting) return;
+      createMainWindow().catch((err) => log.error('create-main-window-failed', errorText(err)));
+    });
+  }
+
+  async function start(): Promise<void> {
+    const fail = async (err: unknown): Promise<never> => {
+      log.error('bootstrap-failed', errorText(err));
+      await app.quit(1);
+      throw err;
+    };
+    // The user-data folder first, alone: a switch that fails cannot leave the profile elsewhere.
+    try {
+      userDataPath = path.join(app.getPath('appData'), APP_USER_DATA_DIR);
+      await mkdir(userDataPath, { recursive: true });
+      app.setPath('userData', userDataPath);
+    } catch (err) {
+      return fail(err);
+    }
+    try {
+      for (const [name, value] of hostShellSwitches(settings, platform)) app.appendSwitch(name, value);
+    } catch (err) {
+      log.warn('set-user-data-path-failed', errorText(err));
+    }
+    subscribeAppEvents();
+    try {
+      // The content server starts before the browser: this shell opens its first window as the
+      // browser starts, so a server that cannot start must be known before then.
+      await prepareForWindow();
+      await app.start();
+      await createMainWindow();
+    } catch (err) {
+      return fail(err);
+    }
+    log.info(`ready engine=${readyEngineWord(settings.engineMode)}`);
+  }
+
+  return {
+    start,
+    settings,
+    transport,
+    mainWindow: () => mainWindow,
+    localServer: () => localServer,
+    embeddedHost: () => embeddedHost,
+    createMainWindow,
+    stopLocalServerSafe,
+    whenServerStopped: () => serverStop ?? Promise.resolve(),
+  };
+}

@@ -1,0 +1,46 @@
+// The host's start-up settings and the shell switches they give. Read once, at start.
+import { resolveEngineMode, type Env } from './engine-mode.js';
+
+export interface HostSettings {
+  /** The engine mode: "libretro-embedded", "web", or any other word (both engines off). */
+  engineMode: string;
+  /** `CORVANE_DESKTOP_VERBOSE_LOGS` is exactly "1": every interface console line is forwarded. */
+  verboseLogs: boolean;
+  /** `CORVANE_DESKTOP_SCALE_FACTOR` trimmed ("" when unset). */
+  scaleFactor: string;
+}
+
+export function readHostSettings(env: Env): HostSettings {
+  return {
+    engineMode: resolveEngineMode(env),
+    verboseLogs: env.CORVANE_DESKTOP_VERBOSE_LOGS === '1',
+    scaleFactor: typeof env.CORVANE_DESKTOP_SCALE_FACTOR === 'string' ? env.CORVANE_DESKTOP_SCALE_FACTOR.trim() : '',
+  };
+}
+
+/** One browser switch: its name and, when it has one, its value. */
+export type ShellSwitch = readonly [name: string, value?: string];
+
+/**
+ * The switches, in the order they are appended: audio without a gesture, no background
+ * throttling of any kind, no frame-rate cap, the forced scale factor when one is set (a "1" is
+ * left out on Windows only, where it is the default anyway), rasterisation on the GPU even on
+ * block-listed ones.
+ */
+export function hostShellSwitches(settings: Pick<HostSettings, 'scaleFactor'>, platform: NodeJS.Platform): ShellSwitch[] {
+  const switches: ShellSwitch[] = [
+    ['autoplay-policy', 'no-user-gesture-required'],
+    ['disable-renderer-backgrounding'],
+    ['disable-background-timer-throttling'],
+    ['disable-backgrounding-occluded-windows'],
+    ['disable-frame-rate-limit'],
+  ];
+  const scale = settings.scaleFactor;
+  if (scale !== '' && !(platform === 'win32' && scale === '1')) switches.push(['force-device-scale-factor', scale]);
+  switches.push(['enable-gpu-rasterization'], ['ignore-gpu-blocklist']);
+  return switches;
+}
+
+/** The word the ready line names: "libretro-embedded" in embedded mode, "web" in every other. */
+export const readyEngineWord = (engineMode: string): string =>
+  engineMode === 'libretro-embedded' ? 'libretro-embedded' : 'web';
