@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CELL, PCM_PROCESSOR_NAME, ringCapacity } from './layout';
+import { createSharedRingPath, type RingPathHooks, type RingPlatform, type RingProcessorOptions } from './path';
+
+interface Deferred {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** A page with shared memory whose processor registrations the test settles by hand. */
+function fakePlatform(overrides: Partial<RingPlatform> = {}) {
+  const registrations: Deferred[] = [];
+  const nodes: Array<{ name: string; options: RingProcessorOptions; connectedTo: unknown[]; disconnect: ReturnType<typeof vi.fn> }> = [];
+  const platform: RingPlatform = {
+    SharedArrayBuffer,
+    supportsProcessors: () => true,
+    registerProcessor: () =>
+      new Promise<void>((resolve, reject) => {
+        registrations.push({ resolve, reject });
+      }),
+    createProcessor: (_output, name, options) => {
+      const node = { name, options, connectedTo: [] as unknown[], disconnect: vi.fn() };
+      nodes.push(node);
+      return { connect: (destination: unknown) => node.connectedTo.push(destination), disconnect: node.disconnect };
+    },
+    releaseProcessorCode: vi.fn(),
+    ...overrides,
+  };
+  return { platform, registrations, nodes };
+}
+
+function fakeHooks(waiting: Int16Array[] = []) {
+  const events: string[] = [];
+  let queue = [...waiting];
+  const hooks: RingPathHooks = {
+    stopScheduled: () => events.push('stop scheduled'),
+    pending: {
+      drain: () => {
+        events.push(`drain ${queue.length}`);
+        const parts = queue;
+        queue = [];
+        return parts;
+      },
+    },
+    coreSampleRate: () => 48000,
+    protectionOpen: () => true,
+    recoveryOpen: () => false,
+    setUpFailed: (error) => events.push(`failed ${(error as Error).message}`),
+  };
+  return { hooks, events };
+}
+
+const output = { sampleRate: 48000, destination: { name: 'speakers' } };
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('the shared ring path', () => {
+  it.each([
+    { name: 'a page without shared memory', overrides: { SharedArrayBuffer: null } },
+    { name: 'an output without rendering processors', overrides: { supportsProcessors: () => false } },
+    {
+      name: 'an output whose support check fails',
+      overrides: {
+        supportsProcessors: () => {
+          throw new Error('no');
+        },
+      },
+    },
+  ])('$name gets no ring', ({ overrides }) => {
+    const { platform, registrations } = fakePlatform(overrides);
+    const path = createSharedRingPath(platform);
+    expect(path.supported(output)).toBe(false);
+    expect(path.offer(output, fakeHooks().hooks)).toBe(false);
+    expect(path.settingUp).toBe(false);
+    expect(registrations).toHaveLength(0);
+  });
+
+  it('sets up: registers, makes the blocks, connects the processor, stops the scheduled buffers, then hands the waiting sound over', async () => {
+    const { platform, registrations, nodes } = fakePlatform();
+    const path = createSharedRingPath(platform);
+    const { hooks, events } = fakeHooks([Int16Array.of(1, 2, 3, 4), Int16Array.of(5, 6)]);
+
+    expect(path.offer(output, hooks)).toBe(true);
+    expect(path.settingUp).toBe(true);
+    expect(path.active).toBe(false);
+    expect(nodes).toHaveLength(0);
+
+    registrations[0].resolve();
+    await settle();
+    expect(path.settingUp).toBe(false);
+    expect(path.active).toBe(true);
+    expect(events).toEqual(['stop scheduled', 'drain 2']);
+
+    expect(nodes).toHaveLength(1);
+    const [node] = nodes;
+    expect(node.name).toBe(PCM_PROCESSOR_NAME);
+    expect(node.connectedTo).toEqual([output.destination]);
+    expect(node.options.stateSab.byteLength).toBe(32);
+    expect(node.options.pcmSab.byteLength).toBe(2 * ringCapacity(48000));
+
+    const state = new Int32Array(node.options.stateSab);
+    const pcm = new Int16Array(node.options.pcmSab);
+    expect(Array.from(state)).toEqual([6, 0, 6, 0, 0, 2, 0, 0]);
+    expect(Array.from(pcm.subarray(0, 6))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(path.bufferedSamples()).toBe(6);
+
+    path.write(Int16Array.of(7, 8));
+    expect(path.bufferedSamples()).toBe(8);
+    path.reset();
+    expect(path.bufferedSamples()).toBe(0);
+    expect(Atomics.load(state, CELL.read)).toBe(8);
+    expect(Atomics.load(state, CELL.dropped)).toBe(0);
+  });
+
+  it('a write uses the trims of the window open at the time', async () => {
+    const { platform, registrations, nodes } = fakePlatform();
+    const path = createSharedRingPath(platform);
+    const { hooks } = fakeHooks();
+    let protection = true;
+    hooks.protectionOpen = () => protection;
+    path.offer(output, hooks);
+    registrations[0].resolve();
+    await settle();
+    const state = new Int32Array(nodes[0].options.stateSab);
+
+    // 0.25 s at 48000 Hz: above the 0.2 s threshold outside the windows, far below it inside.
+    path.write(new Int16Array(24000));
+    path.write(new Int16Array(2));
+    expect(Atomics.load(state, CELL.dropped)).toBe(0);
+    protection = false;
+    path.write(new Int16Array(2));
+    expect(Atomics.load(state, CELL.buffered)).toBe(2 * 2880 + 2);
+    expect(Atomics.load(state, CELL.dropped)).toBe(24002 - 2 * 2880);
+  });
+
+  it.each([
+    { name: 'the registration fails', fail: 'register' },
+    { name: 'the processor cannot be made', fail: 'create' },
+  ])('when $name the ring is not wanted and a later offer tries again', async ({ fail }) => {
+    let attempts = 0;
+    const { platform, registrations } = fakePlatform(
+      fail === 'create'
+        ? {
+            createProcessor: () => {
+              attempts++;
+              throw new Error('no processor');
+            },
+          }
+        : {},
+    );
+    const path = createSharedRingPath(platform);
+    const { hooks, events } = fakeHooks([Int16Array.of(1, 2)]);
+
+    path.offer(output, hooks);
+    if (fail === 'register') registrations[0].reject(new Error('no module'));
+    else registrations[0].resolve();
+    await settle();
+    expect(path.active).toBe(false);
+    expect(path.settingUp).toBe(false);
+    // The waiting sound stays with the pipeline, which schedules it.
+    expect(events).toEqual([`failed ${fail === 'register' ? 'no module' : 'no processor'}`]);
+
+    expect(path.offer(output, hooks)).toBe(true);
+    expect(registrations).toHaveLength(2);
+    if (fail === 'create') expect(attempts).toBe(1);
+  });
+
+  it('a tear-down during the set-up abandons it: nothing is made or connected', async () => {
+    const { platform, registrations, nodes } = fakePlatform();
+    const path = createSharedRingPath(platform);
+    const { hooks, events } = fakeHooks([Int16Array.of(1, 2)]);
+    path.offer(output, hooks);
+    path.tearDown();
+    expect(path.settingUp).toBe(false);
+
+    registrations[0].resolve();
+    await settle();
+    expect(nodes).toHaveLength(0);
+    expect(path.active).toBe(false);
+    expect(events).toEqual([]);
+
+    // A later set-up runs on its own.
+    path.offer(output, hooks);
+    registrations[1].resolve();
+    await settle();
+    expect(path.active).toBe(true);
+    expect(nodes).toHaveLength(1);
+  });
+
+  it('a tear-down of a playing ring disconnects the processor; writes then go nowhere', async () => {
+    const { platform, registrations, nodes } = fakePlatform();
+    const path = createSharedRingPath(platform);
+    path.offer(output, fakeHooks().hooks);
+    registrations[0].resolve();
+    await settle();
+    const state = new Int32Array(nodes[0].options.stateSab);
+
+    path.tearDown();
+    expect(nodes[0].disconnect).toHaveBeenCalledTimes(1);
+    expect(path.active).toBe(false);
+    expect(path.blocks).toBeNull();
+    path.write(Int16Array.of(1, 2));
+    expect(Atomics.load(state, CELL.buffered)).toBe(0);
+    expect(path.bufferedSamples()).toBe(0);
+    expect(platform.releaseProcessorCode).not.toHaveBeenCalled();
+  });
+
+  it('the release at unmount also lets the processor code go, and a late set-up makes nothing', async () => {
+    const { platform, registrations, nodes } = fakePlatform();
+    const path = createSharedRingPath(platform);
+    path.offer(output, fakeHooks().hooks);
+    path.dispose();
+    registrations[0].resolve();
+    await settle();
+    expect(nodes).toHaveLength(0);
+    expect(platform.releaseProcessorCode).toHaveBeenCalledTimes(1);
+  });
+});

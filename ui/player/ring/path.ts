@@ -1,0 +1,193 @@
+// The shared-ring audio path of one mounted player screen: the asynchronous set-up that
+// registers the processor, makes the shared memory and connects the processor to the output;
+// the hand-over of the sound that waited meanwhile; the writes; the tear-down when the ring is
+// no longer wanted; and the release at unmount. The page's audio facilities come in through a
+// platform object, so tests drive the whole life cycle with fakes.
+import { CELL, createRingBlocks, PCM_PROCESSOR_NAME, ringCapacity, type RingBlocks } from './layout';
+import { dropAllBuffered, ringTrimLimits, writeRing, type RingDropObserver } from './writer';
+
+/** The part of the audio output the ring path uses. */
+export interface RingOutput {
+  readonly sampleRate: number;
+  readonly destination: unknown;
+}
+
+/** A processor instance connected to the output. */
+export interface RingProcessorNode {
+  connect(destination: unknown): unknown;
+  disconnect(): void;
+}
+
+export interface RingProcessorOptions {
+  stateSab: SharedArrayBuffer;
+  pcmSab: SharedArrayBuffer;
+}
+
+/** What the page offers the ring path (the browser's is in ./browser). */
+export interface RingPlatform {
+  /** The page's SharedArrayBuffer, or null where the page has no shared memory. */
+  readonly SharedArrayBuffer: typeof SharedArrayBuffer | null;
+  /** Whether this output can run rendering processors. */
+  supportsProcessors(output: RingOutput): boolean;
+  /** Registers the processor's code with the output (its name: "corvane-libretro-pcm"). */
+  registerProcessor(output: RingOutput): Promise<void>;
+  /** A processor instance over the shared blocks: no inputs, one output of two channels. */
+  createProcessor(output: RingOutput, name: string, options: RingProcessorOptions): RingProcessorNode;
+  /** Unmount: the processor's code is no longer needed. */
+  releaseProcessorCode?(): void;
+}
+
+/** What the pipeline lends the ring path. */
+export interface RingPathHooks {
+  /** Stops, disconnects and forgets every scheduled buffer. */
+  stopScheduled(): void;
+  /** The sound that waited: every chunk's untaken part, oldest first; the queue is left empty. */
+  pending: { drain(): Int16Array[] };
+  coreSampleRate(): number;
+  protectionOpen(): boolean;
+  recoveryOpen(): boolean;
+  /** A set-up failed: the ring is not wanted any more, and the waiting sound may be scheduled. */
+  setUpFailed?(error: unknown): void;
+}
+
+export interface SharedRingPath {
+  /** The ring and its processor are playing. */
+  readonly active: boolean;
+  /** A set-up is in flight. */
+  readonly settingUp: boolean;
+  /** Whether the page and this output can run the ring at all. */
+  supported(output: RingOutput): boolean;
+  /**
+   * Starts the set-up when the page and the output can run the ring, and answers whether it
+   * started (ring wanted).
+   */
+  offer(output: RingOutput, hooks: RingPathHooks): boolean;
+  /** Writes one chunk into the active ring. */
+  write(chunk: Int16Array): void;
+  /** Samples buffered, neither played nor dropped (cell 2, never below 0). */
+  bufferedSamples(): number;
+  /** Drops every buffered sample; the dropped total is left as it is. */
+  reset(): void;
+  /** The ring is no longer wanted: a set-up in flight is abandoned, the processor disconnected. */
+  tearDown(): void;
+  /** Unmount: as the tear-down, and the processor's code is released. */
+  dispose(): void;
+  /** The shared blocks while the ring is active (measurement and tests). */
+  readonly blocks: RingBlocks | null;
+}
+
+export interface SharedRingPathOptions {
+  /** Told of every dropped range (tests). */
+  dropObserver?: RingDropObserver;
+}
+
+export function createSharedRingPath(platform: RingPlatform, options: SharedRingPathOptions = {}): SharedRingPath {
+  let blocks: RingBlocks | null = null;
+  let node: RingProcessorNode | null = null;
+  let hooks: RingPathHooks | null = null;
+  let settingUp = false;
+  /** Bumped by every tear-down, so that a set-up that outlives one knows it is abandoned. */
+  let generation = 0;
+
+  function supported(output: RingOutput): boolean {
+    if (!platform.SharedArrayBuffer) return false;
+    try {
+      return platform.supportsProcessors(output);
+    } catch {
+      return false;
+    }
+  }
+
+  function disconnect(current: RingProcessorNode | null): void {
+    if (!current) return;
+    try {
+      current.disconnect();
+    } catch {
+      // already disconnected
+    }
+  }
+
+  async function setUp(output: RingOutput, lent: RingPathHooks, mine: number): Promise<void> {
+    let fresh: RingBlocks;
+    let made: RingProcessorNode | null = null;
+    try {
+      await platform.registerProcessor(output);
+      // Torn down meanwhile: nothing is made for an abandoned set-up.
+      if (mine !== generation) return;
+      const Shared = platform.SharedArrayBuffer;
+      if (!Shared) throw new Error('shared memory is not available');
+      fresh = createRingBlocks(ringCapacity(output.sampleRate), Shared);
+      made = platform.createProcessor(output, PCM_PROCESSOR_NAME, { stateSab: fresh.stateSab, pcmSab: fresh.pcmSab });
+      made.connect(output.destination);
+    } catch (error) {
+      if (mine !== generation) return;
+      disconnect(made);
+      settingUp = false;
+      lent.setUpFailed?.(error);
+      return;
+    }
+    settingUp = false;
+    lent.stopScheduled();
+    blocks = fresh;
+    node = made;
+    hooks = lent;
+    // The sound that waited during the set-up goes in first, oldest first, each chunk whole.
+    for (const chunk of lent.pending.drain()) write(chunk);
+  }
+
+  function offer(output: RingOutput, lent: RingPathHooks): boolean {
+    if (blocks || settingUp) return true;
+    if (!supported(output)) return false;
+    settingUp = true;
+    void setUp(output, lent, generation);
+    return true;
+  }
+
+  function write(chunk: Int16Array): void {
+    const ring = blocks;
+    const lent = hooks;
+    if (!ring || !lent) return;
+    const limits = ringTrimLimits(lent.coreSampleRate(), {
+      protectionOpen: lent.protectionOpen(),
+      recoveryOpen: lent.recoveryOpen(),
+    });
+    writeRing(ring, chunk, limits, options.dropObserver);
+  }
+
+  function tearDown(): void {
+    generation++;
+    settingUp = false;
+    disconnect(node);
+    node = null;
+    blocks = null;
+    hooks = null;
+  }
+
+  return {
+    get active() {
+      return blocks !== null;
+    },
+    get settingUp() {
+      return settingUp;
+    },
+    get blocks() {
+      return blocks;
+    },
+    supported,
+    offer,
+    write,
+    bufferedSamples: () => (blocks ? Math.max(0, Atomics.load(blocks.state, CELL.buffered)) : 0),
+    reset: () => {
+      if (blocks) dropAllBuffered(blocks);
+    },
+    tearDown,
+    dispose: () => {
+      tearDown();
+      try {
+        platform.releaseProcessorCode?.();
+      } catch {
+        // nothing held
+      }
+    },
+  };
+}
