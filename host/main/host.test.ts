@@ -114,6 +114,7 @@ describe('host start-up', () => {
       'disable-frame-rate-limit',
       'enable-gpu-rasterization',
       'ignore-gpu-blocklist',
+      'enable-features=SharedArrayBuffer',
     ]);
     expect(f.steps).toEqual(['embedded-host', 'server-start userData=Corvane', 'shell-ready']);
     const win = f.window();

@@ -17,6 +17,7 @@ const BASE_SWITCHES = [
   'disable-frame-rate-limit',
 ];
 const GPU_SWITCHES = ['enable-gpu-rasterization', 'ignore-gpu-blocklist'];
+const SHARED_MEMORY_SWITCH = ['enable-features=SharedArrayBuffer'];
 
 describe('shell switches', () => {
   it.each([
@@ -29,7 +30,7 @@ describe('shell switches', () => {
   ] as const)('scale factor %j on %s', (scale, platform, extra) => {
     const settings = readHostSettings({ CORVANE_DESKTOP_SCALE_FACTOR: scale });
     const switches = hostShellSwitches(settings, platform).map(([n, v]) => (v === undefined ? n : `${n}=${v}`));
-    expect(switches).toEqual([...BASE_SWITCHES, ...extra, ...GPU_SWITCHES]);
+    expect(switches).toEqual([...BASE_SWITCHES, ...extra, ...GPU_SWITCHES, ...SHARED_MEMORY_SWITCH]);
   });
 
   it.each([

@@ -38,6 +38,9 @@ export function hostShellSwitches(settings: Pick<HostSettings, 'scaleFactor'>, p
   const scale = settings.scaleFactor;
   if (scale !== '' && !(platform === 'win32' && scale === '1')) switches.push(['force-device-scale-factor', scale]);
   switches.push(['enable-gpu-rasterization'], ['ignore-gpu-blocklist']);
+  // Shared memory for the application's own pages, which are not cross-origin isolated: the
+  // embedded player's audio ring needs it (Chromium joins this into any other feature list).
+  switches.push(['enable-features', 'SharedArrayBuffer']);
   return switches;
 }
 
