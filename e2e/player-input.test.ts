@@ -1,0 +1,191 @@
+// Keyboard input on the real road: the built interface in the real host's window (headless
+// Chromium), the bootstrap starting the local demo game, the embedded player showing the demo
+// core's frames on its canvas. A key pressed through the browser's own input pipeline reaches the
+// core within one core frame: every frame the core makes after the one running when the press
+// arrived shows it, and the same for the release.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createEmbeddedChannelHandlers,
+  createEmbeddedController,
+  createEmbeddedHost,
+  createEmbeddedTrace,
+  type EmbeddedHost,
+} from '../host/embedded/index.js';
+import type { EmbeddedIntegration } from '../host/main/host.js';
+import { DEMO_CORE, DEMO_CORE_PATH, DEMO_WORD } from '../native/libretro/index.js';
+import { startHostForTest, type TestHost } from '../test-support/host.js';
+import { APP_ROOT, freePort, tempDir } from '../test-support/index.js';
+import { sleep } from '../test-support/libretro.js';
+import { RETRO_JOYPAD } from '../ui/player/input/tables.js';
+import { buildInterface } from './ui-build-support.js';
+
+/** The embedded component over the real addon, wired the way the host's start-up takes it. */
+function realEmbedded(userDataPath: () => string): EmbeddedIntegration & { stop(): Promise<void> } {
+  let host: EmbeddedHost | null = null;
+  let trace: ReturnType<typeof createEmbeddedTrace> | null = null;
+  let controller: ReturnType<typeof createEmbeddedController> | null = null;
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  return {
+    createEmbeddedHost: (appRoot) => (host = createEmbeddedHost(appRoot, { env: { ...process.env } })),
+    channelHandlers: ({ localServer }) => {
+      trace = createEmbeddedTrace({ userDataPath: userDataPath(), engineMode: 'libretro-embedded', host: () => host, env: {}, logger: quiet });
+      controller = createEmbeddedController({
+        appRoot: APP_ROOT,
+        engineMode: 'libretro-embedded',
+        host: () => host,
+        localServer: () => localServer(),
+        trace,
+        env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH },
+        logger: quiet,
+      });
+      return createEmbeddedChannelHandlers(controller);
+    },
+    clearEmbeddedPendingLaunch: () => controller?.clearEmbeddedPendingLaunch(),
+    stopEmbeddedAudioTrace: () => trace?.stopEmbeddedAudioTrace(),
+    stop: async () => {
+      controller?.stopEmbeddedForQuit();
+      await trace?.whenIdle();
+    },
+  };
+}
+
+// Runs in the page: reads the demo core's data words from the player's canvas.
+const PAGE_HELPERS = `
+  window.__demo = {
+    canvas() {
+      return [...document.querySelectorAll('canvas')].find((c) => c.width === ${DEMO_CORE.width} && c.height === ${DEMO_CORE.height}) ?? null;
+    },
+    read() {
+      const canvas = this.canvas();
+      if (!canvas) return null;
+      const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+      const word = (k) => {
+        let value = 0;
+        for (let bit = 0; bit < 32; bit++) {
+          const i = ((k * ${DEMO_CORE.cell} + 1) * canvas.width + bit * ${DEMO_CORE.cell} + 1) * 4;
+          if (pixels[i] > 127) value |= 1 << bit;
+        }
+        return value >>> 0;
+      };
+      if (word(${DEMO_WORD.magic}) !== ${DEMO_CORE.magic}) return null;
+      const keyboard = word(${DEMO_WORD.keyboardPoll});
+      return { frame: word(${DEMO_WORD.frameNumber}), joypad: word(${DEMO_WORD.joypadMask}), lowestKey: (keyboard & 0xffff) === 0xffff ? null : keyboard & 0xffff };
+    },
+    // Every distinct frame the canvas shows, sampled once per display frame.
+    record() {
+      this.seen = [];
+      const tick = () => {
+        const info = this.read();
+        if (info && (this.seen.length === 0 || this.seen[this.seen.length - 1].frame !== info.frame)) this.seen.push(info);
+        this.raf = requestAnimationFrame(tick);
+      };
+      tick();
+    },
+    // The core's latest frame number right after the page's input calls went out: the pull
+    // travels on the same connection behind them, so the host has applied the input by then.
+    armMark(type) {
+      this.mark = null;
+      window.addEventListener(type, () => {
+        this.mark = corvaneDesktop.embeddedLibretroPullFrame(0).then((f) => {
+          const view = new Uint8Array(f.data.buffer ?? f.data, f.data.byteOffset ?? 0, f.width * f.height * 4);
+          let value = 0;
+          for (let bit = 0; bit < 32; bit++) {
+            const i = ((${DEMO_WORD.frameNumber} * ${DEMO_CORE.cell} + 1) * f.width + bit * ${DEMO_CORE.cell} + 1) * 4;
+            if (view[i] > 127) value |= 1 << bit;
+          }
+          return value >>> 0;
+        });
+      }, { once: true });
+    },
+  };
+  true;
+`;
+
+interface Seen {
+  frame: number;
+  joypad: number;
+  lowestKey: number | null;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+describe('keyboard input reaches the demo core', () => {
+  let work: { dir: string; cleanup: () => Promise<void> };
+  let t: TestHost;
+  let embedded: ReturnType<typeof realEmbedded>;
+
+  beforeAll(async () => {
+    work = await tempDir('corvane-player-input-');
+    const uiRoot = path.join(work.dir, 'ui-build');
+    // The manifest address is a closed port: the bootstrap falls back to the local game data at
+    // once and starts it, so no service is needed.
+    await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_BASE_URL: `http://127.0.0.1:${await freePort()}` } });
+    const appDataDir = path.join(work.dir, 'app-data');
+    const gamePath = path.join(appDataDir, 'Corvane', 'offline-player', 'games', 'game');
+    await mkdir(gamePath, { recursive: true });
+    await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');
+    embedded = realEmbedded(() => path.join(appDataDir, 'Corvane'));
+    t = await startHostForTest({ uiRoot, appDataDir, embedded });
+    await t.evaluate(PAGE_HELPERS);
+    await waitFor('the demo core on the player canvas', () => t.evaluate<Seen | null>('window.__demo.read()'), 90_000);
+    await t.evaluate('window.__demo.record(), true');
+  }, 180_000);
+
+  afterAll(async () => {
+    await t?.stop();
+    await embedded?.stop();
+    await work?.cleanup();
+  });
+
+  const key = (type: 'keyDown' | 'keyUp') =>
+    t.mainWindow.session.send('Input.dispatchKeyEvent', {
+      type,
+      key: 'w',
+      code: 'KeyW',
+      windowsVirtualKeyCode: 87,
+      nativeVirtualKeyCode: 87,
+      ...(type === 'keyDown' ? { text: 'w', unmodifiedText: 'w' } : {}),
+    });
+
+  /** Presses or releases W and answers the frames shown after it, with the core's frame at the press. */
+  async function act(type: 'keyDown' | 'keyUp', settled: (s: Seen) => boolean): Promise<{ mark: number; after: Seen[] }> {
+    await t.evaluate(`window.__demo.armMark(${JSON.stringify(type.toLowerCase())}), true`);
+    const before = await t.evaluate<number>('window.__demo.seen.length');
+    await key(type);
+    const mark = await waitFor('the frame mark', () => t.evaluate<number | null>('window.__demo.mark'), 5000);
+    // Enough frames past the mark to see the change settle.
+    const after = await waitFor('frames after the input', async () => {
+      const seen = (await t.evaluate<Seen[]>('window.__demo.seen')).slice(before);
+      return seen.filter((s) => s.frame >= mark + 2).length >= 8 ? seen : null;
+    });
+    expect(after.some(settled)).toBe(true);
+    return { mark, after };
+  }
+
+  it('W presses UP and libretro key 119 from the next core frame on, and lets go of both on release', async () => {
+    const UP = 1 << RETRO_JOYPAD.UP;
+    const idle = await t.evaluate<Seen>('window.__demo.read()');
+    expect(idle.joypad & UP).toBe(0);
+    expect(idle.lowestKey).toBeNull();
+
+    const pressed = (s: Seen) => (s.joypad & UP) !== 0 && s.lowestKey === 119;
+    const down = await act('keyDown', pressed);
+    const lateDown = down.after.filter((s) => s.frame >= down.mark + 2 && !pressed(s));
+    expect(lateDown, `frames from ${down.mark + 2} on without the press`).toEqual([]);
+
+    const released = (s: Seen) => (s.joypad & UP) === 0 && s.lowestKey === null;
+    const up = await act('keyUp', released);
+    const lateUp = up.after.filter((s) => s.frame >= up.mark + 2 && !released(s));
+    expect(lateUp, `frames from ${up.mark + 2} on still pressed`).toEqual([]);
+  }, 60_000);
+});
