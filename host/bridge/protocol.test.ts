@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_HEADER_BYTES, decodeFrameMessage, encodeFrameMessage } from './protocol.js';
+import { createFramePool } from './transport.js';
 
 const pixels = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
 
@@ -50,5 +51,33 @@ describe('frame messages', () => {
     ['lengths past the end', (() => { const m = encodeFrameMessage(1, { hasFrame: true, data: pixels(16) }); return m.subarray(0, m.length - 4); })()],
   ])('decoding refuses a message that is %s', (_name, message) => {
     expect(decodeFrameMessage(message)).toBeNull();
+  });
+});
+
+describe('frame message memory', () => {
+  it('reuses a written message block of a fitting size and leaves small messages to the allocator', () => {
+    const pool = createFramePool({ minBytes: 1024, keep: 2 });
+    const a = pool.take(4096);
+    pool.give(a);
+    expect(pool.take(4000)).toBe(a);
+    pool.give(a);
+    // A block more than twice the size asked for is not handed out.
+    expect(pool.take(1500)).not.toBe(a);
+    const small = pool.take(100);
+    pool.give(small);
+    expect(pool.size).toBe(1);
+    pool.give(a);
+    expect(pool.size).toBe(1);
+    pool.give(Buffer.alloc(2048));
+    pool.give(Buffer.alloc(2048));
+    expect(pool.size).toBe(2);
+  });
+
+  it('encodes into the memory it is given', () => {
+    const memory = Buffer.alloc(4096, 0xee);
+    const message = encodeFrameMessage(3, { hasFrame: true, data: pixels(100) }, () => memory);
+    expect(message.buffer).toBe(memory.buffer);
+    expect(message.byteLength).toBe(FRAME_HEADER_BYTES + 104);
+    expect(decodeFrameMessage(message)!.frame.data!.length).toBe(100);
   });
 });

@@ -73,8 +73,14 @@ const bytesOf = (value: unknown): Uint8Array | null =>
  * The binary message for one frame answer. The pixels and the audio are copied into the message
  * at once: the addon's buffers are its own memory, reused a few pulls later, and must never sit
  * in a socket's send queue. A frame without `hasFrame` carries no pixels whatever `data` holds.
+ * `allocate` gives the memory for a message of the size asked (it may give more; the message is
+ * the front part).
  */
-export function encodeFrameMessage(requestId: number, answer: FrameAnswer): Buffer {
+export function encodeFrameMessage(
+  requestId: number,
+  answer: FrameAnswer,
+  allocate: (size: number) => Buffer = Buffer.allocUnsafe,
+): Buffer {
   const hasFrame = answer.hasFrame === true;
   const pixels = hasFrame ? bytesOf(answer.data) : null;
   const audio = bytesOf(answer.audio);
@@ -82,7 +88,9 @@ export function encodeFrameMessage(requestId: number, answer: FrameAnswer): Buff
   const audioAt = FRAME_HEADER_BYTES + alignTo8(pixelBytes);
   // Whole 16-bit samples only: a stray odd byte would leave the page no sample view.
   const audioBytes = audio ? audio.byteLength & ~1 : 0;
-  const message = Buffer.allocUnsafe(audioAt + audioBytes);
+  const size = audioAt + audioBytes;
+  const memory = allocate(size);
+  const message = memory.byteLength === size ? memory : memory.subarray(0, size);
   let flags = 0;
   if (hasFrame) flags |= FRAME_FLAGS.hasFrame;
   if (answer.hasAudio === true) flags |= FRAME_FLAGS.hasAudio;

@@ -89,6 +89,38 @@ function refuseUpgrade(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * Memory for frame messages, reused once a message has been written: a frame a few hundred
+ * kilobytes large at every display frame would otherwise keep the garbage collector busy, and
+ * its pauses show up as late frames. Small messages are left to the ordinary allocator.
+ */
+export function createFramePool(options: { minBytes?: number; keep?: number } = {}) {
+  const minBytes = options.minBytes ?? 64 * 1024;
+  const keep = options.keep ?? 8;
+  const free: Buffer[] = [];
+  return {
+    take(size: number): Buffer {
+      if (size < minBytes) return Buffer.allocUnsafe(size);
+      for (let i = 0; i < free.length; i++) {
+        const buffer = free[i];
+        // Reuse only a block that is not far larger than needed.
+        if (buffer.byteLength >= size && buffer.byteLength <= size * 2) {
+          free.splice(i, 1);
+          return buffer;
+        }
+      }
+      return Buffer.allocUnsafeSlow(size);
+    },
+    give(buffer: Buffer): void {
+      if (buffer.byteLength < minBytes || free.length >= keep || free.includes(buffer)) return;
+      free.push(buffer);
+    },
+    get size(): number {
+      return free.length;
+    },
+  };
+}
+
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
   const env = options.env ?? process.env;
   const log = options.logger ?? createLogger(BRIDGE_LOG_PREFIX);
@@ -99,6 +131,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   let hostHeader = '';
   let nextPageId = 1;
   let nextConnectionId = 1;
+  const framePool = createFramePool();
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -171,7 +204,12 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   function reply(conn: Connection, entry: RegisteredChannel, id: number, value: unknown): void {
     if (!conn.alive) return;
     if (entry.spec.reply === 'frame') {
-      send(conn, encodeFrameMessage(id, (typeof value === 'object' && value !== null ? value : {}) as FrameAnswer));
+      let memory: Buffer | null = null;
+      const message = encodeFrameMessage(id, (typeof value === 'object' && value !== null ? value : {}) as FrameAnswer, (size) =>
+        (memory = framePool.take(size)),
+      );
+      // The memory goes back to the pool once the socket has written it (or given up on it).
+      conn.ws.send(message, { binary: true }, () => framePool.give(memory!));
       return;
     }
     let text: string;
