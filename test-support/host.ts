@@ -71,7 +71,7 @@ export interface TestHost {
 }
 
 export interface StartHostForTestOptions extends HostTestOptions {
-  /** The embedded component; none by default (its channels then fail with the not-available text). */
+  /** The embedded component: the real one by default (the addon of the build; the core named by CORVANE_DESKTOP_LIBRETRO_CORE_PATH); null for none. */
   embedded?: EmbeddedIntegration | null;
   /** Stand-in handlers for channels no component serves yet. */
   extraHandlers?: readonly ChannelHandlerMap[];
@@ -104,7 +104,7 @@ export async function startHostForTest(options: StartHostForTestOptions = {}): P
     logger: logger('[desktop-main]'),
     serverLogger: logger('[desktop-server]'),
     bridgeLogger: logger('[desktop-bridge]'),
-    embedded: options.embedded ?? null,
+    embedded: options.embedded,
     extraHandlers: options.extraHandlers,
   });
   const cleanup = async () => {

@@ -16,6 +16,7 @@ import {
 import { startLocalServer, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
 import type { Shell, ShellWindow } from '../shell/index.js';
 import { forwardConsoleMessage } from './console-forwarding.js';
+import { createEmbeddedIntegration } from './embedded-wiring.js';
 import type { Env } from './engine-mode.js';
 import { basenameSafe, getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
 import { createLogger, type Logger } from './logging.js';
@@ -40,11 +41,7 @@ export interface EmbeddedHostRecord {
   stopGame?(): void;
 }
 
-/**
- * The embedded component as the host wires it: the addon host, the channel handlers over it,
- * and the steps of the shutdown. Absent until that component exists; its channels then fail
- * with the not-yet-available text.
- */
+/** The embedded component as the host wires it: the addon host, the channel handlers over it, and the steps of the shutdown. */
 export interface EmbeddedIntegration {
   createEmbeddedHost(appRoot: string): EmbeddedHostRecord;
   /** Logs "embedded host ready addon=…" or "libretro-embedded-unavailable" for the host made. */
@@ -70,6 +67,7 @@ export interface CreateHostOptions {
   serverLogger?: Logger;
   bridgeLogger?: Logger;
   startServer?: (options: StartLocalServerOptions) => Promise<LocalServerApi>;
+  /** The embedded component: the real one when absent; null for none (its channels then fail with the not-available text). */
   embedded?: EmbeddedIntegration | null;
   /** Further handlers, for channels no component serves yet (test stand-ins). */
   extraHandlers?: readonly ChannelHandlerMap[];
@@ -110,7 +108,17 @@ export function createHost(options: CreateHostOptions): Host {
   const log = options.logger ?? createLogger(LOG_PREFIX);
   const settings = readHostSettings(env);
   const embeddedMode = settings.engineMode === 'libretro-embedded';
-  const embedded = options.embedded ?? null;
+  // The real embedded component unless the caller brings its own (or none: null).
+  const embedded =
+    options.embedded === undefined
+      ? createEmbeddedIntegration({
+          appRoot,
+          engineMode: settings.engineMode,
+          env,
+          userDataPath: () => app.getPath('userData'),
+          logger: log,
+        })
+      : options.embedded;
   const startServer = options.startServer ?? startLocalServer;
   const oauthHosts = readOAuthPopupHosts(env);
   const enforceGeometry = createGeometryEnforcer();

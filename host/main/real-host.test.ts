@@ -1,6 +1,9 @@
 // The real host in this process on real Chromium (headless): the served interface page with its
 // bridge, the windowed geometry against the real window, the sign-in child window, and closing.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CORE, DEMO_CORE_PATH, decodeDemoFrame, type DemoFrameInfo } from '../../native/libretro/index.js';
 import type { ChromiumWindow } from '../shell/index.js';
 import { processAlive } from '../../test-support/shell.js';
 import { startHostForTest, type TestHost } from '../../test-support/host.js';
@@ -144,5 +147,65 @@ describe('the real host on real Chromium', () => {
     expect(t.lines.filter((l) => l === 'info [desktop-server] stopped')).toHaveLength(1);
     expect(t.host.localServer()).toBeNull();
     expect(processAlive(pid)).toBe(false);
+  });
+});
+
+describe('the real host with the embedded core', () => {
+  let t: TestHost;
+
+  beforeAll(async () => {
+    t = await startHostForTest({ env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
+    const game = path.join(t.userDataPath, 'offline-player', 'games', 'game');
+    await mkdir(game, { recursive: true });
+    await writeFile(path.join(game, 'RPG_RT.ldb'), 'demo content');
+  }, 60_000);
+
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  /** Pulls (4 ms apart, as the player does) until a new frame satisfies `accept`; fails after 10 s. */
+  async function pullUntil(accept: (info: DemoFrameInfo, size: [number, number]) => boolean): Promise<DemoFrameInfo> {
+    const end = Date.now() + 10_000;
+    while (Date.now() < end) {
+      // The data words are in the first 48 rows; only those cross back to the test.
+      const got = await t.evaluate<{ rows: string; size: [number, number] } | null>(`corvaneDesktop.embeddedLibretroPullFrame(0).then((f) => {
+        if (!f.hasFrame) return null;
+        const rows = f.data.subarray(0, ${DEMO_CORE.width * 4 * 48});
+        let text = '';
+        for (let i = 0; i < rows.length; i += 8192) text += String.fromCharCode(...rows.subarray(i, i + 8192));
+        return { rows: btoa(text), size: [f.width, f.height] };
+      })`);
+      if (got) {
+        const info = decodeDemoFrame(Buffer.from(got.rows, 'base64'), DEMO_CORE.width);
+        if (accept(info, got.size)) return info;
+      }
+      await sleep(4);
+    }
+    throw new Error('no such frame');
+  }
+
+  it('launches the game, pulls its frames and passes input with the numbers normalised; closing stops it', async () => {
+    const launch = await t.evaluate<Record<string, unknown>>(`corvaneDesktop.launchLibretroGame('game', 0)`);
+    expect(launch).toMatchObject({ ok: true, embedded: true, corePath: DEMO_CORE_PATH });
+    await t.evaluate('corvaneDesktop.embeddedLibretroRendererReady()');
+    const first = await pullUntil((_info, size) => size[0] === DEMO_CORE.width && size[1] === DEMO_CORE.height);
+    expect([first.magicOk, first.hasContent]).toEqual([true, true]);
+
+    expect(
+      await t.evaluate(
+        'Promise.all([corvaneDesktop.embeddedLibretroSetJoypad(3.9, true), corvaneDesktop.embeddedLibretroSetKey(97.6, 1), corvaneDesktop.embeddedLibretroSetKey(400, true)])',
+      ),
+    ).toEqual([{ ok: true }, { ok: true }, { ok: false }]);
+    // Button 3 and key 97 ("a") reach the core as whole numbers.
+    const pressed = await pullUntil((info) => (info.joypadMask & (1 << 3)) !== 0 && info.lowestKey === 97);
+    expect(pressed.magicOk).toBe(true);
+
+    const core = t.host.embeddedHost() as unknown as { getStatus(): { running: boolean } };
+    expect(core.getStatus().running).toBe(true);
+    t.mainWindow.close();
+    for (let i = 0; i < 200 && t.exits.length === 0; i++) await sleep(25);
+    expect(t.exits).toEqual([0]);
+    expect(core.getStatus().running).toBe(false);
   });
 });
