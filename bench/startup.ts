@@ -1,0 +1,142 @@
+// Start-up: from the host's start to the bootstrap screen's first paint, and to the first game
+// frame painted by the embedded player, with the packets already installed (a player's second
+// start), median of 5. The real host runs in this process on headless Chromium with the real
+// embedded component on the demo core, against the local services; one first start before the
+// measured runs installs the packets and leaves the browser profile as a player's machine has it.
+//
+// First paint: the bootstrap screen's first effect logs its first step; effects run once the
+// frame that shows the screen is painted, and the page's line reaches the host log at once.
+// First frame: a watcher in the page, set up as soon as the page has loaded (long before any
+// launch), notes the animation frame in which the canvas first holds a demo-core frame.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevServices } from '../devservices/index.js';
+import { buildInterface } from '../e2e/ui-build-support.js';
+import { createHost } from '../host/main/host.js';
+import type { Logger } from '../host/main/logging.js';
+import { createShell, type ChromiumWindow } from '../host/shell/index.js';
+import { DEMO_CORE_PATH } from '../native/libretro/index.js';
+import { realEmbeddedIntegration } from '../test-support/embedded.js';
+import { APP_ROOT, freePort } from '../test-support/index.js';
+
+const RUNS = 5;
+const FRAME_WAIT_MS = 30_000;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (ms: number) => Math.round(ms * 10) / 10;
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// The demo core's first data word is its magic number, one bit per 4 × 4 cell along row 1.
+const FRAME_WATCHER = `(() => {
+  window.__corvaneFirstFrameAt = null;
+  const isDemoFrame = () => {
+    const canvas = document.querySelector('canvas[data-testid="embedded-canvas"]');
+    if (!canvas || canvas.width < 128 || canvas.height < 4) return false;
+    const row = canvas.getContext('2d').getImageData(0, 1, 128, 1).data;
+    let magic = 0;
+    for (let bit = 0; bit < 32; bit++) if (row[(bit * 4 + 1) * 4] > 127) magic |= 1 << bit;
+    return (magic >>> 0) === 0xc0dec0de;
+  };
+  const watch = () => {
+    if (isDemoFrame()) window.__corvaneFirstFrameAt = performance.timeOrigin + performance.now();
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  return true;
+})()`;
+
+interface RunResult {
+  firstPaintMs: number;
+  firstFrameMs: number;
+}
+
+const services = await startDevServices({ port: 0 });
+const work = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-startup-'));
+const uiRoot = path.join(work, 'ui-build');
+const appDataDir = path.join(work, 'app-data');
+
+async function run(): Promise<RunResult> {
+  let paintAt: number | null = null;
+  const lines: string[] = [];
+  const logger = (prefix: string): Logger => {
+    const at = (level: string) => (event: string, ...details: unknown[]) => {
+      if (paintAt === null && event.includes('[bootstrap] state-step')) paintAt = now();
+      lines.push(`${level} ${prefix} ${event} ${details.map((d) => (typeof d === 'string' ? d : JSON.stringify(d))).join(' ')}`);
+    };
+    return { info: at('info'), warn: at('warn'), error: at('error') };
+  };
+  const env = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(CORVANE_|APP_PUBLIC_)/.test(key) || key === 'CORVANE_CHROMIUM_PATH')),
+    XDG_CONFIG_HOME: appDataDir,
+    CORVANE_DESKTOP_PORT: String(await freePort()),
+    CORVANE_SHELL_HEADLESS: '1',
+    CORVANE_DESKTOP_UI_ROOT: uiRoot,
+    CORVANE_DESKTOP_VERBOSE_LOGS: '1',
+  };
+
+  const t0 = now();
+  const shell = createShell({ env, headless: true, handleSignals: false, exit: () => {}, log: (level, text) => lines.push(`${level} [corvane-shell] ${text}`) });
+  const host = createHost({
+    shell,
+    env,
+    appRoot: APP_ROOT,
+    logger: logger('[desktop-main]'),
+    serverLogger: logger('[desktop-server]'),
+    bridgeLogger: logger('[desktop-bridge]'),
+    embedded: realEmbeddedIntegration({
+      userDataPath: path.join(appDataDir, 'Corvane'),
+      env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH },
+    }),
+  });
+  try {
+    await host.start();
+    const win = host.mainWindow() as ChromiumWindow;
+    await win.evaluate(FRAME_WATCHER);
+    const end = Date.now() + FRAME_WAIT_MS;
+    let frameAt: number | null = null;
+    while (frameAt === null) {
+      if (Date.now() > end) throw new Error(`no game frame within ${FRAME_WAIT_MS} ms:\n${lines.slice(-40).join('\n')}`);
+      await sleep(20);
+      frameAt = await win.evaluate<number | null>('window.__corvaneFirstFrameAt');
+    }
+    if (paintAt === null) throw new Error(`the bootstrap screen logged no step:\n${lines.slice(-40).join('\n')}`);
+    return { firstPaintMs: (paintAt as number) - t0, firstFrameMs: frameAt - t0 };
+  } finally {
+    await shell.app.quit(0);
+    await host.whenServerStopped();
+  }
+}
+
+const results: RunResult[] = [];
+try {
+  await buildInterface(uiRoot, {
+    env: {
+      APP_PUBLIC_MANIFEST_BASE_URL: services.urls.databaseRoot,
+      APP_PUBLIC_IDENTITY_BASE_URL: services.urls.identityBase,
+      APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
+    },
+  });
+  // The first start installs both packets; it is not measured.
+  const first = await run();
+  console.log(`first start, installing (ms): paint ${round(first.firstPaintMs)}, frame ${round(first.firstFrameMs)}`);
+  for (let i = 0; i < RUNS; i++) results.push(await run());
+} finally {
+  await services.stop();
+  await rm(work, { recursive: true, force: true });
+}
+
+console.log(`first paint runs (ms): ${results.map((r) => round(r.firstPaintMs)).join(', ')}`);
+console.log(`first frame runs (ms): ${results.map((r) => round(r.firstFrameMs)).join(', ')}`);
+console.log(
+  JSON.stringify({
+    bench: 'startup',
+    firstPaintMs: round(median(results.map((r) => r.firstPaintMs))),
+    firstFrameMs: round(median(results.map((r) => r.firstFrameMs))),
+  }),
+);
