@@ -117,7 +117,7 @@ describe('the embedded player in real Chromium with the real host, addon and dem
     const gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');
     await mkdir(gamePath, { recursive: true });
     await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');
-    await t.evaluate('window.__startPlayer()');
+    await t.evaluate(`window.__startPlayer({ audioPath: 'scheduled' })`);
   }, 120_000);
 
   afterAll(async () => {

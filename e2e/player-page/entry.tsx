@@ -1,6 +1,8 @@
 /// <reference path="../../ui/types/react-native.d.ts" />
 // A page of the end-to-end tests: the real embedded player screen and nothing else, on the real
-// host's bridge. The test starts it with `__startPlayer()` once the game folder is in place; the
+// host's bridge. The test starts it with `__startPlayer()` once the game folder is in place
+// (`__startPlayer({ audioPath: 'scheduled' })` takes shared memory away first, so the player
+// schedules its sound in buffers even where the shell grants shared memory); the
 // page notes every buffer the player hands to the audio output and every close.
 import { useState } from 'react';
 import { AppRegistry, View } from 'react-native';
@@ -19,7 +21,7 @@ export interface ScheduledBufferNote {
 }
 
 interface PlayerPageGlobals {
-  __startPlayer?: () => Promise<void>;
+  __startPlayer?: (options?: { audioPath?: 'ring' | 'scheduled' }) => Promise<void>;
   __playerCloses?: number;
   __scheduled?: ScheduledBufferNote[];
 }
@@ -64,7 +66,8 @@ function PlayerPage() {
   );
 }
 
-page.__startPlayer = async () => {
+page.__startPlayer = async (options = {}) => {
+  if (options.audioPath === 'scheduled') delete (globalThis as { SharedArrayBuffer?: unknown }).SharedArrayBuffer;
   await launchDesktopLibretroGame('game', { startDelayMs: 0 });
   AppRegistry.registerComponent('player-page', () => PlayerPage);
   AppRegistry.runApplication('player-page', { rootTag: document.getElementById('root') });

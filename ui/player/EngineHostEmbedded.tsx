@@ -19,6 +19,7 @@ import { createBrowserAudioOutput, setAudioSessionPlayback } from './audio/outpu
 import { attachEmbeddedInput } from './input';
 import { computePictureLayout, INITIAL_FRAME_SIZE, isWindowsPlatform } from './layout';
 import { createFramePainter, type CanvasLike } from './paint';
+import { browserRingPlatform, createSharedRingPath } from './ring';
 import { mountEmbeddedSession, type AttachInput, type EmbeddedSession } from './session';
 import { pageNow, pageTimers } from './timers';
 
@@ -95,6 +96,7 @@ export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
       onClose: () => onCloseRef.current(),
       createOutput: createBrowserAudioOutput,
       isWindows: IS_WINDOWS,
+      ring: createSharedRingPath(browserRingPlatform()),
       setAudioSessionPlayback,
       attachInput,
       now: pageNow,

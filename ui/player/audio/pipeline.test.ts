@@ -56,6 +56,7 @@ function fakeRing(): FakeRing {
     write: (chunk: Int16Array) => void ring.written.push(Array.from(chunk)),
     bufferedSamples: () => 0,
     reset: vi.fn(),
+    tearDown: vi.fn(),
     dispose: vi.fn(),
   };
   return ring;

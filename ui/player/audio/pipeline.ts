@@ -2,6 +2,7 @@
 // pending queue feeding the scheduler, the two latency windows and the measures that the input
 // mapping and the menu's save actions use.
 import type { DesktopEmbeddedFrame } from '../../desktop';
+import { decideAudioPath } from '../ring/decision';
 import type { PlayerTimers } from '../timers';
 import { ignoreFailure, type AudioOutput, type CreateAudioOutput } from './output';
 import { PendingQueue } from './pending';
@@ -17,8 +18,6 @@ export const DEFAULT_PREBUFFER_WAIT_MS = 700;
 export const PREBUFFER_PROTECTION_EXTRA_MS = 12000;
 export const BUMP_PROTECTION_MS = 2500;
 export const BUMP_RECOVERY_MS = 800;
-/** Output rates further than this from the core's rate cannot take the ring. */
-const RING_RATE_TOLERANCE_HZ = 1;
 
 export interface EmbeddedAudioOptions {
   /** Monotonic clock, ms. */
@@ -86,6 +85,10 @@ export function createEmbeddedAudio(options: EmbeddedAudioOptions): EmbeddedAudi
     coreSampleRate: () => coreSampleRate,
     protectionOpen,
     recoveryOpen,
+    setUpFailed: () => {
+      ringWanted = false;
+      if (output && !ring.active) scheduleSound(output);
+    },
   };
 
   function resume(): void {
@@ -124,17 +127,21 @@ export function createEmbeddedAudio(options: EmbeddedAudioOptions): EmbeddedAudi
   }
 
   function choosePath(current: AudioOutput, frameRate: number): void {
-    if (isWindows) {
+    const decision = decideAudioPath({
+      isWindows,
+      frameRate,
+      coreSampleRate,
+      outputRate: current.sampleRate,
+      ringActive: ring.active,
+      setUpInFlight: ring.settingUp,
+    });
+    if (decision === 'offer') {
+      ringWanted = ring.offer(current, ringHooks);
+    } else if (decision === 'scheduled') {
       ringWanted = false;
-      return;
+      // No longer wanted (the core's rate changed): the sound goes to scheduled buffers at the new rate.
+      if (ring.active || ring.settingUp) ring.tearDown();
     }
-    const rate = usableRate(frameRate, coreSampleRate, current.sampleRate);
-    if (Math.abs(current.sampleRate - rate) > RING_RATE_TOLERANCE_HZ) {
-      ringWanted = false;
-      return;
-    }
-    if (ring.active || ring.settingUp) return;
-    ringWanted = ring.offer(current, ringHooks);
   }
 
   function scheduleSound(current: AudioOutput): void {
@@ -164,7 +171,8 @@ export function createEmbeddedAudio(options: EmbeddedAudioOptions): EmbeddedAudi
     }
     pending.push(chunk);
     pending.trimTo(pendingCapSamples(coreSampleRate, protectionOpen(), ringWanted));
-    if (!ring.active) scheduleSound(current);
+    // While the ring is being set up the sound waits for it rather than being scheduled and stopped.
+    if (!ring.active && !ring.settingUp) scheduleSound(current);
   }
 
   function getScheduledAudioLead(): number {

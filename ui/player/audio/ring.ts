@@ -1,7 +1,7 @@
 // The shared sample ring path: sound written into memory shared with a rendering processor on
 // the output's own thread, where the page has shared memory and audio rendering processors.
-// The pipeline speaks to it only through this interface; until that path is built, the page
-// uses NO_RING_PATH and every frame's sound goes through the scheduled buffers.
+// The pipeline speaks to it only through this interface (the path itself is ../ring); where no
+// path is given, NO_RING_PATH sends every frame's sound through the scheduled buffers.
 import type { AudioOutput } from './output';
 import type { PendingQueue } from './pending';
 
@@ -15,6 +15,8 @@ export interface RingPathHooks {
   /** Whether the audio windows are open now (trim thresholds). */
   protectionOpen(): boolean;
   recoveryOpen(): boolean;
+  /** A set-up failed: the ring is not wanted, and the sound that waited for it is scheduled. */
+  setUpFailed?(error: unknown): void;
 }
 
 export interface AudioRingPath {
@@ -34,6 +36,8 @@ export interface AudioRingPath {
   bufferedSamples(): number;
   /** Drops every buffered sample (the audio reset). */
   reset(): void;
+  /** The ring is no longer wanted: a set-up in flight is abandoned, the processor disconnected. */
+  tearDown(): void;
   /** Unmount: disconnects the processor, drops the shared memory and its code. */
   dispose(): void;
 }
@@ -46,5 +50,6 @@ export const NO_RING_PATH: AudioRingPath = Object.freeze({
   write: () => undefined,
   bufferedSamples: () => 0,
   reset: () => undefined,
+  tearDown: () => undefined,
   dispose: () => undefined,
 });

@@ -14,16 +14,15 @@ export interface AudioPathFacts {
   outputRate?: number | null;
   ringActive: boolean;
   setUpInFlight: boolean;
-  /** The page has shared memory and the output supports rendering processors. */
-  ringSupported: boolean;
 }
 
 /**
- * - "scheduled": ring wanted = false (a ring that plays or is being set up is no longer wanted);
- * - "unchanged": the ring plays or is being set up, and may go on;
- * - "set-up": ring wanted = true, and the ring set-up starts.
+ * - "scheduled": ring wanted = false; a ring that plays or is being set up is no longer wanted;
+ * - "unchanged": the ring plays or is being set up, and goes on;
+ * - "offer": the ring is wanted and its set-up starts where the page has shared memory and the
+ *   output supports rendering processors (the ring path's offer answers which).
  */
-export type AudioPathDecision = 'scheduled' | 'unchanged' | 'set-up';
+export type AudioPathDecision = 'scheduled' | 'unchanged' | 'offer';
 
 function firstRate(...candidates: Array<number | null | undefined>): number {
   for (const rate of candidates) {
@@ -38,5 +37,5 @@ export function decideAudioPath(facts: AudioPathFacts): AudioPathDecision {
   const outputRate = typeof facts.outputRate === 'number' && Number.isFinite(facts.outputRate) ? facts.outputRate : NaN;
   if (!(Math.abs(outputRate - rate) <= RING_RATE_TOLERANCE_HZ)) return 'scheduled';
   if (facts.ringActive || facts.setUpInFlight) return 'unchanged';
-  return facts.ringSupported ? 'set-up' : 'scheduled';
+  return 'offer';
 }

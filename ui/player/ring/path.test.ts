@@ -1,33 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CELL, PCM_PROCESSOR_NAME, ringCapacity } from './layout';
-import { createSharedRingPath, type RingPathHooks, type RingPlatform, type RingProcessorOptions } from './path';
-
-interface Deferred {
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
-
-/** A page with shared memory whose processor registrations the test settles by hand. */
-function fakePlatform(overrides: Partial<RingPlatform> = {}) {
-  const registrations: Deferred[] = [];
-  const nodes: Array<{ name: string; options: RingProcessorOptions; connectedTo: unknown[]; disconnect: ReturnType<typeof vi.fn> }> = [];
-  const platform: RingPlatform = {
-    SharedArrayBuffer,
-    supportsProcessors: () => true,
-    registerProcessor: () =>
-      new Promise<void>((resolve, reject) => {
-        registrations.push({ resolve, reject });
-      }),
-    createProcessor: (_output, name, options) => {
-      const node = { name, options, connectedTo: [] as unknown[], disconnect: vi.fn() };
-      nodes.push(node);
-      return { connect: (destination: unknown) => node.connectedTo.push(destination), disconnect: node.disconnect };
-    },
-    releaseProcessorCode: vi.fn(),
-    ...overrides,
-  };
-  return { platform, registrations, nodes };
-}
+import { createSharedRingPath, type RingPathHooks, type RingPlatform } from './path';
+import { fakeRingPlatform as fakePlatform, settle } from './testing/fake-platform';
 
 function fakeHooks(waiting: Int16Array[] = []) {
   const events: string[] = [];
@@ -51,7 +25,6 @@ function fakeHooks(waiting: Int16Array[] = []) {
 }
 
 const output = { sampleRate: 48000, destination: { name: 'speakers' } };
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('the shared ring path', () => {
   it.each([
