@@ -146,7 +146,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
   const setState = (state: BootstrapState): void => publish({ state });
   const state = (): BootstrapState => snapshot.state;
 
-  // 1. One attempt.
+  // One attempt.
   const resolveOnce = async (): Promise<ResolutionOutcome> => {
     log.info('resolve-manifest-start');
     log.info('manifest-config', {
@@ -163,7 +163,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     return { catalog, plan, installed, requiredUpdate: hasPendingUpdates(plan) && isFirstBootstrap(installed) };
   };
 
-  // 2. Up to three attempts, one right after the other.
+  // Up to three attempts, one right after the other.
   const resolveWithRetries = async (): Promise<ResolutionOutcome> => {
     let lastFailure: unknown;
     for (let attempt = 0; attempt < MANIFEST_ATTEMPTS; attempt += 1) {
@@ -183,7 +183,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     throw lastFailure instanceof Error ? lastFailure : new Error(t('fallbackBootstrapError'));
   };
 
-  // 3. The whole resolution within its bound. The attempts are not cancelled; a late outcome is
+  // The whole resolution within its bound. The attempts are not cancelled; a late outcome is
   // dropped (their version reads still land in localVersions).
   const boundedResolution = (): Promise<ResolutionOutcome> =>
     new Promise<ResolutionOutcome>((resolve, reject) => {
@@ -200,7 +200,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
       );
     });
 
-  // 4. Launch with a catalog.
+  // Launch with a catalog.
   const launch = async (catalog: ManifestCatalog, plan: BootstrapPlan, versions: LocalVersions): Promise<void> => {
     log.info('prepare-start', { plan, bootVersions: versions });
     const prepareStart = deps.now();
@@ -215,7 +215,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     else publish({ launchResult: result });
   };
 
-  // 5. Install, then launch.
+  // Install, then launch.
   const installThenLaunch = async (catalog: ManifestCatalog, plan: BootstrapPlan, flow?: FlowContext): Promise<void> => {
     setState({ step: 'syncing_assets', catalog, plan, progress: initialProgress(plan) });
     try {
@@ -234,7 +234,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     await launch(catalog, plan, next);
   };
 
-  // 6. Launch the installed game data without the manifest.
+  // Launch the installed game data without the manifest.
   const offlineLaunch = async (): Promise<void> => {
     const versions = lastInstalled;
     setState({ step: 'ready_to_launch' });
@@ -247,7 +247,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     else publish({ launchResult: result });
   };
 
-  // 7. Offline fallback; gives whether it ended ready to play the local data.
+  // Offline fallback; gives whether it ended ready to play the local data.
   const offlineFallback = async (failure: unknown, autoLaunch: boolean, isCurrent: () => boolean = () => true): Promise<boolean> => {
     const text = classifyBootstrapFailure(failure, t('fallbackBootstrapError'));
     let hasData = false;
@@ -276,7 +276,7 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     }
   };
 
-  // 8. What the automatic flow does with a resolved manifest.
+  // What the automatic flow does with a resolved manifest.
   const autoDecision = async (outcome: ResolutionOutcome, flow: FlowContext): Promise<void> => {
     const { catalog, plan } = outcome;
     if (hasPendingUpdates(plan) && outcome.requiredUpdate) {
@@ -304,7 +304,6 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     await offlineFallback(failure, true, isCurrent);
   };
 
-  // 10.
   const loadManifest = async (): Promise<void> => {
     const seq = ++resolutionSeq;
     const isCurrent = () => seq === resolutionSeq;
@@ -329,7 +328,6 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     }
   };
 
-  // 11.
   const updateNow = async (): Promise<void> => {
     const current = state();
     if (current.step !== 'update_available' && current.step !== 'manifest_ready') return;
@@ -351,7 +349,6 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     }
   };
 
-  // 12.
   const launchNow = async (): Promise<void> => {
     const current = state();
     if (current.step === 'offline_ready') {
@@ -399,7 +396,6 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     return true;
   };
 
-  // 13.
   const startAutoFlow = async (): Promise<void> => {
     // One automatic flow at a time: a second start while one runs would race it.
     if (snapshot.autoBooting) return;
@@ -430,7 +426,6 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     }
   };
 
-  // 14.
   const closeLaunch = async (): Promise<void> => {
     publish({ launchResult: null });
     void loadManifest();
