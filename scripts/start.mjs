@@ -1,35 +1,120 @@
 #!/usr/bin/env node
-// `npm start` (after the set-up step): serves the interface from the loopback content server
-// until Ctrl-C. Runs the compiled host from out/, which the set-up step builds.
+// `npm start` (after the set-up step): the whole launcher. Makes sure there is a display (an
+// Xvfb of its own when there is none and CORVANE_SHELL_HEADLESS is not "1"), starts the local
+// services (unless CORVANE_DEVSERVICES is "0") and the host, passes signals on to both, ends both
+// when either ends, and exits with the host's exit code. Runs the compiled code in out/.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverEntry = path.join(appRoot, 'out', 'host', 'server', 'index.js');
-const userDataEntry = path.join(appRoot, 'out', 'host', 'main', 'user-data.js');
-if (!existsSync(serverEntry) || !existsSync(userDataEntry)) {
-  console.error('[desktop-main] host build missing: run `npm run build:host` (or `npm start`, which builds it)');
-  process.exit(1);
-}
-const { startLocalServer } = await import(pathToFileURL(serverEntry).href);
-const { userDataFolder } = await import(pathToFileURL(userDataEntry).href);
-
-let server;
-try {
-  server = await startLocalServer({ appRoot, userDataPath: userDataFolder(process.env) });
-} catch (err) {
-  console.error(`[desktop-main] bootstrap-failed ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-}
-console.log(`[desktop-main] content server ready: ${server.baseUrl}/app/index.html (Ctrl-C stops it)`);
-
-let stopping = false;
-const shutdown = async () => {
-  if (stopping) return;
-  stopping = true;
-  await server.stop();
-  process.exit(0);
+const out = (...parts) => path.join(appRoot, 'out', ...parts);
+const entries = {
+  host: out('host', 'main', 'index.js'),
+  devservices: out('devservices', 'main.js'),
+  shell: out('host', 'shell', 'index.js'),
+  embedded: out('host', 'embedded', 'index.js'),
+  native: out('native', 'libretro', 'index.js'),
 };
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+const say = (level, text) => {
+  const line = `[start] ${text}`;
+  try {
+    if (level === 'error') console.error(line);
+    else if (level === 'warn') console.warn(line);
+    else console.log(line);
+  } catch {
+    // A closed output pipe must not stop the launcher.
+  }
+};
+
+const missing = Object.values(entries).filter((file) => !existsSync(file));
+if (missing.length > 0) {
+  say('error', `build missing (${missing.map((f) => path.relative(appRoot, f)).join(', ')}): run \`npm start\`, which builds it`);
+  process.exit(1);
+}
+const load = (file) => import(pathToFileURL(file).href);
+
+const env = { ...process.env };
+
+let display;
+try {
+  const { ensureDisplay } = await load(entries.shell);
+  display = await ensureDisplay({ env, log: (level, text) => say(level, text) });
+} catch (err) {
+  say('error', err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+
+// Without a core of its own, the game runs on the demo core built with the addon.
+if (!env.CORVANE_DESKTOP_LIBRETRO_CORE_PATH?.trim()) {
+  const { resolveDesktopLibretroCorePath } = await load(entries.embedded);
+  const { DEMO_CORE_PATH } = await load(entries.native);
+  const found = resolveDesktopLibretroCorePath(appRoot, { env });
+  if (found) say('info', `libretro core: ${path.relative(appRoot, found)}`);
+  else if (existsSync(DEMO_CORE_PATH)) {
+    env.CORVANE_DESKTOP_LIBRETRO_CORE_PATH = DEMO_CORE_PATH;
+    say('info', `libretro core: the demo core (${path.relative(appRoot, DEMO_CORE_PATH)}); set CORVANE_DESKTOP_LIBRETRO_CORE_PATH for another`);
+  } else {
+    say('warn', 'libretro core: none found and the demo core is not built; the game cannot start');
+  }
+}
+
+/** Children run in process groups of their own: a Ctrl-C reaches them once, from here. */
+function run(name, entry) {
+  const child = spawn(process.execPath, [entry], { env, stdio: 'inherit', detached: true });
+  const record = { name, child, status: null };
+  record.ended = new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      record.status = code ?? 128 + (signal ? os.constants.signals[signal] ?? 0 : 0);
+      resolve(record.status);
+    });
+    child.on('error', (err) => {
+      say('error', `${name} could not start: ${err.message}`);
+      record.status = 1;
+      resolve(1);
+    });
+  });
+  return record;
+}
+
+const children = [];
+const useDevServices = env.CORVANE_DEVSERVICES !== '0';
+if (useDevServices) children.push(run('local services', entries.devservices));
+const host = run('host', entries.host);
+children.push(host);
+
+const alive = () => children.filter((c) => c.status === null);
+let ending = false;
+function endAll(signal) {
+  for (const c of alive()) {
+    try {
+      c.child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    ending = true;
+    endAll(signal);
+  });
+}
+
+for (const c of children) {
+  void c.ended.then((status) => {
+    // After a signal every child already has it and ends in its own order.
+    if (ending || alive().length === 0) return;
+    ending = true;
+    if (c === host) say('info', `the host ended (exit code ${status}): stopping the local services`);
+    else say('warn', `the local services ended (exit code ${status}): stopping the launcher (CORVANE_DEVSERVICES=0 uses services already running)`);
+    endAll('SIGTERM');
+  });
+}
+
+await Promise.all(children.map((c) => c.ended));
+await display?.xvfb?.stop();
+process.exit(host.status ?? 1);

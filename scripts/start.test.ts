@@ -1,0 +1,72 @@
+// `node scripts/start.mjs` (what `npm start` runs after the set-up step): the local services and
+// the host as child processes, signals passed on, both ended when either ends, the host's code.
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ROOT, freePort } from '../test-support/index.js';
+import { spawnHost, type SpawnedHost, type TestEnv } from '../test-support/host.js';
+
+const START = path.join(APP_ROOT, 'scripts', 'start.mjs');
+const running: SpawnedHost[] = [];
+const blockers: net.Server[] = [];
+afterEach(async () => {
+  for (const p of running.splice(0)) await p.cleanup();
+  for (const b of blockers.splice(0)) await new Promise((resolve) => b.close(resolve));
+});
+
+async function launcher(env: TestEnv, headless = true): Promise<SpawnedHost> {
+  const p = await spawnHost({ entry: START, headless, env: { CORVANE_DEVSERVICES_PORT: String(await freePort()), ...env } });
+  running.push(p);
+  return p;
+}
+
+async function taken(): Promise<number> {
+  const port = await freePort();
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+  blockers.push(blocker);
+  return port;
+}
+
+describe('the start command', () => {
+  it('runs the local services and the host on the demo core; Ctrl-C ends both and gives the host exit code', async () => {
+    const p = await launcher({});
+    await p.waitForLine(/^\[desktop-main\] ready engine=libretro-embedded$/);
+    await p.waitForLine(/^\[devservices\] ready http:\/\/127\.0\.0\.1:\d+$/);
+    expect(p.lines).toContainEqual(expect.stringMatching(/^\[start\] libretro core: the demo core \(native\/libretro\/demo-core\/build\//));
+    p.child.kill('SIGINT');
+    // The launcher only ends once both children have ended.
+    expect(await p.exited).toBe(130);
+    expect(p.lines.filter((l) => l === '[desktop-server] stopped')).toHaveLength(1);
+    expect(p.lines.some((l) => l.includes('again: ending now'))).toBe(false);
+  });
+
+  it('leaves the local services out with CORVANE_DEVSERVICES=0 and keeps a core path it is given', async () => {
+    const p = await launcher({ CORVANE_DEVSERVICES: '0', CORVANE_DESKTOP_LIBRETRO_CORE_PATH: '/opt/cores/easyrpg_libretro.so' });
+    await p.waitForLine(/^\[desktop-main\] ready engine=libretro-embedded$/);
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(143);
+    expect(p.lines.some((l) => l.startsWith('[devservices]') || l.startsWith('[start] libretro core'))).toBe(false);
+  });
+
+  it.each([
+    ['the local services cannot start', 'CORVANE_DEVSERVICES_PORT', 143, /^\[start\] the local services ended \(exit code 1\): stopping the launcher/],
+    ['the host cannot start', 'CORVANE_DESKTOP_PORT', 1, /^\[start\] the host ended \(exit code 1\): stopping the local services$/],
+  ])('ends the other child and exits with the host code when %s', async (_name, variable, code, line) => {
+    const p = await launcher({ [variable]: String(await taken()) });
+    expect(await p.exited).toBe(code);
+    expect(p.lines).toContainEqual(expect.stringMatching(line));
+  });
+
+  it('runs the window under an Xvfb of its own when there is no display, and stops it at the end', async () => {
+    const p = await launcher({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, CORVANE_DEVSERVICES: '0' }, false);
+    const xvfbLine = await p.waitForLine(/^\[start\] no-display running-under-xvfb display=:\d+$/);
+    await p.waitForLine(/^\[desktop-main\] ready engine=libretro-embedded$/);
+    expect(p.lines).toContainEqual(expect.stringMatching(/^\[corvane-shell\] browser-started pid=\d+ headless=false$/));
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(143);
+    const display = /display=:(\d+)/.exec(xvfbLine)![1];
+    expect(existsSync(`/tmp/.X11-unix/X${display}`)).toBe(false);
+  });
+});
