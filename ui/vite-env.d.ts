@@ -13,5 +13,6 @@ declare const process: {
     readonly APP_PUBLIC_FIREBASE_WEB_API_KEY?: string;
     readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID?: string;
     readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET?: string;
+    readonly APP_PUBLIC_SUPPORT_MAIL_ADDRESS?: string;
   };
 };

@@ -1,3 +1,2 @@
-// Where players write when the download does not work. A placeholder on a reserved domain until
-// the makers' mailbox becomes a build setting.
-export const SUPPORT_MAIL_ADDRESS = 'support@corvane.example';
+// Where players write when the download does not work: the build's support mailbox setting.
+export { supportMailAddress as SUPPORT_MAIL_ADDRESS } from '../config';

@@ -9,4 +9,9 @@ export {
   type DesktopEngine,
 } from './runtimeConfig';
 export { publicSettings, type PublicSettings } from './publicSettings';
-export { identityServiceBaseUrl, DEFAULT_IDENTITY_BASE_URL } from './services';
+export {
+  identityServiceBaseUrl,
+  DEFAULT_IDENTITY_BASE_URL,
+  supportMailAddress,
+  DEFAULT_SUPPORT_MAIL_ADDRESS,
+} from './services';

@@ -12,6 +12,7 @@ export interface PublicSettings {
   readonly APP_PUBLIC_FIREBASE_WEB_API_KEY?: string;
   readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID?: string;
   readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET?: string;
+  readonly APP_PUBLIC_SUPPORT_MAIL_ADDRESS?: string;
 }
 
 function text(value: unknown): string | undefined {
@@ -28,4 +29,5 @@ export const publicSettings: PublicSettings = Object.freeze({
   APP_PUBLIC_FIREBASE_WEB_API_KEY: text(process.env.APP_PUBLIC_FIREBASE_WEB_API_KEY),
   APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: text(process.env.APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID),
   APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET: text(process.env.APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET),
+  APP_PUBLIC_SUPPORT_MAIL_ADDRESS: text(process.env.APP_PUBLIC_SUPPORT_MAIL_ADDRESS),
 });

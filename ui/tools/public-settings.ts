@@ -12,6 +12,7 @@ export const PUBLIC_SETTING_NAMES = [
   'APP_PUBLIC_FIREBASE_WEB_API_KEY',
   'APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID',
   'APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET',
+  'APP_PUBLIC_SUPPORT_MAIL_ADDRESS',
 ] as const;
 
 /** Vite `define` entries: each name's value as a JSON text, or `undefined` when unset. */
