@@ -23,13 +23,18 @@ export interface DesktopEmbeddedSaveSlots {
   files: LocalSaveEntry[];
 }
 
+/**
+ * Asks the host to launch the game; answers the host's launch record (the engine adapter reads its
+ * `embedded` flag when the runtime facts are missing).
+ */
 export async function launchDesktopLibretroGame(
   gameId: string,
   options: DesktopLibretroLaunchOptions = {},
-): Promise<void> {
+): Promise<Record<string, unknown>> {
   const launch = requireBridgeMember('launchLibretroGame');
   const answer = await launch(gameId, options.startDelayMs, options.debugMode === true, options.startupLanguage);
   expectOk(answer, 'Avvio libretro desktop fallito');
+  return answerRecord(answer);
 }
 
 export async function getDesktopLibretroEmbeddedStatus(): Promise<DesktopLibretroEmbeddedStatus> {

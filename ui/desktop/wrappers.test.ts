@@ -35,6 +35,12 @@ describe('forwarding', () => {
     expect(bridge.launchLibretroGame.mock.calls).toStrictEqual([expected]);
   });
 
+  it('answers the host launch record, so the adapter can read its embedded flag', async () => {
+    const answer = { ok: true, pid: null, gamePath: '/g', corePath: '/c.so', retroArchBin: null, embedded: true, startDelayMs: 0 };
+    bridge.launchLibretroGame.mockResolvedValue(answer);
+    await expect(d.launchDesktopLibretroGame('game')).resolves.toEqual(answer);
+  });
+
   it('pulls frame 0 when no last frame id is given', async () => {
     await d.pullDesktopEmbeddedLibretroFrame();
     expect(bridge.embeddedLibretroPullFrame.mock.calls).toStrictEqual([[0]]);

@@ -6,12 +6,12 @@ import {
   getDesktopEngineHintSync,
   getDesktopRuntimeInfo,
   isDesktopRuntime,
+  launchDesktopLibretroGame,
   type DesktopEngineHint,
   type DesktopLibretroLaunchOptions,
 } from '../desktop';
 import { resolveGameStartupLanguage } from '../settings';
 import { buildEasyRpgUrl, type EasyRpgUrlOptions } from './address';
-import { launchLibretroWithAnswer } from './hostLaunch';
 import { EMBEDDED_TARGET, EXTERNAL_TARGET, type EngineAdapter, type EngineLaunchRequest, type LaunchResult } from './types';
 
 export const EMBEDDED_LAUNCH_TIMEOUT_MS = 20_000;
@@ -31,7 +31,7 @@ export interface LibretroAdapterDeps {
 
 const libretroDefaults = (): LibretroAdapterDeps => ({
   getRuntimeInfo: getDesktopRuntimeInfo,
-  launchLibretroGame: launchLibretroWithAnswer,
+  launchLibretroGame: launchDesktopLibretroGame,
   resolveGameStartupLanguage,
   defaultGameFolder: runtimeConfig.engine.defaultGameFolder,
   debugMode: runtimeConfig.app.godMode,

@@ -223,19 +223,6 @@ describe('DesktopLibretroAdapter', () => {
     expect((error as Error).message).toBe('Host libretro embedded non disponibile: addon non trovato');
     expect(bridge.launchLibretroGame.mock.calls).toEqual([['game', 0, runtimeConfig.app.godMode, 'it']]);
   });
-
-  it.each([
-    ['ok false', { ok: false, error: 'x' }, 'Avvio libretro desktop fallito'],
-    ['no bridge', null, 'Desktop bridge non disponibile'],
-  ])('the host launch with answer fails like the client wrapper: %s', async (_label, answer, text) => {
-    const { launchLibretroWithAnswer } = await import('./hostLaunch');
-    if (answer) {
-      const bridge = makeFakeBridge();
-      bridge.launchLibretroGame.mockResolvedValue(answer);
-      installBridge(bridge);
-    }
-    expect(((await failureOf(() => launchLibretroWithAnswer('game'))) as Error).message).toBe(text);
-  });
 });
 
 describe('hasOfflineGameData', () => {
