@@ -87,6 +87,7 @@ describe('the real host on real Chromium', () => {
       [1000, 560, 995, 560],
       [1000, 720, 1280, 720],
       [1000, 1080, 1920, 1080],
+      [1000, 1440, 2560, 1440],
     ];
     for (const [w, h, ew, eh] of rows) {
       await win.setContentSize(w, h);
