@@ -3,11 +3,11 @@
 // with no font or settings bypass, the DOM holds the bootstrap screen, and the screenshot shows
 // the theme's images and the interface face.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServerApi } from '../host/server/index.js';
+import { findBrowser } from '../host/shell/discovery.js';
 import { APP_ROOT, freePort, tempDir } from '../test-support/index.js';
 import { decodePng } from '../ui/tools/png.js';
 import { buildInterface } from './ui-build-support.js';
@@ -15,20 +15,9 @@ import { buildInterface } from './ui-build-support.js';
 const WIDTH = 1351;
 const HEIGHT = 760;
 
-function findBrowser(): string {
-  const named = process.env.CORVANE_CHROMIUM_PATH?.trim();
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found on PATH: install the Debian package "chromium" (npm test does)');
-}
-
 function runBrowser(args: string[]): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(findBrowser(), args, { timeout: 60_000, maxBuffer: 32 * 1024 * 1024 }, (error, stdout, stderr) => {
+    execFile(findBrowser(process.env), args, { timeout: 60_000, maxBuffer: 32 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) reject(new Error(`Chromium failed: ${error.message}\n${stderr}`));
       else resolve({ stdout, stderr });
     });
