@@ -5,6 +5,22 @@ import { formatRendererConsoleMessage } from './helpers.js';
 export const AUDIO_OVERLAY_PREFIX = '[embedded-audio-overlay]';
 export const HOST_UI_PREFIX = '[embedded-host-ui]';
 
+/**
+ * An address for a log line: without its query and fragment, which may carry keys and codes
+ * (a failed request's address is the source of the browser's own console line).
+ */
+export function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'data:' || parsed.protocol === 'blob:') return `${parsed.protocol}…`;
+    parsed.search = '';
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split(/[?#]/)[0];
+  }
+}
+
 /** A console line as the host prints it, and the trace record it also makes (audio-overlay lines). */
 export interface ForwardedConsoleLine {
   level: 'error' | 'warn' | 'log';
@@ -25,10 +41,10 @@ export function forwardConsoleMessage(message: ConsoleMessage, verbose: boolean,
   const kind = message.level === 'error' ? 'error' : message.level === 'warning' ? 'warn' : 'log';
   const printed = verbose || kind === 'error' || (kind === 'warn' && text.startsWith(HOST_UI_PREFIX));
   if (!printed) return null;
-  const source = message.sourceId || 'unknown-source';
+  const source = message.sourceId ? loggableUrl(message.sourceId) : 'unknown-source';
   const line: ForwardedConsoleLine = { level: kind, text: `renderer ${kind} ${text}`, details: { source, line: message.line } };
   if (typeof message.message === 'string' && message.message.includes(AUDIO_OVERLAY_PREFIX)) {
-    line.trace = { ts: now(), level: message.levelNumber, source: message.sourceId, line: message.line, message: message.message };
+    line.trace = { ts: now(), level: message.levelNumber, source: message.sourceId ? loggableUrl(message.sourceId) : '', line: message.line, message: message.message };
   }
   return line;
 }

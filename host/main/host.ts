@@ -15,7 +15,7 @@ import {
 } from '../bridge/index.js';
 import { startLocalServer, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
 import type { Shell, ShellWindow } from '../shell/index.js';
-import { forwardConsoleMessage } from './console-forwarding.js';
+import { forwardConsoleMessage, loggableUrl } from './console-forwarding.js';
 import { createEmbeddedIntegration } from './embedded-wiring.js';
 import type { Env } from './engine-mode.js';
 import { basenameSafe, getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
@@ -88,18 +88,6 @@ export interface Host {
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/** An address for a log line: without its query and fragment, which may carry codes. */
-function loggableUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url.split(/[?#]/)[0];
-  }
-}
 
 export function createHost(options: CreateHostOptions): Host {
   const { shell, env, appRoot } = options;

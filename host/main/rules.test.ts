@@ -71,6 +71,16 @@ describe('console forwarding', () => {
     if (line) expect(line.details).toEqual({ source: 'http://127.0.0.1:1/app/x.js', line: 7 });
   });
 
+  it.each([
+    ['http://127.0.0.1:19877/v1/accounts:signUp?key=web-api-key#x', 'http://127.0.0.1:19877/v1/accounts:signUp'],
+    ['http://127.0.0.1:1/app/index.html?code=abc&state=s', 'http://127.0.0.1:1/app/index.html'],
+    ['data:text/html,<p>secret</p>', 'data:…'],
+    ['not a url?key=1', 'not a url'],
+  ])('logs the source %j as %j: no query, no fragment, no inline content', (sourceId, logged) => {
+    const line = forwardConsoleMessage(message('error', 'Failed to load resource: net::ERR_CONNECTION_REFUSED', sourceId, 0), false)!;
+    expect(line.details.source).toBe(logged);
+  });
+
   it('names an unknown source and traces printed audio-overlay lines as the page gave them', () => {
     const line = forwardConsoleMessage(message('error', 'x [embedded-audio-overlay]  y', '', 0), false, () => 1234)!;
     expect(line.details).toEqual({ source: 'unknown-source', line: 0 });
