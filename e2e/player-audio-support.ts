@@ -1,0 +1,107 @@
+// The real host with the real embedded component on the demo core, showing the player audio
+// page (the real player screen with measurements around it), for the player's audio tests and
+// the player benchmark.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { DEMO_CORE_PATH } from '../native/libretro/index.js';
+import { realEmbeddedIntegration } from '../test-support/embedded.js';
+import { startHostForTest, type TestHost } from '../test-support/host.js';
+import { APP_ROOT } from '../test-support/index.js';
+import type { MeasureSnapshot } from './player-audio-measure.js';
+
+export type AudioPath = 'ring' | 'scheduled';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A production build of the player audio page into `outDir`, with the interface's own build settings. */
+export async function buildPlayerAudioPage(outDir: string): Promise<void> {
+  const saved = process.env.NODE_ENV;
+  // The test runner's NODE_ENV ("test") would give the development variant.
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(APP_ROOT, 'ui', 'vite.config.ts'),
+      root: path.join(APP_ROOT, 'e2e', 'player-audio-page'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
+  }
+}
+
+export interface PlayerAudioHost {
+  host: TestHost;
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Sets the core's speed through the bridge, as the player's fast-forward does. */
+  setSpeed(multiplier: number): Promise<void>;
+  begin(): Promise<void>;
+  snapshot(): Promise<MeasureSnapshot>;
+  /** Waits until `accept` takes a value read by `read`, polling every 50 ms. */
+  waitFor<T>(what: string, read: () => Promise<T>, accept: (value: T) => boolean, ms?: number): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real host on the page built into `uiRoot`, the demo game folder in place, and the player
+ * started on the audio path asked for.
+ */
+export async function startPlayerAudioHost(uiRoot: string, audioPath: AudioPath): Promise<PlayerAudioHost> {
+  const appDataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-player-audio-'));
+  let host: TestHost;
+  try {
+    host = await startHostForTest({
+      uiRoot,
+      appDataDir,
+      embedded: realEmbeddedIntegration({
+        userDataPath: path.join(appDataDir, 'Corvane'),
+        env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH },
+      }),
+    });
+  } catch (error) {
+    await rm(appDataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const gamePath = path.join(host.userDataPath, 'offline-player', 'games', 'game');
+  await mkdir(gamePath, { recursive: true });
+  await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');
+  await host.evaluate(`window.__startPlayer(${JSON.stringify({ audioPath })})`);
+
+  const evaluate = <T>(expression: string) => host.evaluate<T>(expression);
+  return {
+    host,
+    evaluate,
+    setSpeed: async (multiplier) => {
+      await evaluate(`corvaneDesktop.embeddedLibretroSetSpeed(${multiplier})`);
+    },
+    begin: () => evaluate<void>('window.__measure.begin()'),
+    snapshot: () => evaluate<MeasureSnapshot>('window.__measure.snapshot()'),
+    async waitFor(what, read, accept, ms = 15_000) {
+      const end = Date.now() + ms;
+      let value = await read();
+      while (!accept(value)) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+        await sleep(50);
+        value = await read();
+      }
+      return value;
+    },
+    stop: async () => {
+      try {
+        await host.stop();
+      } finally {
+        await rm(appDataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** The q-quantile of some numbers (nearest rank), or null for none. */
+export function quantile(values: readonly number[], q: number): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}

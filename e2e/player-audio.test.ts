@@ -1,0 +1,132 @@
+// Both audio paths of the embedded player in real Chromium, on the real host with the real addon
+// and the demo core. Where the shell grants shared memory the player plays through the shared
+// ring and its processor; a page without shared memory falls back to scheduled buffers. The
+// demo core's left channel counts audio frames, so order and continuity can be read back.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CORE } from '../native/libretro/index.js';
+import { tempDir } from '../test-support/index.js';
+import type { MeasureSnapshot } from './player-audio-measure.js';
+import { buildPlayerAudioPage, startPlayerAudioHost, type PlayerAudioHost } from './player-audio-support.js';
+
+const GAIN = 0.3;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The mount opens the audio protection window for this long; the normal latency rules follow. */
+const PROTECTION_MS = 9000;
+
+let work: { dir: string; cleanup: () => Promise<void> };
+let uiRoot: string;
+
+beforeAll(async () => {
+  work = await tempDir('corvane-player-audio-');
+  uiRoot = path.join(work.dir, 'page');
+  await buildPlayerAudioPage(uiRoot);
+}, 120_000);
+
+afterAll(async () => {
+  await work?.cleanup();
+});
+
+/** Audio frame counters (low 16 bits) from left-channel values at the host's gain. */
+const counters = (lefts: number[]) => lefts.map((value) => Math.round(value / GAIN) & 0xffff);
+/** How far `b` is past `a` on the 16-bit counter. */
+const ahead = (a: number, b: number) => (((b - a) % 65536) + 65536) % 65536;
+
+describe('the shared ring path', () => {
+  let player: PlayerAudioHost;
+  let mountedAt = 0;
+
+  beforeAll(async () => {
+    player = await startPlayerAudioHost(uiRoot, 'ring');
+    mountedAt = Date.now();
+  }, 120_000);
+
+  afterAll(async () => {
+    await player?.stop();
+  });
+
+  const snapshot = () => player.snapshot();
+
+  it('sets the processor up once, as "corvane-libretro-pcm" with no inputs and two output channels; no sound was scheduled meanwhile', async () => {
+    const first = await player.waitFor('the ring to play', snapshot, (s) => s.processors.length > 0 && s.processors[0].cells[1] > 0);
+    expect(first.path).toBe('ring');
+    expect(first.processors).toHaveLength(1);
+    expect(first.processors[0]).toMatchObject({ name: 'corvane-libretro-pcm', numberOfInputs: 0, outputChannelCount: [2] });
+    // Cell 5 holds the channel count; the reserved cells stay zero.
+    expect(first.processors[0].cells.slice(5)).toEqual([2, 0, 0]);
+    expect(first.moduleLoadMs).toHaveLength(1);
+    expect(first.contextRate).toBe(DEMO_CORE.sampleRate);
+    expect(first.contextState).toBe('running');
+    // The sound that came during the set-up waited for the ring: nothing was scheduled and stopped.
+    expect(first.scheduledBuffers).toBe(0);
+  });
+
+  it('the ring holds the core sound in order: consecutive frame counters on the left, the tone on the right', async () => {
+    const window = await player.waitFor(
+      'a quarter second buffered',
+      () => player.evaluate<number[] | null>('window.__ringWindow(1024)'),
+      (w) => w !== null && w.length >= 512,
+    );
+    const lefts = window!.filter((_, k) => k % 2 === 0);
+    const rights = window!.filter((_, k) => k % 2 === 1);
+    const count = counters(lefts);
+    // Rounding at the gain blurs each counter by a frame or two, never more.
+    for (let k = 1; k < count.length; k++) expect(Math.abs(ahead(count[0], count[k]) - k)).toBeLessThanOrEqual(2);
+    const peak = Math.max(...rights.map(Math.abs));
+    expect(Math.abs(peak - Math.round(DEMO_CORE.toneAmplitude * GAIN))).toBeLessThanOrEqual(2);
+  });
+
+  it('plays without underruns, the read index moving on with the output clock', async () => {
+    await player.begin();
+    const before = await snapshot();
+    await sleep(3000);
+    const after = await snapshot();
+    const played = after.processors[0].cells[1] - before.processors[0].cells[1];
+    const seconds = after.seconds - before.seconds;
+    // The read index wraps only after 20 s of sound.
+    expect(played / 2 / DEMO_CORE.sampleRate / seconds).toBeGreaterThan(0.9);
+    expect(played / 2 / DEMO_CORE.sampleRate / seconds).toBeLessThan(1.1);
+    expect(after.underrunEvents).toBe(0);
+    expect(after.paints).toBeGreaterThan(2.5 * 60);
+  }, 20_000);
+
+  it('after the start-up protection, fast-forward sound is trimmed to the latency limits and the trims are counted', async () => {
+    await sleep(Math.max(0, mountedAt + PROTECTION_MS + 500 - Date.now()));
+    await player.setSpeed(20);
+    await sleep(500);
+    await player.begin();
+    await sleep(2000);
+    const fast: MeasureSnapshot = await snapshot();
+    await player.setSpeed(1);
+    expect(fast.droppedSamples).toBeGreaterThan(0);
+    expect(fast.underrunEvents).toBe(0);
+    // Cut back to 60 ms above 200 ms before each chunk: never much more than 200 ms plus one pull's worth.
+    expect(Math.max(...fast.bufferedMs)).toBeLessThan(400);
+    expect(fast.processors).toHaveLength(1);
+  }, 30_000);
+});
+
+describe('a page without shared memory', () => {
+  let player: PlayerAudioHost;
+
+  beforeAll(async () => {
+    player = await startPlayerAudioHost(uiRoot, 'scheduled');
+  }, 120_000);
+
+  afterAll(async () => {
+    await player?.stop();
+  });
+
+  it('makes no processor and schedules the sound in buffers at the core rate, end to end', async () => {
+    await player.waitFor('scheduled sound', () => player.snapshot(), (s) => s.scheduledBuffers >= 20);
+    await player.begin();
+    await sleep(3000);
+    const s = await player.snapshot();
+    expect(s.path).toBe('scheduled');
+    expect(s.processors).toEqual([]);
+    expect(s.moduleLoadMs).toEqual([]);
+    expect(s.contextRate).toBe(DEMO_CORE.sampleRate);
+    expect(s.underrunEvents).toBe(0);
+    expect(s.paints).toBeGreaterThan(2.5 * 60);
+  }, 20_000);
+});
