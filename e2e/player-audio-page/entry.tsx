@@ -112,7 +112,7 @@ AudioBufferSourceNode.prototype.start = function noteStart(this: AudioBufferSour
       measure.underrunEvents++;
       measure.silentMs += (start - scheduledEnd) * 1000;
     }
-    if (buffers.length === 0) mark('first buffer scheduled');
+    if (buffers.length < 5) mark(`buffer of ${buffer.length} frames scheduled ${Math.round((start - now) * 1000)} ms ahead`);
     scheduledEnd = Math.max(scheduledEnd ?? 0, start + buffer.duration);
     buffers.push({ start, end: start + buffer.duration, sampleRate: buffer.sampleRate, left: buffer.getChannelData(0) });
     if (buffers.length > KEPT_BUFFER_DATA) buffers[buffers.length - 1 - KEPT_BUFFER_DATA].left = null;
@@ -143,7 +143,7 @@ CanvasRenderingContext2D.prototype.putImageData = function notePut(this: CanvasR
     }
   }
   if (measuring && frameNumber !== lastPaint?.frameNumber) measure.paints++;
-  if (!lastPaint) mark('first picture painted');
+  if (!lastPaint) mark(`first picture painted: core frame ${frameNumber}, ${audioFramesMade} audio frames made`);
   lastPaint = { at: performance.now(), frameNumber, audioFramesMade };
 } as typeof CanvasRenderingContext2D.prototype.putImageData;
 

@@ -1,0 +1,123 @@
+// Embedded player, the whole pipeline: the real host with the real addon and the demo core, the
+// real player screen in real Chromium (headless), on each audio path (the shared ring, and
+// scheduled buffers on a page without shared memory), 30 s at speed 1, 10 and 20 after a 10 s
+// start. Per run: distinct frames painted per second, frames the core made that were never
+// painted, the pull round trip (call to the next pull's arming: the bridge plus the answer's
+// handling), stretches of silence (the processor's underflow cell on the ring, gaps between
+// scheduled buffers otherwise), buffered sound, and at speed 1 the audio-video offset (the demo
+// core's picture says how many audio frames it had made, its left channel which one is heard).
+// The baseline, measured in the same runs, is the core's own frame rate.
+import path from 'node:path';
+import { tempDir } from '../test-support/index.js';
+import type { MeasureSnapshot } from '../e2e/player-audio-measure.js';
+import { buildPlayerAudioPage, quantile, startPlayerAudioHost, type AudioPath } from '../e2e/player-audio-support.js';
+
+const RUN_MS = 30_000;
+/** Start-up: the mount's protection window (9 s) and then some, before anything counts. */
+const START_MS = 10_000;
+const SPEEDS = [1, 10, 20] as const;
+const PATHS: AudioPath[] = ['ring', 'scheduled'];
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const round = (n: number | null, digits = 2) => (n === null || !Number.isFinite(n) ? null : Math.round(n * 10 ** digits) / 10 ** digits);
+
+interface Run {
+  path: AudioPath;
+  speed: number;
+  snapshot: MeasureSnapshot;
+}
+
+function summary(run: Run) {
+  const s = run.snapshot;
+  const minutes = s.seconds / 60;
+  return {
+    detail: 'player',
+    path: run.path,
+    speed: run.speed,
+    seconds: round(s.seconds, 1),
+    fps: round(s.paints / s.seconds),
+    coreFps: round(s.framesSpanned / s.seconds),
+    gapPct: round(s.framesSpanned > 0 ? (100 * s.framesSkipped) / s.framesSpanned : null, 3),
+    pullP50Ms: round(quantile(s.pullMs, 0.5), 3),
+    pullP99Ms: round(quantile(s.pullMs, 0.99), 3),
+    underrunsPerMin: round(s.underrunEvents / minutes),
+    silentMs: round(s.silentMs, 1),
+    bufferedMsMedian: round(quantile(s.bufferedMs, 0.5), 1),
+    bufferedMsMax: round(quantile(s.bufferedMs, 1), 1),
+    // Past speed 1 the 16-bit counter cannot tell a lag of seconds of core time: speed 1 only.
+    avOffsetMsMedian: run.speed === 1 ? round(quantile(s.avOffsetMs, 0.5), 1) : null,
+    avOffsetMsP95: run.speed === 1 ? round(quantile(s.avOffsetMs, 0.95), 1) : null,
+    droppedSamples: s.droppedSamples,
+    pathSeen: s.path,
+    // How the sound started (it sets the latency the rules keep afterwards).
+    startTimeline: run.speed === 1 ? s.timeline.slice(0, 8) : undefined,
+  };
+}
+
+const work = await tempDir('corvane-bench-player-');
+const runs: Run[] = [];
+try {
+  const uiRoot = path.join(work.dir, 'page');
+  await buildPlayerAudioPage(uiRoot);
+  for (const audioPath of PATHS) {
+    const player = await startPlayerAudioHost(uiRoot, audioPath);
+    try {
+      const started = Date.now();
+      await player.waitFor('the first picture', () => player.snapshot(), (s) => s.timeline.some(([what]) => what.startsWith('first picture painted')));
+      await sleep(Math.max(0, started + START_MS - Date.now()));
+      for (const speed of SPEEDS) {
+        await player.setSpeed(speed);
+        await player.begin();
+        await sleep(RUN_MS);
+        const run: Run = { path: audioPath, speed, snapshot: await player.snapshot() };
+        if (run.snapshot.path !== audioPath) throw new Error(`the player took the ${run.snapshot.path} path, not the ${audioPath} path`);
+        runs.push(run);
+        console.log(JSON.stringify(summary(run)));
+      }
+    } finally {
+      await player.stop();
+    }
+  }
+} finally {
+  await work.cleanup();
+}
+
+const of = (audioPath: AudioPath, speed: number) => summary(runs.find((r) => r.path === audioPath && r.speed === speed)!);
+const perMinute = (audioPath: AudioPath) => {
+  const mine = runs.filter((r) => r.path === audioPath);
+  const events = mine.reduce((sum, r) => sum + r.snapshot.underrunEvents, 0);
+  const minutes = mine.reduce((sum, r) => sum + r.snapshot.seconds, 0) / 60;
+  return round(events / minutes);
+};
+const worst = (values: Array<number | null>, pick: (a: number, b: number) => number) =>
+  values.reduce<number | null>((acc, v) => (v === null ? acc : acc === null ? v : pick(acc, v)), null);
+
+const result = {
+  bench: 'player',
+  fps1x: worst(PATHS.map((p) => of(p, 1).fps), Math.min),
+  fps20x: worst(PATHS.map((p) => of(p, 20).fps), Math.min),
+  gapPct: worst(PATHS.map((p) => of(p, 1).gapPct), Math.max),
+  pullP99Ms: worst(runs.map((r) => summary(r).pullP99Ms), Math.max),
+  underrunsPerMinRing: perMinute('ring'),
+  underrunsPerMinScheduled: perMinute('scheduled'),
+  avOffsetMsRing: of('ring', 1).avOffsetMsMedian,
+  avOffsetMsScheduled: of('scheduled', 1).avOffsetMsMedian,
+};
+console.log(
+  JSON.stringify({
+    detail: 'player',
+    baselineCoreFps1x: worst(PATHS.map((p) => of(p, 1).coreFps), Math.min),
+    baselineCoreFps20x: worst(PATHS.map((p) => of(p, 20).coreFps), Math.min),
+    targets: 'fps1x >= 59.5, fps20x >= 59, gapPct <= 0.5, underruns 0 per minute on both paths, avOffsetMsRing <= 100, avOffsetMsScheduled <= 250',
+    met: {
+      fps1x: (result.fps1x ?? 0) >= 59.5,
+      fps20x: (result.fps20x ?? 0) >= 59,
+      gapPct: (result.gapPct ?? Infinity) <= 0.5,
+      underrunsRing: result.underrunsPerMinRing === 0,
+      underrunsScheduled: result.underrunsPerMinScheduled === 0,
+      avOffsetRing: (result.avOffsetMsRing ?? Infinity) <= 100,
+      avOffsetScheduled: (result.avOffsetMsScheduled ?? Infinity) <= 250,
+    },
+  }),
+);
+console.log(JSON.stringify(result));
