@@ -6,50 +6,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createEmbeddedChannelHandlers,
-  createEmbeddedController,
-  createEmbeddedHost,
-  createEmbeddedTrace,
-  type EmbeddedHost,
-} from '../host/embedded/index.js';
-import type { EmbeddedIntegration } from '../host/main/host.js';
 import { DEMO_CORE, DEMO_CORE_PATH, DEMO_WORD } from '../native/libretro/index.js';
+import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { APP_ROOT, freePort, tempDir } from '../test-support/index.js';
 import { sleep } from '../test-support/libretro.js';
 import { RETRO_JOYPAD } from '../ui/player/input/tables.js';
 import { buildInterface } from './ui-build-support.js';
-
-/** The embedded component over the real addon, wired the way the host's start-up takes it. */
-function realEmbedded(userDataPath: () => string): EmbeddedIntegration & { stop(): Promise<void> } {
-  let host: EmbeddedHost | null = null;
-  let trace: ReturnType<typeof createEmbeddedTrace> | null = null;
-  let controller: ReturnType<typeof createEmbeddedController> | null = null;
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  return {
-    createEmbeddedHost: (appRoot) => (host = createEmbeddedHost(appRoot, { env: { ...process.env } })),
-    channelHandlers: ({ localServer }) => {
-      trace = createEmbeddedTrace({ userDataPath: userDataPath(), engineMode: 'libretro-embedded', host: () => host, env: {}, logger: quiet });
-      controller = createEmbeddedController({
-        appRoot: APP_ROOT,
-        engineMode: 'libretro-embedded',
-        host: () => host,
-        localServer: () => localServer(),
-        trace,
-        env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH },
-        logger: quiet,
-      });
-      return createEmbeddedChannelHandlers(controller);
-    },
-    clearEmbeddedPendingLaunch: () => controller?.clearEmbeddedPendingLaunch(),
-    stopEmbeddedAudioTrace: () => trace?.stopEmbeddedAudioTrace(),
-    stop: async () => {
-      controller?.stopEmbeddedForQuit();
-      await trace?.whenIdle();
-    },
-  };
-}
 
 // Runs in the page: reads the demo core's data words from the player's canvas.
 const PAGE_HELPERS = `
@@ -122,7 +85,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null | undefine
 describe('keyboard input reaches the demo core', () => {
   let work: { dir: string; cleanup: () => Promise<void> };
   let t: TestHost;
-  let embedded: ReturnType<typeof realEmbedded>;
+  let embedded: ReturnType<typeof realEmbeddedIntegration>;
 
   beforeAll(async () => {
     work = await tempDir('corvane-player-input-');
@@ -134,7 +97,10 @@ describe('keyboard input reaches the demo core', () => {
     const gamePath = path.join(appDataDir, 'Corvane', 'offline-player', 'games', 'game');
     await mkdir(gamePath, { recursive: true });
     await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');
-    embedded = realEmbedded(() => path.join(appDataDir, 'Corvane'));
+    embedded = realEmbeddedIntegration({
+      userDataPath: path.join(appDataDir, 'Corvane'),
+      env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH },
+    });
     t = await startHostForTest({ uiRoot, appDataDir, embedded });
     await t.evaluate(PAGE_HELPERS);
     await waitFor('the demo core on the player canvas', () => t.evaluate<Seen | null>('window.__demo.read()'), 90_000);
@@ -143,7 +109,8 @@ describe('keyboard input reaches the demo core', () => {
 
   afterAll(async () => {
     await t?.stop();
-    await embedded?.stop();
+    embedded?.controller().stopEmbeddedForQuit();
+    await embedded?.whenTraceIdle();
     await work?.cleanup();
   });
 

@@ -8,52 +8,30 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmbeddedIntegration } from '../host/main/host.js';
-import {
-  createEmbeddedChannelHandlers,
-  createEmbeddedController,
-  createEmbeddedHost,
-  createEmbeddedTrace,
-  type EmbeddedController,
-  type EmbeddedHost,
-  type EmbeddedTrace,
-} from '../host/embedded/index.js';
 import { DEMO_BUTTON, DEMO_CORE, DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { APP_ROOT, tempDir } from '../test-support/index.js';
+import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import type { ScheduledBufferNote } from './player-page/entry';
 import { UI_DIR, withEnv } from './ui-build-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The embedded component over the real addon, as the host wires it, with the demo core; counts stop requests. */
-function realEmbedded(userDataPath: () => string, stops: { count: number }): EmbeddedIntegration {
-  const env = { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH };
-  let record: EmbeddedHost | null = null;
-  let controller: EmbeddedController | null = null;
-  let trace: EmbeddedTrace | null = null;
+/** The embedded component as the host wires it, with the demo core, counting the stop requests. */
+function countingStops(userDataPath: string, stops: { count: number }): EmbeddedIntegration {
+  const embedded = realEmbeddedIntegration({ userDataPath, env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
   return {
-    createEmbeddedHost: (appRoot) => (record = createEmbeddedHost(appRoot, { env: { ...process.env } })),
-    channelHandlers: ({ localServer }) => {
-      trace = createEmbeddedTrace({ userDataPath, engineMode: 'libretro-embedded', host: () => record, env });
-      controller = createEmbeddedController({
-        appRoot: APP_ROOT,
-        engineMode: 'libretro-embedded',
-        host: () => record,
-        localServer: () => localServer(),
-        trace,
-        env,
-      });
-      const handlers = createEmbeddedChannelHandlers(controller);
+    ...embedded,
+    channelHandlers: (deps) => {
+      const handlers = embedded.channelHandlers(deps);
       return {
         ...handlers,
-        'desktop:embedded-libretro-stop': (request?: unknown) => {
+        'desktop:embedded-libretro-stop': (request, caller) => {
           stops.count++;
-          return handlers['desktop:embedded-libretro-stop'](request);
+          return handlers['desktop:embedded-libretro-stop'](request, caller);
         },
       };
     },
-    clearEmbeddedPendingLaunch: () => controller?.clearEmbeddedPendingLaunch(),
-    stopEmbeddedAudioTrace: () => trace?.stopEmbeddedAudioTrace(),
   };
 }
 
@@ -111,9 +89,8 @@ describe('the embedded player in real Chromium with the real host, addon and dem
         build: { outDir: uiRoot, emptyOutDir: true, sourcemap: false },
       }),
     );
-    let userData = '';
-    t = await startHostForTest({ uiRoot, embedded: realEmbedded(() => userData, stops) });
-    userData = t.userDataPath;
+    const appDataDir = path.join(work.dir, 'app-data');
+    t = await startHostForTest({ uiRoot, appDataDir, embedded: countingStops(path.join(appDataDir, 'Corvane'), stops) });
     const gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');
     await mkdir(gamePath, { recursive: true });
     await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');

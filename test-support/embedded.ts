@@ -1,15 +1,8 @@
-// The embedded core component wired the way the host wires a component: the real addon host, the
-// launch queue and its channels over it, and the diagnostics trace, for tests that start the real
-// host with `startHostForTest({ embedded })`.
-import {
-  announceEmbeddedHost,
-  createEmbeddedChannelHandlers,
-  createEmbeddedController,
-  createEmbeddedHost,
-  createEmbeddedTrace,
-  type EmbeddedController,
-  type EmbeddedHost,
-} from '../host/embedded/index.js';
+// The embedded core component as the host's start-up wires it (the real addon host, the launch
+// queue and its channels, the diagnostics trace), with its settings given by the test instead of
+// the process environment, for tests that start the real host with `startHostForTest({ embedded })`.
+import type { EmbeddedController } from '../host/embedded/index.js';
+import { createEmbeddedIntegration } from '../host/main/embedded-wiring.js';
 import type { EmbeddedIntegration } from '../host/main/host.js';
 import type { Logger } from '../host/main/logging.js';
 import { APP_ROOT } from './index.js';
@@ -24,39 +17,14 @@ export interface RealEmbeddedOptions {
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-export function realEmbeddedIntegration(options: RealEmbeddedOptions): EmbeddedIntegration & { controller(): EmbeddedController | null } {
-  const env = { ...options.env };
-  const logger = options.logger ?? quiet;
-  let host: EmbeddedHost | null = null;
-  let controller: EmbeddedController | null = null;
-  const trace = createEmbeddedTrace({
-    userDataPath: options.userDataPath,
+export function realEmbeddedIntegration(
+  options: RealEmbeddedOptions,
+): EmbeddedIntegration & { controller(): EmbeddedController; whenTraceIdle(): Promise<void> } {
+  return createEmbeddedIntegration({
+    appRoot: APP_ROOT,
     engineMode: 'libretro-embedded',
-    host: () => host,
-    env,
-    logger,
+    env: { ...options.env },
+    userDataPath: () => options.userDataPath,
+    logger: options.logger ?? quiet,
   });
-  return {
-    createEmbeddedHost(appRoot) {
-      host = createEmbeddedHost(appRoot, { env, logger });
-      return host;
-    },
-    announceEmbeddedHost: (record, log) => announceEmbeddedHost(record as EmbeddedHost, log),
-    channelHandlers({ localServer }) {
-      controller = createEmbeddedController({
-        appRoot: APP_ROOT,
-        engineMode: 'libretro-embedded',
-        host: () => host,
-        localServer: () => localServer(),
-        trace,
-        env,
-        logger,
-      });
-      return createEmbeddedChannelHandlers(controller);
-    },
-    clearEmbeddedPendingLaunch: () => controller?.clearEmbeddedPendingLaunch(),
-    stopEmbeddedAudioTrace: () => trace.stopEmbeddedAudioTrace(),
-    traceRendererAudioOverlay: (record) => trace.traceRendererAudioOverlay(record),
-    controller: () => controller,
-  };
 }

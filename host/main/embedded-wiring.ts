@@ -6,6 +6,7 @@ import {
   createEmbeddedController,
   createEmbeddedHost,
   createEmbeddedTrace,
+  type EmbeddedController,
   type EmbeddedHost,
 } from '../embedded/index.js';
 import type { LocalServerApi } from '../server/index.js';
@@ -23,7 +24,9 @@ export interface EmbeddedWiringOptions {
   logger: Logger;
 }
 
-export function createEmbeddedIntegration(options: EmbeddedWiringOptions): EmbeddedIntegration {
+export function createEmbeddedIntegration(
+  options: EmbeddedWiringOptions,
+): EmbeddedIntegration & { controller(): EmbeddedController; whenTraceIdle(): Promise<void> } {
   // Bound when the host registers the channels; until then there is neither host nor server.
   let hostRecord: () => EmbeddedHostRecord | null = () => null;
   let localServer: () => LocalServerApi | null = () => null;
@@ -48,7 +51,7 @@ export function createEmbeddedIntegration(options: EmbeddedWiringOptions): Embed
     logger: options.logger,
   });
   return {
-    createEmbeddedHost: (appRoot) => createEmbeddedHost(appRoot, { logger: options.logger }),
+    createEmbeddedHost: (appRoot) => createEmbeddedHost(appRoot, { env: options.env, logger: options.logger }),
     announceEmbeddedHost: (record, logger) => announceEmbeddedHost(record as EmbeddedHost, logger),
     channelHandlers: (deps) => {
       hostRecord = deps.embeddedHost;
@@ -59,5 +62,7 @@ export function createEmbeddedIntegration(options: EmbeddedWiringOptions): Embed
     stopEmbeddedAudioTrace: () => trace.stopEmbeddedAudioTrace(),
     traceRendererAudioOverlay: ({ level, source, line, message }) => trace.traceRendererAudioOverlay({ level, source, line, message }),
     traceDialog: (kind, show) => trace.showDialogWithEmbeddedTrace(kind, show),
+    controller: () => controller,
+    whenTraceIdle: () => trace.whenIdle(),
   };
 }
