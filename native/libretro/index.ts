@@ -67,7 +67,11 @@ export interface EmbeddedFrame {
    * Copy it (Buffer.from) to keep it longer.
    */
   data: Buffer | null;
-  /** Interleaved stereo signed 16-bit samples (little-endian), each handed out once; null when none. */
+  /**
+   * Interleaved stereo signed 16-bit samples (little-endian), each handed out once; null when none.
+   * With a new frame: the sound of every core run up to that frame's run and of none after it
+   * (unless the audio thread makes the core's sound).
+   */
   audio: Buffer | null;
 }
 

@@ -1,7 +1,7 @@
 // Audio, gain and speed, through the real addon and the demo core.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { DEMO_CORE, DEMO_DRIFT_ENV, demoToneSample, loadCorvaneLibretroAddon, type EmbeddedStatus } from '../index.js';
+import { DEMO_CORE, DEMO_DRIFT_ENV, decodeDemoFrame, demoToneSample, loadCorvaneLibretroAddon, type EmbeddedStatus } from '../index.js';
 import {
   collectAudio,
   counterBreak,
@@ -87,6 +87,35 @@ describe('audio', () => {
     expect(status.audioFramesQueued).toBeGreaterThanOrEqual((status.coreRunCount - 1) * perFrame);
   });
 
+  // The demo core draws a frame before its audio callback makes that frame's sound, and before
+  // its own sound when it makes it in retro_run: the picture's counter plus this gives the sound
+  // of the runs up to and including the frame.
+  it.each([
+    ['defaults: callback after each frame', {}, DEMO_CORE.audioFramesPerVideoFrame],
+    ['audio made in retro_run', { CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE: '0' }, 0],
+    ['no run thread', { CORVANE_EMBED_RUN_THREAD: '0' }, DEMO_CORE.audioFramesPerVideoFrame],
+  ])('hands each new frame out with exactly the sound of the runs up to it (%s)', (_name, env, ownFrame) => {
+    start(env);
+    // Fast, and pulled without a pause, so pulls land at every point of a run.
+    addon.setSpeedMultiplier(20);
+    let last = 0;
+    let handed = 0;
+    let frames = 0;
+    const mismatches: string[] = [];
+    const end = Date.now() + 400;
+    while (Date.now() < end) {
+      const f = addon.pullFrame(last);
+      if (f.audio) handed += f.audio.length / 4;
+      if (!f.hasFrame || !f.data) continue;
+      last = f.frameId;
+      frames++;
+      const made = decodeDemoFrame(f.data, f.width).audioFramesMade;
+      if (handed !== made + ownFrame && mismatches.length < 5) mismatches.push(`frame showing ${made}: ${handed} handed out`);
+    }
+    expect(frames).toBeGreaterThan(20);
+    expect(mismatches).toEqual([]);
+  });
+
   it('keeps at most about 2 s, dropping and counting the oldest', async () => {
     start();
     addon.setSpeedMultiplier(20);
@@ -161,6 +190,32 @@ describe('speed', () => {
   ])('takes %s as %s', (m, applied) => {
     addon.setSpeedMultiplier(m);
     expect(addon.getStatus().speedMultiplier).toBe(applied);
+  });
+
+  it.each([
+    ['a start', {}, false],
+    ['a start while a game runs', {}, true],
+    ['a start without a run thread', { CORVANE_EMBED_RUN_THREAD: '0' }, false],
+  ])('after %s, runs the first frames on the clock, not in a burst', async (_name, env, whileRunning) => {
+    if (whileRunning) {
+      start(env);
+      await sleep(100);
+    }
+    const t0 = performance.now();
+    start(env);
+    const periodMs = 1000 / DEMO_CORE.fps;
+    const ahead: string[] = [];
+    const end = t0 + 150;
+    while (performance.now() < end) {
+      addon.pullFrame(0);
+      const runs = addon.getStatus().coreRunCount;
+      const elapsed = performance.now() - t0;
+      // Frame k may run from (k - 1) periods after the start on: a slow machine runs fewer,
+      // never more, so only running ahead of the clock fails this.
+      if (runs > Math.floor(elapsed / periodMs) + 2) ahead.push(`${runs} frames after ${elapsed.toFixed(1)} ms`);
+      await sleep(4);
+    }
+    expect(ahead).toEqual([]);
   });
 
   it.each([

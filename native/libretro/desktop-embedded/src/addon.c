@@ -22,7 +22,11 @@
  *                                      `audio` is a fresh Buffer of interleaved stereo signed
  *                                      16-bit samples (machine byte order, little-endian on the
  *                                      platforms we build for) made since the previous pull,
- *                                      else null; each sample is handed out once.
+ *                                      else null; each sample is handed out once. A frame and
+ *                                      the sound of its run are handed out by the same pull:
+ *                                      a new frame comes with the sound of every run up to it
+ *                                      and of none after it (sound the audio thread makes is
+ *                                      not tied to a run).
  *   getStatus()                        EmbeddedStatus (complete before any start)
  *
  * What a core gets: gamePath as a folder is mapped to its first RPG_RT.ldb in any letter case

@@ -10,7 +10,9 @@
  * Shared state is guarded by four small locks, none of which is held while the core runs:
  * video (frame slots), audio (the sample queue), keys (the keyboard event queue) and state
  * (rates, geometry, note, last core error). The controlling thread therefore never waits on a
- * running retro_run: it only ever waits for a lock held for a copy or a pointer swap.
+ * running retro_run: it only ever waits for a lock held for a copy or a pointer swap. Where two
+ * are held at once, audio comes before video (a run's end publishes its frame and its sound
+ * under both, and a pull takes the frame and the count of sound under both).
  */
 #define _GNU_SOURCE
 #include "frontend.h"
@@ -270,8 +272,9 @@ static void core_log(int level, const char *fmt, ...) {
 }
 
 /* ---------------------------------------------------------------------------------------- */
-/* Video: three slots. The core thread fills `back` and swaps it with `ready`; a pull swaps    */
-/* `ready` with `front` when it is fresh. Each side owns its slot between swaps.              */
+/* Video: three slots. The core thread fills `back` during a run and, when the run is over,  */
+/* swaps it with `ready` together with the run's sound (publish_run); a pull swaps `ready`    */
+/* with `front` when it is fresh. Each side owns its slot between swaps.                      */
 
 typedef struct vslot {
   uint8_t *px;
@@ -286,7 +289,8 @@ static struct {
   vslot slots[3];
   int back, ready, front;
   bool ready_fresh;
-  uint64_t seq; /* last frame id handed out in this process; never goes back */
+  bool back_filled; /* core thread: back holds a frame of this run, not yet published */
+  uint64_t seq;     /* last frame id handed out in this process; never goes back */
 } video = {.lock = PTHREAD_MUTEX_INITIALIZER, .back = 0, .ready = 1, .front = 2};
 
 static inline uint8_t expand5(unsigned v) { return (uint8_t)((v << 3) | (v >> 2)); }
@@ -348,21 +352,28 @@ static void on_video_refresh(const void *data, unsigned width, unsigned height, 
   slot->taken = false;
   slot->w = width;
   slot->h = height;
-  pthread_mutex_lock(&video.lock);
+  video.back_filled = true; /* published when the run is over */
+}
+
+/* Makes the frame of the run just ended the ready one (video lock held). */
+static void publish_frame_locked(void) {
+  if (!video.back_filled) return;
+  video.back_filled = false;
+  vslot *slot = &video.slots[video.back];
   slot->id = ++video.seq;
   int t = video.back;
   video.back = video.ready;
   video.ready = t;
   video.ready_fresh = true;
-  pthread_mutex_unlock(&video.lock);
-  atomic_store(&st_frame_w, width);
-  atomic_store(&st_frame_h, height);
+  atomic_store(&st_frame_w, slot->w);
+  atomic_store(&st_frame_h, slot->h);
 }
 
 static void clear_frames(void) {
   pthread_mutex_lock(&video.lock);
   for (int i = 0; i < 3; i++) video.slots[i].id = 0;
   video.ready_fresh = false;
+  video.back_filled = false;
   pthread_mutex_unlock(&video.lock);
   atomic_store(&st_frame_w, 0);
   atomic_store(&st_frame_h, 0);
@@ -402,14 +413,11 @@ static void audio_resize_locked(double rate) {
   audio.count = keep;
 }
 
-static void audio_push(const int16_t *data, size_t frames) {
+/* Appends frames to the queue (audio lock held). */
+static void audio_push_locked(const int16_t *data, size_t frames) {
   if (!data || !frames) return;
-  pthread_mutex_lock(&audio.lock);
   if (!audio.ring) audio_resize_locked(audio.rate);
-  if (!audio.ring) {
-    pthread_mutex_unlock(&audio.lock);
-    return;
-  }
+  if (!audio.ring) return;
   audio.frames_queued += frames;
   if (frames >= audio.cap) {
     /* Only the newest cap frames of this batch survive. */
@@ -431,6 +439,69 @@ static void audio_push(const int16_t *data, size_t frames) {
   memcpy(audio.ring + tail * 2u, data, first * 2u * sizeof(int16_t));
   if (first < frames) memcpy(audio.ring, data + first * 2u, (frames - first) * 2u * sizeof(int16_t));
   audio.count += frames;
+}
+
+/*
+ * The sound of the run under way. While a run is on (core_step), the core's audio is staged here
+ * and goes into the queue only with the run's frame (publish_run), so a pull never hands out a
+ * frame without the sound made up to it, nor sound of a run whose frame it does not get. Only the
+ * thread that runs the core touches it; sound from elsewhere (the audio thread) goes straight in.
+ */
+#define STAGE_MAX_FRAMES 65536u
+static _Thread_local bool tl_in_run;
+static struct {
+  int16_t *buf; /* cap * 2 samples */
+  size_t cap, count;
+} stage;
+
+static void audio_push_now(const int16_t *data, size_t frames) {
+  pthread_mutex_lock(&audio.lock);
+  audio_push_locked(data, frames);
+  pthread_mutex_unlock(&audio.lock);
+}
+
+static void stage_append(const int16_t *data, size_t frames) {
+  while (frames) {
+    if (stage.count == stage.cap && stage.cap < STAGE_MAX_FRAMES) {
+      size_t want = stage.cap ? stage.cap * 2u : 4096u;
+      if (want > STAGE_MAX_FRAMES) want = STAGE_MAX_FRAMES;
+      int16_t *grown = realloc(stage.buf, want * 2u * sizeof(int16_t));
+      if (grown) {
+        stage.buf = grown;
+        stage.cap = want;
+      }
+    }
+    if (stage.count == stage.cap) {
+      /* A run that makes this much sound (or no memory): what is staged goes in ahead of its frame. */
+      audio_push_now(stage.buf, stage.count);
+      stage.count = 0;
+      if (!stage.cap) {
+        audio_push_now(data, frames);
+        return;
+      }
+    }
+    size_t n = stage.cap - stage.count < frames ? stage.cap - stage.count : frames;
+    memcpy(stage.buf + stage.count * 2u, data, n * 2u * sizeof(int16_t));
+    stage.count += n;
+    data += n * 2u;
+    frames -= n;
+  }
+}
+
+static void audio_push(const int16_t *data, size_t frames) {
+  if (!data || !frames) return;
+  if (tl_in_run) stage_append(data, frames);
+  else audio_push_now(data, frames);
+}
+
+/* The end of a run: its sound and its frame become visible to pulls at once. */
+static void publish_run(void) {
+  pthread_mutex_lock(&audio.lock);
+  audio_push_locked(stage.buf, stage.count);
+  stage.count = 0;
+  pthread_mutex_lock(&video.lock);
+  publish_frame_locked();
+  pthread_mutex_unlock(&video.lock);
   pthread_mutex_unlock(&audio.lock);
 }
 
@@ -442,6 +513,7 @@ static size_t audio_count(void) {
 }
 
 static void audio_clear(void) {
+  stage.count = 0; /* no core thread runs now */
   pthread_mutex_lock(&audio.lock);
   audio.head = 0;
   audio.count = 0;
@@ -942,12 +1014,15 @@ static void core_step(void) {
     run.last_run_ns = now;
     run.frame_time_cb.callback(usec);
   }
+  tl_in_run = true;
   run.api.run();
   atomic_fetch_add(&st_core_runs, 1);
   if (run.driver == AUDIO_DRIVER_ON_FRAME && !atomic_load(&run.shutdown_req)) {
     run.audio_cb.callback();
     atomic_fetch_add(&st_callback_calls, 1);
   }
+  tl_in_run = false;
+  publish_run();
 }
 
 /* After the core's SHUTDOWN: unload it and leave the note. */
@@ -1352,6 +1427,8 @@ void fe_set_joypad_button(double id, bool pressed) {
 
 void fe_pull_begin(uint64_t last_frame_id, fe_pull_info *out) {
   if (!run.threaded && atomic_load(&run.running) && atomic_load(&run.core_loaded)) drive_due_frames();
+  /* The frame and the count of sound are taken at one instant: a run publishes both at once. */
+  pthread_mutex_lock(&audio.lock);
   pthread_mutex_lock(&video.lock);
   if (video.ready_fresh) {
     int t = video.front;
@@ -1360,6 +1437,8 @@ void fe_pull_begin(uint64_t last_frame_id, fe_pull_info *out) {
     video.ready_fresh = false;
   }
   pthread_mutex_unlock(&video.lock);
+  out->audio_frames = audio.count;
+  pthread_mutex_unlock(&audio.lock);
   const vslot *f = &video.slots[video.front]; /* ours until the next pull */
   pthread_mutex_lock(&state.lock);
   out->sample_rate = state.sample_rate;
@@ -1370,7 +1449,6 @@ void fe_pull_begin(uint64_t last_frame_id, fe_pull_info *out) {
   out->pixels = f->id && !f->taken ? f->px : NULL;
   out->width = f->id ? f->w : bw;
   out->height = f->id ? f->h : bh;
-  out->audio_frames = audio_count();
 }
 
 uint8_t *fe_take_frame_pixels(uint8_t *replacement, size_t replacement_cap, size_t *cap) {

@@ -27,7 +27,9 @@ typedef struct fe_pull_info {
   bool has_frame;         /* pixels hold a frame whose id differs from the caller's last one */
   const uint8_t *pixels;  /* width*height*4 RGBA bytes, valid until the next fe_pull_begin;
                              NULL when fe_take_frame_pixels took them already */
-  size_t audio_frames;    /* stereo frames waiting; take them with fe_pull_audio */
+  size_t audio_frames;    /* stereo frames waiting, the sound of every run up to the frame
+                             reported (a thread of its own may add more); take them with
+                             fe_pull_audio */
 } fe_pull_info;
 
 typedef struct fe_status {
