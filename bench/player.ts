@@ -44,13 +44,15 @@ function summary(run: Run) {
     silentMs: round(s.silentMs, 1),
     bufferedMsMedian: round(quantile(s.bufferedMs, 0.5), 1),
     bufferedMsMax: round(quantile(s.bufferedMs, 1), 1),
+    // Counted in the offset: what the output itself reports it adds before the sound is heard.
+    outputLatencyMs: round(s.outputLatencyMs, 1),
     // Past speed 1 the 16-bit counter cannot tell a lag of seconds of core time: speed 1 only.
     avOffsetMsMedian: run.speed === 1 ? round(quantile(s.avOffsetMs, 0.5), 1) : null,
     avOffsetMsP95: run.speed === 1 ? round(quantile(s.avOffsetMs, 0.95), 1) : null,
     droppedSamples: s.droppedSamples,
     pathSeen: s.path,
     // How the sound started (it sets the latency the rules keep afterwards).
-    startTimeline: run.speed === 1 ? s.timeline.slice(0, 8) : undefined,
+    startTimeline: run.speed === 1 ? s.timeline.slice(0, 9) : undefined,
   };
 }
 

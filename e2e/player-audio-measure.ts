@@ -34,4 +34,6 @@ export interface MeasureSnapshot {
   timeline: Array<[string, number]>;
   contextRate: number | null;
   contextState: string | null;
+  /** The output's own latency as it reports it (base + output), ms, counted in `avOffsetMs`. */
+  outputLatencyMs: number | null;
 }

@@ -91,6 +91,10 @@ export async function startPlayerAudioHost(uiRoot: string, audioPath: AudioPath)
     },
     stop: async () => {
       try {
+        // The player's unmount would send speed 1; closing the browser skips it. The addon keeps
+        // its speed across starts, and the next host of this process loads the same addon: left
+        // at 20, that game would run its first frames at 20 times until its player mounts.
+        await evaluate('corvaneDesktop.embeddedLibretroSetSpeed(1)').catch(() => undefined);
         await host.stop();
       } finally {
         await rm(appDataDir, { recursive: true, force: true });

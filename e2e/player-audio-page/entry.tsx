@@ -69,8 +69,10 @@ const mark = (what: string) => {
 const NativeContext = globalThis.AudioContext;
 (globalThis as { AudioContext?: unknown }).AudioContext = class NotedContext extends NativeContext {
   constructor(options?: AudioContextOptions) {
+    const started = performance.now();
     super(options);
-    mark('audio output created');
+    // The first output of a browser session takes tens of ms to make, while the core runs on.
+    mark(`audio output created in ${Math.round(performance.now() - started)} ms`);
   }
 };
 
@@ -263,6 +265,7 @@ page.__measure = {
       timeline: [...timeline],
       contextRate: context?.sampleRate ?? null,
       contextState: context?.state ?? null,
+      outputLatencyMs: context ? outputLatencyMs() : null,
     };
   },
 };
@@ -295,6 +298,8 @@ page.__startPlayer = async (options = {}) => {
   mark('start');
   if (options.audioPath === 'scheduled') delete (globalThis as { SharedArrayBuffer?: unknown }).SharedArrayBuffer;
   await launchDesktopLibretroGame('game', { startDelayMs: 0 });
+  // The host starts the core right after this answer, before the screen below mounts.
+  mark('launch answered');
   AppRegistry.registerComponent('player-audio-page', () => PlayerPage);
   AppRegistry.runApplication('player-audio-page', { rootTag: document.getElementById('root') });
 };
