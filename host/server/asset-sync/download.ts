@@ -1,5 +1,5 @@
 // Streams a packet archive to disk: "<destination>.part" first, renamed once complete.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -90,8 +90,10 @@ export async function downloadToFile(
   const part = `${destination}.part`;
   const stallError = new Error(`Download stalled (${stallTimeoutMs}ms without data) ${shownUrl}`);
   const stallTimer = setTimeout(() => response.destroy(stallError), stallTimeoutMs);
+  let file: WriteStream | null = null;
   try {
     await mkdir(path.dirname(destination), { recursive: true });
+    file = createWriteStream(part);
     const expectedBytes = expectedBytesOf(response.headers['content-length']);
     let downloadedBytes = 0;
     await pipeline(
@@ -109,13 +111,22 @@ export async function downloadToFile(
           done(null, chunk);
         },
       }),
-      createWriteStream(part),
+      file,
     );
     clearTimeout(stallTimer);
     await rename(part, destination);
   } catch (err) {
     clearTimeout(stallTimer);
     response.destroy();
+    // A failed pipeline answers before the file stream has closed, and a file still being opened
+    // would be created again after the removal: wait for the close first.
+    const stream = file;
+    if (stream && !stream.closed) {
+      await new Promise<void>((resolve) => {
+        stream.once('close', () => resolve());
+        stream.destroy();
+      });
+    }
     await rm(part, { force: true }).catch(() => undefined);
     throw err;
   }
