@@ -22,7 +22,9 @@ const startCore = \`
   addon.startGame({ gamePath: \${JSON.stringify(gamePath)}, corePath: \${JSON.stringify(corePath)}, savePath: \${JSON.stringify(gamePath)}, debugMode: false });
 \`;
 if (mode === 'worker') {
-  const worker = new Worker(startCore + "require('node:worker_threads').parentPort.postMessage('started');", { eval: true });
+  // The worker stays alive until it is terminated: ended on its own, it could stop the core
+  // before 'started' is printed.
+  const worker = new Worker(startCore + "require('node:worker_threads').parentPort.postMessage('started'); setInterval(() => {}, 60_000);", { eval: true });
   worker.once('message', () => {
     console.error('started');
     setTimeout(async () => { await worker.terminate(); console.error('worker gone'); }, 200);
