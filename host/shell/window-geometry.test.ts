@@ -95,14 +95,22 @@ describe.each(['headless', 'xvfb'] as const)('window geometry (%s)', (mode) => {
     // The host's own rule on every resize: back to 1351 × 760.
     win.setAspectRatio(0);
     let corrections = 0;
-    const corrected = new Promise<void>((resolve) =>
-      win.on('resize', async () => {
-        const size = await win.getContentSize();
-        if (Math.abs(size[0] - 1351) <= 1 && Math.abs(size[1] - 760) <= 1) return resolve();
-        corrections++;
-        await win.setContentSize(1351, 760);
-      }),
-    );
+    const corrected = new Promise<void>((resolve, reject) => {
+      // Removed once corrected, and its failures fail this test: a listener left behind would
+      // still be measuring when the window or the browser is gone.
+      const onResize = () => {
+        (async () => {
+          const size = await win.getContentSize();
+          if (Math.abs(size[0] - 1351) <= 1 && Math.abs(size[1] - 760) <= 1) {
+            win.off('resize', onResize);
+            return resolve();
+          }
+          corrections++;
+          await win.setContentSize(1351, 760);
+        })().catch(reject);
+      };
+      win.on('resize', onResize);
+    });
     await dragTo(win, 1400, 900);
     await corrected;
     within1(await win.getContentSize(), [1351, 760]);
