@@ -390,6 +390,30 @@ describe('stop and quit', () => {
     expect(h.addon.count('startGame')).toBe(0);
   });
 
+  it.each([
+    ['the start timer', (h: Harness) => void h.scheduler.advance(500)],
+    [
+      'the renderer-ready call',
+      async (h: Harness) => {
+        h.scheduler.skip(500);
+        expect(await h.call('desktop:embedded-libretro-renderer-ready')).toEqual({ ok: true, started: false });
+      },
+    ],
+    [
+      'a configuration reset',
+      async (h: Harness) => expect(await h.call('desktop:embedded-libretro-reset-game-config')).toMatchObject({ ok: true, restarted: false }),
+    ],
+  ])('once the application quits, %s starts nothing and the pending launch is dropped', async (_name, start) => {
+    let quitting = false;
+    const h = await harness({ quitting: () => quitting });
+    await launch(h, { startDelayMs: 500 });
+    quitting = true;
+    await start(h);
+    h.scheduler.advance(5000);
+    expect(h.addon.count('startGame')).toBe(0);
+    expect(h.controller.pendingLaunch()).toBeNull();
+  });
+
   it('the quit step without a usable host calls nothing', async () => {
     const h = await harness({ host: { ok: false, reason: 'addon non trovato', addonPath: null } });
     expect(() => h.controller.stopEmbeddedForQuit()).not.toThrow();

@@ -72,6 +72,8 @@ export interface EmbeddedControllerDeps {
   host: () => EmbeddedHost | null;
   /** The running content server, or null. */
   localServer: () => EmbeddedLocalServer | null;
+  /** True once the application quits: its shutdown stops the game, and no launch may start it again. */
+  quitting?: () => boolean;
   trace: Pick<EmbeddedTrace, 'enqueueEmbeddedDialogAudioLog' | 'startEmbeddedAudioTrace' | 'stopEmbeddedAudioTrace'>;
   /**
    * `CORVANE_EMBEDDED_START_DELAY_MS` is read once, here; `CORVANE_DESKTOP_LIBRETRO_CORE_PATH`
@@ -236,7 +238,9 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
   function startEmbeddedPendingLaunch(reason: StartReason): boolean {
     if (!pending) return false;
     const host = usableHost();
-    if (!host) {
+    // Once quitting nothing starts: a launch request still in flight when the quit stopped the
+    // game is queued after that stop.
+    if (!host || deps.quitting?.()) {
       clearEmbeddedPendingLaunch();
       return false;
     }

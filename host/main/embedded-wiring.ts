@@ -30,6 +30,7 @@ export function createEmbeddedIntegration(
   // Bound when the host registers the channels; until then there is neither host nor server.
   let hostRecord: () => EmbeddedHostRecord | null = () => null;
   let localServer: () => LocalServerApi | null = () => null;
+  let quitting: () => boolean = () => false;
   // The host records come from createEmbeddedHost below, so they are EmbeddedHost records.
   const host = (): EmbeddedHost | null => hostRecord() as EmbeddedHost | null;
   const trace = createEmbeddedTrace({
@@ -46,6 +47,7 @@ export function createEmbeddedIntegration(
     engineMode: options.engineMode,
     host,
     localServer: () => localServer(),
+    quitting: () => quitting(),
     trace,
     env: options.env,
     logger: options.logger,
@@ -56,6 +58,7 @@ export function createEmbeddedIntegration(
     channelHandlers: (deps) => {
       hostRecord = deps.embeddedHost;
       localServer = deps.localServer;
+      quitting = deps.quitting;
       return createEmbeddedChannelHandlers(controller);
     },
     clearEmbeddedPendingLaunch: () => controller.clearEmbeddedPendingLaunch(),

@@ -1,11 +1,13 @@
 // Start-up, main window and shutdown on the shell's test double, with a stand-in content server
 // and embedded component that record what the host asks of them.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServerApi, StartLocalServerOptions } from '../server/index.js';
 import { FakeShell, type FakeWindow } from '../shell/index.js';
+import { createEmbeddedChannelHandlers, createEmbeddedController, type EmbeddedController, type EmbeddedHost } from '../embedded/index.js';
+import { fakeAddon, hostFor, logRecorder, traceRecorder } from '../embedded/test/fakes.js';
 import { tempDir } from '../../test-support/index.js';
 import { createHost, type CreateHostOptions, type EmbeddedIntegration } from './host.js';
 
@@ -274,6 +276,41 @@ describe('shutdown', () => {
     expect(f.lines.filter((l) => l.startsWith('warn'))).toEqual(['warn embedded-stop-failed core stuck', 'warn stop-local-server-failed close failed']);
     expect(f.host.localServer()).toBeNull();
     expect(f.shell.app.exitCode).toBe(0);
+  });
+
+  it('a launch request still in flight when the main window closes does not start the game after the quit stopped it', async () => {
+    await mkdir(path.join(work.dir, 'games', 'game'), { recursive: true });
+    const corePath = path.join(work.dir, 'stand_in_libretro.so');
+    await writeFile(corePath, 'not really a library');
+    const addon = fakeAddon();
+    let controller: EmbeddedController | null = null;
+    const f = fixture({
+      embedded: {
+        createEmbeddedHost: () => hostFor(addon),
+        channelHandlers: ({ embeddedHost, localServer, quitting }) => {
+          controller = createEmbeddedController({
+            appRoot: work.dir,
+            engineMode: 'libretro-embedded',
+            host: () => embeddedHost() as EmbeddedHost | null,
+            localServer,
+            quitting,
+            trace: traceRecorder(),
+            env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: corePath },
+            logger: logRecorder(),
+          });
+          return createEmbeddedChannelHandlers(controller);
+        },
+        clearEmbeddedPendingLaunch: () => controller?.clearEmbeddedPendingLaunch(),
+      },
+    });
+    await f.host.start();
+    // The request is waiting on its game-folder check when the window closes.
+    const answer = controller!.launchDesktopLibretroGame({ gameId: 'game', startDelayMs: 0 });
+    f.window().simulateUserClose();
+    await answer;
+    await sleep(50);
+    expect(addon.calls.map(([name]) => name).filter((name) => name === 'startGame' || name === 'stopGame')).toEqual(['stopGame']);
+    expect(addon.status.running).toBe(false);
   });
 
   it('hands a second caller the stop already running; the stop after all windows closed is awaited before quitting', async () => {

@@ -46,7 +46,12 @@ export interface EmbeddedIntegration {
   createEmbeddedHost(appRoot: string): EmbeddedHostRecord;
   /** Logs "embedded host ready addon=…" or "libretro-embedded-unavailable" for the host made. */
   announceEmbeddedHost?(host: EmbeddedHostRecord, logger: Logger): void;
-  channelHandlers(deps: { embeddedHost(): EmbeddedHostRecord | null; localServer(): LocalServerApi | null }): ChannelHandlerMap;
+  channelHandlers(deps: {
+    embeddedHost(): EmbeddedHostRecord | null;
+    localServer(): LocalServerApi | null;
+    /** True once the application quits (no launch may start then). */
+    quitting(): boolean;
+  }): ChannelHandlerMap;
   clearEmbeddedPendingLaunch(): void;
   stopEmbeddedAudioTrace(): void;
   /** Appends an interface audio-overlay console line to the diagnostics trace. */
@@ -142,7 +147,9 @@ export function createHost(options: CreateHostOptions): Host {
     createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode }),
     createWindowChannelHandlers({ mainWindow: () => mainWindow, openExternal: (url) => shell.openExternal(url, { wait: true }) }),
     archiveHandlers,
-    ...(embedded ? [embedded.channelHandlers({ embeddedHost: () => embeddedHost, localServer: () => localServer })] : []),
+    ...(embedded
+      ? [embedded.channelHandlers({ embeddedHost: () => embeddedHost, localServer: () => localServer, quitting: () => app.isQuitting })]
+      : []),
     ...(options.extraHandlers ?? []),
   ]);
   const transport = createBridgeTransport({ registry, env, logger: options.bridgeLogger });

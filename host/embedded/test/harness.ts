@@ -18,6 +18,8 @@ export interface HarnessOptions {
   /** Leave CORVANE_DESKTOP_LIBRETRO_CORE_PATH unset (no core anywhere). */
   noCore?: boolean;
   channels?: EmbeddedChannelOptions;
+  /** Whether the application quits; never by default. */
+  quitting?: () => boolean;
 }
 
 export async function makeHarness(options: HarnessOptions = {}) {
@@ -39,6 +41,7 @@ export async function makeHarness(options: HarnessOptions = {}) {
     engineMode: options.engineMode ?? 'libretro-embedded',
     host: () => host,
     localServer: () => (options.server === false ? null : { gamesRoot }),
+    quitting: options.quitting,
     trace,
     env,
     clock: scheduler,
