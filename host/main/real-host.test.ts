@@ -156,7 +156,10 @@ describe('the real host with the embedded core', () => {
 
   beforeAll(async () => {
     t = await startHostForTest({ env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
-    const game = path.join(t.userDataPath, 'offline-player', 'games', 'game');
+    // Not the interface's own game folder ("game"): with the manifest unreachable, the page's
+    // start-up would launch that installed game itself, at a moment of its own, and restart the
+    // core under this test.
+    const game = path.join(t.userDataPath, 'offline-player', 'games', 'demo');
     await mkdir(game, { recursive: true });
     await writeFile(path.join(game, 'RPG_RT.ldb'), 'demo content');
   }, 60_000);
@@ -187,7 +190,7 @@ describe('the real host with the embedded core', () => {
   }
 
   it('launches the game, pulls its frames and passes input with the numbers normalised; closing stops it', async () => {
-    const launch = await t.evaluate<Record<string, unknown>>(`corvaneDesktop.launchLibretroGame('game', 0)`);
+    const launch = await t.evaluate<Record<string, unknown>>(`corvaneDesktop.launchLibretroGame('demo', 0)`);
     expect(launch).toMatchObject({ ok: true, embedded: true, corePath: DEMO_CORE_PATH });
     await t.evaluate('corvaneDesktop.embeddedLibretroRendererReady()');
     const first = await pullUntil((_info, size) => size[0] === DEMO_CORE.width && size[1] === DEMO_CORE.height);
