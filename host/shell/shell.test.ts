@@ -303,17 +303,37 @@ describe('application life', () => {
   });
 
   it("keeps the pages' storage in <user data>/browser-profile across runs", async () => {
+    // A strict IndexedDB transaction is on disk once it completes. localStorage is written out
+    // some seconds after a change, or at shutdown, where a busy machine can lose it: a value set
+    // just before quitting would not tell a profile that is kept from one that is not.
+    const store = (body: string) => `new Promise((resolve, reject) => {
+      const open = indexedDB.open('corvane', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => { const db = open.result; ${body} };
+    })`;
     const first = await startTestShell();
     const win = await first.shell.createWindow(mainOptions);
     await win.loadURL(server.baseUrl + '/storage');
-    await win.evaluate(`localStorage.setItem('corvane_versions', '{"mainVersion":3}')`);
+    await win.evaluate(
+      store(`const tx = db.transaction('kv', 'readwrite', { durability: 'strict' });
+        tx.objectStore('kv').put('{"mainVersion":3}', 'corvane_versions');
+        tx.oncomplete = () => { db.close(); resolve(true); };
+        tx.onerror = () => reject(tx.error);`),
+    );
     await first.shell.app.quit(0);
     expect(existsSync(path.join(first.configHome, 'Corvane', 'browser-profile'))).toBe(true);
 
     const second = await startTestShell({ configHome: first.configHome });
     const again = await second.shell.createWindow(mainOptions);
     await again.loadURL(server.baseUrl + '/storage');
-    expect(await again.evaluate(`localStorage.getItem('corvane_versions')`)).toBe('{"mainVersion":3}');
+    expect(
+      await again.evaluate(
+        store(`const get = db.transaction('kv').objectStore('kv').get('corvane_versions');
+          get.onsuccess = () => { db.close(); resolve(get.result ?? null); };
+          get.onerror = () => reject(get.error);`),
+      ),
+    ).toBe('{"mainVersion":3}');
     await second.cleanup();
     await first.cleanup();
   });
