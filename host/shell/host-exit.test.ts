@@ -15,7 +15,8 @@ shell.app.onBeforeQuit(async () => { console.log('STEP'); });
 await shell.app.start();
 await shell.createWindow({ contentWidth: 800, contentHeight: 600 });
 console.log('PID ' + shell.app.browserPid);
-if (process.argv[3] === 'throw') setTimeout(() => { throw new Error('host fault'); }, 50);
+// Thrown when the test says so, once it has seen the browser running.
+if (process.argv[3] === 'throw') process.stdin.once('data', () => { throw new Error('host fault'); });
 setInterval(() => {}, 1000);
 `;
 
@@ -42,7 +43,7 @@ describe('the host ending never leaves the browser running', () => {
   ])('$how', async ({ signal, mode, code, steps }) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, 'host.mts'), dir, mode], {
       cwd: APP_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
     child.stdout.setEncoding('utf8');
@@ -54,6 +55,7 @@ describe('the host ending never leaves the browser running', () => {
     const pid = Number(/PID (\d+)/.exec(out)?.[1]);
     expect(pid).toBeGreaterThan(0);
     expect(processGroupMembers(pid).length).toBeGreaterThan(0);
+    if (mode === 'throw') child.stdin.write('throw\n');
     if (signal) child.kill(signal);
     expect(await exited).toBe(code);
     expect(out.includes('STEP')).toBe(steps);
