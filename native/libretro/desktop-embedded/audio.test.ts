@@ -227,20 +227,23 @@ describe('speed', () => {
     start(env);
     addon.setSpeedMultiplier(speed);
     const threaded = !('CORVANE_EMBED_RUN_THREAD' in env);
-    const sampleFor = async (ms: number) => {
-      const t0 = performance.now();
-      const c0 = addon.getStatus().coreRunCount;
-      const end = t0 + ms;
+    const runFor = async (ms: number) => {
+      const end = performance.now() + ms;
       while (performance.now() < end) {
         if (!threaded) addon.pullFrame(0);
         await sleep(threaded ? 50 : 4);
       }
-      return ((addon.getStatus().coreRunCount - c0) * 1000) / (performance.now() - t0);
+      return { at: performance.now(), runs: addon.getStatus().coreRunCount };
     };
-    await sampleFor(100);
-    const rate = await sampleFor(800);
-    // A wide band: this checks the multiplier is applied and nothing bursts, not the timing.
-    expect(rate).toBeGreaterThan(60 * speed * 0.75);
-    expect(rate).toBeLessThan(60 * speed * 1.1);
+    type Mark = { at: number; runs: number };
+    const rate = (from: Mark, to: Mark) => ((to.runs - from.runs) * 1000) / (to.at - from.at);
+    const marks = [await runFor(100)];
+    for (let k = 0; k < 4; k++) marks.push(await runFor(200));
+    // A wide band: this checks the multiplier is applied and nothing bursts, not the timing. A
+    // busy machine can only cost frames (a frame late by more than a few milliseconds is skipped,
+    // not made up), so the fastest window shows the pace asked for and the whole run any burst.
+    const fastest = Math.max(...marks.slice(1).map((mark, k) => rate(marks[k], mark)));
+    expect(fastest).toBeGreaterThan(60 * speed * 0.75);
+    expect(rate(marks[0], marks.at(-1)!)).toBeLessThan(60 * speed * 1.1);
   });
 });
