@@ -4,7 +4,7 @@
 // demo core's left channel counts audio frames, so order and continuity can be read back.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CORE } from '../native/libretro/index.js';
+import { DEMO_CORE, demoToneSample } from '../native/libretro/index.js';
 import { tempDir } from '../test-support/index.js';
 import type { MeasureSnapshot } from './player-audio-measure.js';
 import { buildPlayerAudioPage, startPlayerAudioHost, type PlayerAudioHost } from './player-audio-support.js';
@@ -27,10 +27,31 @@ afterAll(async () => {
   await work?.cleanup();
 });
 
-/** Audio frame counters (low 16 bits) from left-channel values at the host's gain. */
-const counters = (lefts: number[]) => lefts.map((value) => Math.round(value / GAIN) & 0xffff);
-/** How far `b` is past `a` on the 16-bit counter. */
-const ahead = (a: number, b: number) => (((b - a) % 65536) + 65536) % 65536;
+/**
+ * The demo core's audio frame n as the host hands it out at the player's gain (rounded half up):
+ * the low 16 bits of n as a signed value on the left, the tone on the right.
+ */
+const heard = (n: number): [number, number] => [Math.round(((n << 16) >> 16) * GAIN), Math.round(demoToneSample(n) * GAIN)];
+
+/**
+ * The audio frame number (low 16 bits) that an interleaved window starts at, when every frame of
+ * it is exactly the core's next one; null when none fits. Rounding at the gain leaves the first
+ * counter known only to within a few frames, so those few are tried; past its first frames a
+ * window fits one start at most.
+ */
+function firstFrameOf(window: readonly number[]): number | null {
+  const guess = Math.round(window[0] / GAIN);
+  for (let d = -3; d <= 3; d++) {
+    const n0 = (guess + d) & 0xffff;
+    let fits = true;
+    for (let k = 0; fits && 2 * k + 1 < window.length; k++) {
+      const [left, right] = heard(n0 + k);
+      fits = window[2 * k] === left && window[2 * k + 1] === right;
+    }
+    if (fits) return n0;
+  }
+  return null;
+}
 
 describe('the shared ring path', () => {
   let player: PlayerAudioHost;
@@ -67,13 +88,8 @@ describe('the shared ring path', () => {
       () => player.evaluate<number[] | null>('window.__ringWindow(1024)'),
       (w) => w !== null && w.length >= 512,
     );
-    const lefts = window!.filter((_, k) => k % 2 === 0);
-    const rights = window!.filter((_, k) => k % 2 === 1);
-    const count = counters(lefts);
-    // Rounding at the gain blurs each counter by a frame or two, never more.
-    for (let k = 1; k < count.length; k++) expect(Math.abs(ahead(count[0], count[k]) - k)).toBeLessThanOrEqual(2);
-    const peak = Math.max(...rights.map(Math.abs));
-    expect(Math.abs(peak - Math.round(DEMO_CORE.toneAmplitude * GAIN))).toBeLessThanOrEqual(2);
+    // Sample for sample what the core played, from one frame on: none lost, repeated or swapped.
+    expect(firstFrameOf(window!)).not.toBeNull();
   });
 
   it('plays without underruns, the read index moving on with the output clock', async () => {
