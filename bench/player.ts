@@ -44,6 +44,10 @@ function summary(run: Run) {
     silentMs: round(s.silentMs, 1),
     bufferedMsMedian: round(quantile(s.bufferedMs, 0.5), 1),
     bufferedMsMax: round(quantile(s.bufferedMs, 1), 1),
+    // Ring path: what the ring held before each chunk went in (the trims' limit), and how much
+    // sound a chunk brought (the rest of the buffered maximum: it grows with the pull's time).
+    bufferedBeforeChunkMsMax: round(quantile(s.bufferedBeforeChunkMs, 1), 1),
+    chunkMsMax: round(quantile(s.chunkMs, 1), 1),
     // Counted in the offset: what the output itself reports it adds before the sound is heard.
     outputLatencyMs: round(s.outputLatencyMs, 1),
     // Past speed 1 the 16-bit counter cannot tell a lag of seconds of core time: speed 1 only.

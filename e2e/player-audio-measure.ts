@@ -23,6 +23,13 @@ export interface MeasureSnapshot {
   silentMs: number;
   /** Buffered sound seen by the sampler, ms. */
   bufferedMs: number[];
+  /**
+   * Ring path, per answer whose sound went into the ring: the sound the ring held before that
+   * chunk was added (at most; less what the processor played in the moment since), and the
+   * sound that went in, ms.
+   */
+  bufferedBeforeChunkMs: number[];
+  chunkMs: number[];
   /** Audio frames the shown picture's core had made, minus the audio frame heard, plus the output's latency, ms. */
   avOffsetMs: number[];
   droppedSamples: number;

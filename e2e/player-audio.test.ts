@@ -13,6 +13,8 @@ const GAIN = 0.3;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** The mount opens the audio protection window for this long; the normal latency rules follow. */
 const PROTECTION_MS = 9000;
+/** Outside the audio windows, more sound than this is cut back before a chunk goes into the ring. */
+const TRIM_THRESHOLD_MS = 200;
 
 let work: { dir: string; cleanup: () => Promise<void> };
 let uiRoot: string;
@@ -55,11 +57,9 @@ function firstFrameOf(window: readonly number[]): number | null {
 
 describe('the shared ring path', () => {
   let player: PlayerAudioHost;
-  let mountedAt = 0;
 
   beforeAll(async () => {
     player = await startPlayerAudioHost(uiRoot, 'ring');
-    mountedAt = Date.now();
   }, 120_000);
 
   afterAll(async () => {
@@ -107,7 +107,15 @@ describe('the shared ring path', () => {
   }, 20_000);
 
   it('after the start-up protection, fast-forward sound is trimmed to the latency limits and the trims are counted', async () => {
-    await sleep(Math.max(0, mountedAt + PROTECTION_MS + 500 - Date.now()));
+    // The screen mounted, and opened its protection window, before it made its audio output.
+    const created = (await snapshot()).timeline.find(([what]) => what.startsWith('audio output created'));
+    expect(created).toBeDefined();
+    await player.waitFor(
+      'the start-up protection to end',
+      () => player.evaluate<number>('performance.now()'),
+      (now) => now >= created![1] + PROTECTION_MS,
+      PROTECTION_MS + 5000,
+    );
     await player.setSpeed(20);
     await sleep(500);
     await player.begin();
@@ -116,8 +124,10 @@ describe('the shared ring path', () => {
     await player.setSpeed(1);
     expect(fast.droppedSamples).toBeGreaterThan(0);
     expect(fast.underrunEvents).toBe(0);
-    // Cut back to 60 ms above 200 ms before each chunk: never much more than 200 ms plus one pull's worth.
-    expect(Math.max(...fast.bufferedMs)).toBeLessThan(400);
+    // Before each chunk goes in, more than 200 ms are cut back to 60 ms; how much sound a chunk
+    // brings depends on how long the pull took, so the buffered total right after it does not.
+    expect(fast.bufferedBeforeChunkMs.length).toBeGreaterThan(10);
+    expect(Math.max(...fast.bufferedBeforeChunkMs)).toBeLessThanOrEqual(TRIM_THRESHOLD_MS);
     expect(fast.processors).toHaveLength(1);
   }, 30_000);
 });

@@ -157,6 +157,7 @@ window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
     const armed = performance.now();
     if (measuring && pullFiredAt !== null) measure.pullMs.push(armed - pullFiredAt);
     pullFiredAt = null;
+    noteRingWrites();
     return nativeSetTimeout(() => {
       pullFiredAt = performance.now();
       (handler as (...a: unknown[]) => void)(...args);
@@ -164,6 +165,27 @@ window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
   }
   return nativeSetTimeout(handler, ms, ...args);
 }) as typeof window.setTimeout;
+
+// The ring as an answer left it. The pull timer is armed in the task that handled the answer,
+// right after its sound went in, and only the interface thread moves the write index: what the
+// index moved since the previous arming is what went in meanwhile (one answer's chunk, or the
+// set-up's hand-over), and the buffered count less that is at most what the ring held before the
+// last chunk was added (less the little the processor played since).
+let ringSeen: { processor: Processor; write: number } | null = null;
+function noteRingWrites(): void {
+  const processor = activeProcessor();
+  if (!processor) return;
+  const write = Atomics.load(processor.state, CELL.write);
+  const buffered = Math.max(0, Atomics.load(processor.state, CELL.buffered));
+  const seen = ringSeen?.processor === processor ? ringSeen : null;
+  ringSeen = { processor, write };
+  if (!measuring || !seen) return;
+  const written = (write - seen.write + processor.pcm.length) % processor.pcm.length;
+  if (written === 0) return;
+  const ms = (samples: number) => (samples / 2 / processor.context.sampleRate) * 1000;
+  measure.chunkMs.push(ms(written));
+  measure.bufferedBeforeChunkMs.push(ms(Math.max(0, buffered - written)));
+}
 
 // --- the measure -----------------------------------------------------------------------------
 
@@ -184,6 +206,8 @@ function emptyMeasure() {
     underrunEvents: 0,
     silentMs: 0,
     bufferedMs: [] as number[],
+    bufferedBeforeChunkMs: [] as number[],
+    chunkMs: [] as number[],
     avOffsetMs: [] as number[],
     droppedSamples: 0,
   };
