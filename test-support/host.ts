@@ -75,6 +75,8 @@ export interface StartHostForTestOptions extends HostTestOptions {
   embedded?: EmbeddedIntegration | null;
   /** Stand-in handlers for channels no component serves yet. */
   extraHandlers?: readonly ChannelHandlerMap[];
+  /** Further browser switches, appended before the host's own. */
+  switches?: readonly (readonly [name: string, value?: string])[];
 }
 
 /**
@@ -97,6 +99,7 @@ export async function startHostForTest(options: StartHostForTestOptions = {}): P
     exit: (code) => exits.push(code),
     log: (level, text) => lines.push(`${level} [corvane-shell] ${text}`),
   });
+  for (const [name, value] of options.switches ?? []) shell.app.appendSwitch(name, value);
   const host = createHost({
     shell,
     env,

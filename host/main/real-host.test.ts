@@ -44,6 +44,10 @@ describe('the real host on real Chromium', () => {
     t = await startHostForTest({
       env: { CORVANE_OAUTH_SIGNIN_HOST: 'accounts.corvane.invalid', APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: ' client-id ' },
       embedded: recordingEmbedded(steps),
+      // The made-up sign-in host does not exist, and without a network the browser's resolver
+      // takes up to several seconds (its retries) to say so. The child window is set up once its
+      // first page is there, so the browser is told at once, as any resolver answers for ".invalid".
+      switches: [['host-resolver-rules', 'MAP accounts.corvane.invalid ~NOTFOUND']],
     });
   }, 60_000);
 
@@ -119,7 +123,7 @@ describe('the real host on real Chromium', () => {
 
   it('opens the sign-in page in a 520 x 760 child window without the bridge, on the provider page and on the redirect page', async () => {
     const child = await new Promise<ChromiumWindow>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no child window')), 10_000);
+      const timer = setTimeout(() => reject(new Error(`no child window; the host's lines:\n${t.lines.join('\n')}`)), 10_000);
       t.mainWindow.once('child-window', (w) => {
         clearTimeout(timer);
         resolve(w as ChromiumWindow);

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, CdpSession } from './cdp.js';
 import { findBrowser, type Env } from './discovery.js';
-import { killProcessGroup, trackProcessGroup, whenExited } from './processes.js';
+import { killGroupLeftovers, killProcessGroup, trackProcessGroup, whenExited } from './processes.js';
 
 /** Switches every launch carries: a quiet profile that never reaches out to the network by itself. */
 export const BASE_SWITCHES = [
@@ -93,6 +93,8 @@ export class Browser {
     private readonly stderrTail: () => string,
   ) {
     this.exited = whenExited(process);
+    // However it ended, helpers it left behind go with it.
+    void this.exited.then(() => killGroupLeftovers(process));
   }
 
   get pid(): number | undefined {
@@ -125,8 +127,10 @@ export class Browser {
   }
 
   /**
-   * Asks the browser to close (it writes its profile out), then kills what is left of its process
-   * group after `graceMs`. Resolves once the process is gone.
+   * Asks the browser to close and lets it end by itself: it writes the pages' storage out during
+   * its shutdown, after it has already closed its end of the pipe. Only a browser still running
+   * after `graceMs` is killed, with its process group. Resolves once the process is gone (the
+   * helpers it left are killed as it ends).
    */
   close(graceMs = 3000): Promise<void> {
     if (!this.closing) {
@@ -137,8 +141,6 @@ export class Browser {
           await this.exited;
           clearTimeout(timer);
         }
-        // Helpers the browser left behind (a renderer stuck in shutdown) go with the group.
-        killProcessGroup(this.process, 'SIGKILL');
         this.cdp.close();
       })();
     }

@@ -40,6 +40,20 @@ export function killProcessGroup(child: ChildProcess, signal: NodeJS.Signals = '
   killGroupNow(child, signal);
 }
 
+/**
+ * Kills the helpers a child left in its group when it exited (a renderer stuck in shutdown).
+ * Meant for the moment of the exit: the group's id stays taken while any member lives, so it
+ * reaches only the child's own helpers.
+ */
+export function killGroupLeftovers(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // nothing left
+  }
+}
+
 /** Resolves once the child has exited (at once when it already has). */
 export function whenExited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   if (child.exitCode !== null || child.signalCode !== null) {

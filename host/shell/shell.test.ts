@@ -11,6 +11,8 @@ import {
   writeStandIn,
   type TestShell,
 } from '../../test-support/shell.js';
+import type { CdpConnection } from './cdp.js';
+import { startXvfb, type XvfbServer } from './display.js';
 import type { ConsoleMessage, LoadFailure, WindowOpenDecision } from './types.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -253,7 +255,8 @@ describe('application life', () => {
     expect(order).toEqual(['stop core', 'stop server', 'close', 'closed', 'quit 3']);
     expect(t.exits).toEqual([3]);
     expect(t.lines).toContain('warn before-quit-step-failed error=trace stop failed');
-    expect(processGroupMembers(pid)).toEqual([]);
+    // The browser ends by itself; the helpers it leaves are killed as it ends and go a moment later.
+    await until(() => processGroupMembers(pid).length === 0, 'the browser helpers to end');
     expect(win.isDestroyed()).toBe(true);
     await t.cleanup();
   });
@@ -302,39 +305,106 @@ describe('application life', () => {
     }
   });
 
-  it("keeps the pages' storage in <user data>/browser-profile across runs", async () => {
+  it("keeps the pages' storage in <user data>/browser-profile across runs, a change made just before quitting too", async () => {
     // A strict IndexedDB transaction is on disk once it completes. localStorage is written out
-    // some seconds after a change, or at shutdown, where a busy machine can lose it: a value set
-    // just before quitting would not tell a profile that is kept from one that is not.
-    const store = (body: string) => `new Promise((resolve, reject) => {
+    // some seconds after a change, or during the browser's own shutdown: a value set right before
+    // the quit is kept only when the quit lets that shutdown finish.
+    const idb = (body: string) => `new Promise((resolve, reject) => {
       const open = indexedDB.open('corvane', 1);
       open.onupgradeneeded = () => open.result.createObjectStore('kv');
       open.onerror = () => reject(open.error);
       open.onsuccess = () => { const db = open.result; ${body} };
     })`;
+    // Written in this order, the last one right before the quit.
+    const stores = [
+      {
+        name: 'IndexedDB corvane_versions',
+        value: '{"mainVersion":3}',
+        write: (v: string) =>
+          idb(`const tx = db.transaction('kv', 'readwrite', { durability: 'strict' });
+            tx.objectStore('kv').put(${JSON.stringify(v)}, 'corvane_versions');
+            tx.oncomplete = () => { db.close(); resolve(true); };
+            tx.onerror = () => reject(tx.error);`),
+        read: idb(`const get = db.transaction('kv').objectStore('kv').get('corvane_versions');
+          get.onsuccess = () => { db.close(); resolve(get.result ?? null); };
+          get.onerror = () => reject(get.error);`),
+      },
+      {
+        name: 'localStorage corvane_versions',
+        value: '{"mainVersion":3,"packets":[1,2]}',
+        write: (v: string) => `localStorage.setItem('corvane_versions', ${JSON.stringify(v)})`,
+        read: `localStorage.getItem('corvane_versions')`,
+      },
+      {
+        name: 'localStorage corvane:settings',
+        value: '{"language":"it"}',
+        write: (v: string) => `localStorage.setItem('corvane:settings', ${JSON.stringify(v)})`,
+        read: `localStorage.getItem('corvane:settings')`,
+      },
+    ];
     const first = await startTestShell();
     const win = await first.shell.createWindow(mainOptions);
     await win.loadURL(server.baseUrl + '/storage');
-    await win.evaluate(
-      store(`const tx = db.transaction('kv', 'readwrite', { durability: 'strict' });
-        tx.objectStore('kv').put('{"mainVersion":3}', 'corvane_versions');
-        tx.oncomplete = () => { db.close(); resolve(true); };
-        tx.onerror = () => reject(tx.error);`),
-    );
+    for (const { write, value } of stores) await win.evaluate(write(value));
     await first.shell.app.quit(0);
     expect(existsSync(path.join(first.configHome, 'Corvane', 'browser-profile'))).toBe(true);
 
     const second = await startTestShell({ configHome: first.configHome });
     const again = await second.shell.createWindow(mainOptions);
     await again.loadURL(server.baseUrl + '/storage');
-    expect(
-      await again.evaluate(
-        store(`const get = db.transaction('kv').objectStore('kv').get('corvane_versions');
-          get.onsuccess = () => { db.close(); resolve(get.result ?? null); };
-          get.onerror = () => reject(get.error);`),
-      ),
-    ).toBe('{"mainVersion":3}');
+    const kept: Record<string, unknown> = {};
+    for (const { name, read } of stores) kept[name] = await again.evaluate(read);
+    expect(kept).toEqual(Object.fromEntries(stores.map(({ name, value }) => [name, value])));
     await second.cleanup();
     await first.cleanup();
   });
+});
+
+describe('on a display', () => {
+  // There the browser ends by itself once its last window has closed (a headless one stays), so
+  // a window asked for around that moment must not be asked of a browser on its way out.
+  let xvfb: XvfbServer;
+  let t: TestShell;
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    t = await startTestShell({ headless: false, env: { ...process.env, DISPLAY: xvfb.display } });
+    t.shell.app.on('window-all-closed', () => {});
+  });
+  afterAll(async () => {
+    await t?.cleanup();
+    await xvfb?.stop();
+  });
+
+  const ended = () => t.lines.filter((l) => l === 'info browser-ended after-last-window').length;
+
+  it('a window asked for while the last one closes, or after, opens whatever the browser is doing by then', async () => {
+    const rows: { when: string; wait: (win: ChromiumWindow, cdp: CdpConnection) => Promise<unknown> }[] = [
+      { when: 'while its close is on the way', wait: async () => {} },
+      { when: 'on its closed event', wait: (win) => new Promise<void>((resolve) => win.once('closed', () => resolve())) },
+      { when: 'once the browser has begun to end (its pipe closed)', wait: (_win, cdp) => cdp.whenClosed() },
+      {
+        when: 'once the browser has ended',
+        wait: async () => {
+          const before = ended();
+          await until(() => ended() > before, 'the browser to end');
+        },
+      },
+    ];
+    // Each row closes the window the row before opened: every one of them is the last.
+    let win = await t.shell.createWindow(mainOptions);
+    for (const { when, wait } of rows) {
+      const cdp = t.shell.app.cdp;
+      const last = win;
+      last.close();
+      await wait(last, cdp);
+      const next = await t.shell.createWindow(mainOptions).catch((err: Error) => err);
+      if (next instanceof Error) throw new Error(`${when}: ${next.message}`);
+      win = next;
+      await win.loadURL(server.baseUrl + '/opener');
+      expect(await win.evaluate('document.title'), when).toBe('opener');
+    }
+    win.close();
+    expect(t.exits).toEqual([]);
+    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+  }, 60_000); // a browser started on a display takes its time on a busy machine, once per row
 });

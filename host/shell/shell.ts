@@ -64,6 +64,8 @@ const STARTUP_PAGE = 'data:text/html,';
 const SHELL_SWITCHES: Switch[] = [{ name: 'disable-popup-blocking' }];
 const POPUP_DETAILS_WAIT_MS = 2000;
 const INITIAL_PAGE_WAIT_MS = 5000;
+/** How long a new window waits for the windows being closed to go (one may refuse to, held by its page). */
+const CLOSING_WINDOWS_WAIT_MS = 5000;
 
 /** The application side of the Chromium shell: switches, folders, the browser's life, quitting. */
 export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, WindowOwner {
@@ -80,6 +82,8 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
   private browserDying = false;
   /** Set when the last window closed normally: the browser may then end by itself. */
   private browserMayEnd = false;
+  private launching: Promise<void> | null = null;
+  private readonly goneWaiters = new Set<() => void>();
   private spare: AttachedTarget | null = null;
   private spareWaiter: ((target: AttachedTarget) => void) | null = null;
   private pendingCreates = 0;
@@ -192,8 +196,13 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     if (!this.ready) throw new Error('createWindow: the shell is not ready (call app.start first)');
     if (this.quitPromise) throw new Error('createWindow: the application is quitting');
+    await this.letEndingBrowserGo();
+    if (this.quitPromise) throw new Error('createWindow: the application is quitting');
     // After the last window closed the browser may have ended: a new window starts it again.
-    if (!this.browser || !this.browser.isRunning) await this.launch();
+    if (!this.browser || !this.browser.isRunning) {
+      this.launching ??= this.launch().finally(() => (this.launching = null));
+      await this.launching;
+    }
     this.browserMayEnd = false;
     const target = this.spare ?? (await this.createTarget());
     this.spare = null;
@@ -208,10 +217,36 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     return win;
   }
 
+  /**
+   * A browser on a display ends by itself once its last window has closed (a headless one stays),
+   * and a window asked of it in between fails ("Failed to open a new tab"). So while every window
+   * is being closed, a new one waits for them to go; with none left, that browser is let end (and
+   * ended, should it linger) before the next one starts.
+   */
+  private async letEndingBrowserGo(): Promise<void> {
+    if (this.headless) return;
+    const end = Date.now() + CLOSING_WINDOWS_WAIT_MS;
+    const allClosing = () => this.windows.size > 0 && [...this.windows.values()].every((w) => w.isClosing);
+    while (allClosing() && Date.now() < end) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.goneWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, end - Date.now());
+        this.goneWaiters.add(wake);
+      });
+    }
+    const browser = this.browser;
+    if (browser && this.windows.size === 0 && this.browserMayEnd) await browser.close();
+  }
+
   /** WindowOwner: a window is gone. */
   windowGone(win: ChromiumWindow): void {
     this.windows.delete(win.targetId);
     this.bySession.delete(win.session.sessionId);
+    for (const wake of [...this.goneWaiters]) wake();
     if (this.quitPromise || this.browserDying || this.windows.size > 0) return;
     this.browserMayEnd = true;
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
@@ -243,8 +278,10 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     });
     cdp.on('Page.windowOpen', (p, sessionId) => this.onWindowOpen(sessionId, p));
     void cdp.whenClosed().then(() => {
-      // A broken pipe leaves a browser nobody can drive: it goes too.
-      if (browser.isRunning) browser.kill();
+      // The browser closes its end of the pipe as its shutdown starts, before it writes the
+      // pages' storage out: it gets the time to finish. One left running with a broken pipe
+      // cannot be driven, so it is killed once that time is up.
+      void browser.close();
     });
     void browser.exited.then((status) => this.onBrowserExit(browser, status));
 

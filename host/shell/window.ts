@@ -116,6 +116,11 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
     return this.destroyed;
   }
 
+  /** @internal Asked to close (by `close()`), not gone yet. */
+  get isClosing(): boolean {
+    return this.closeEmitted && !this.destroyed;
+  }
+
   /** Sets the page up (domains, scripts, background, size) and lets a paused target run. */
   async init(options: WindowOptions, waitingForDebugger: boolean): Promise<void> {
     const s = this.session;
