@@ -8,12 +8,11 @@ import { build } from 'vite';
 import { DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
-import { APP_ROOT } from '../test-support/index.js';
+import { APP_ROOT, waitFor as waitUntil } from '../test-support/index.js';
 import type { MeasureSnapshot } from './player-audio-measure.js';
 
 export type AudioPath = 'ring' | 'scheduled';
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A production build of the player audio page into `outDir`, with the interface's own build settings. */
 export async function buildPlayerAudioPage(outDir: string): Promise<void> {
@@ -79,16 +78,7 @@ export async function startPlayerAudioHost(uiRoot: string, audioPath: AudioPath)
     },
     begin: () => evaluate<void>('window.__measure.begin()'),
     snapshot: () => evaluate<MeasureSnapshot>('window.__measure.snapshot()'),
-    async waitFor(what, read, accept, ms = 15_000) {
-      const end = Date.now() + ms;
-      let value = await read();
-      while (!accept(value)) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-        await sleep(50);
-        value = await read();
-      }
-      return value;
-    },
+    waitFor: (what, read, accept, ms = 15_000) => waitUntil(what, read, accept, ms),
     stop: async () => {
       try {
         // The player's unmount would send speed 1; closing the browser skips it. The addon keeps

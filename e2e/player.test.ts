@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmbeddedIntegration } from '../host/main/host.js';
 import { DEMO_BUTTON, DEMO_CORE, DEMO_CORE_PATH } from '../native/libretro/index.js';
-import { APP_ROOT, tempDir } from '../test-support/index.js';
+import { APP_ROOT, tempDir, waitFor as waitUntil } from '../test-support/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import type { ScheduledBufferNote } from './player-page/entry';
@@ -102,16 +102,8 @@ describe('the embedded player in real Chromium with the real host, addon and dem
     await work?.cleanup();
   });
 
-  async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
-    const end = Date.now() + ms;
-    let value = await read();
-    while (!accept(value)) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-      await sleep(50);
-      value = await read();
-    }
-    return value;
-  }
+  const waitFor = <T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, ms = 10_000) =>
+    waitUntil(what, read, accept, ms);
 
   it('paints the core frames on the canvas between the bezels: the frame number advances', async () => {
     const first = await waitFor(() => t.evaluate<CanvasRead | null>(READ_CANVAS), (r) => r?.magic === DEMO_CORE.magic, 'a demo frame');

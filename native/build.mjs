@@ -3,9 +3,10 @@
 // is rebuilt only when one of its sources is newer, so the set-up step can run this every time.
 // Needs only Node, python3, make and a C compiler; no network (Node's own headers are used).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mtime, newestMtime } from '../scripts/freshness.mjs';
 
 const nativeRoot = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(nativeRoot, '..');
@@ -24,36 +25,8 @@ export const DEMO_CORE_OUTPUT = path.join(
 
 const log = (...args) => console.log('[native-build]', ...args);
 
-function mtime(file) {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-/** Newest modification time of the given files and of every file below the given folders. */
-function newest(paths) {
-  let max = 0;
-  const walk = (p) => {
-    let st;
-    try {
-      st = statSync(p);
-    } catch {
-      return;
-    }
-    if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'build') walk(path.join(p, name));
-    } else if (st.mtimeMs > max) {
-      max = st.mtimeMs;
-    }
-  };
-  for (const p of paths) walk(p);
-  return max;
-}
-
 function stale(output, sources) {
-  return mtime(output) <= newest(sources);
+  return mtime(output) <= newestMtime(sources);
 }
 
 function run(cmd, args, cwd) {

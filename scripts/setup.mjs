@@ -4,7 +4,8 @@
 // does nothing when its output is already up to date, so a second run costs about a second.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mtime, newestMtime } from './freshness.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,34 +55,12 @@ function ensureSystemPackages() {
   log(`as root: apt-get install ${pkgs.join(' ')}`);
 }
 
-function mtime(file) {
-  try {
-    return statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
 /** Newest modification time of any file below the given folders (build outputs skipped). */
-function newestInput(paths) {
-  let newest = 0;
-  const skip = new Set(['node_modules', 'build', 'dist', 'out', '.git']);
-  const walk = (p) => {
-    let st;
-    try {
-      st = statSync(p);
-    } catch {
-      return;
-    }
-    if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (!skip.has(name)) walk(path.join(p, name));
-    } else if (st.mtimeMs > newest) {
-      newest = st.mtimeMs;
-    }
-  };
-  for (const p of paths) walk(path.join(appRoot, p));
-  return newest;
-}
+const newestInput = (paths) =>
+  newestMtime(
+    paths.map((p) => path.join(appRoot, p)),
+    new Set(['node_modules', 'build', 'dist', 'out', '.git']),
+  );
 
 function ensureNodeModules() {
   const lock = path.join(appRoot, 'package-lock.json');

@@ -26,3 +26,18 @@ export async function tempDir(prefix = 'corvane-test-'): Promise<{ dir: string; 
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
+
+/**
+ * Reads until `accept` takes the value, every 50 ms; after `ms` fails naming `what` and the
+ * last value read.
+ */
+export async function waitFor<T>(what: string, read: () => Promise<T>, accept: (value: T) => boolean, ms: number): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!accept(value)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}

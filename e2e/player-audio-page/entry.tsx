@@ -5,24 +5,19 @@
 // it paints (the demo core's frame words) and its 4 ms pull timer. The test or benchmark starts
 // it with `__startPlayer({ audioPath })` once the game folder is in place; 'scheduled' takes
 // shared memory away first, so the player schedules buffers although the shell grants it.
-import { useState } from 'react';
-import { AppRegistry, View } from 'react-native';
 import { DEMO_CORE, DEMO_WORD, readDemoWord } from '../../native/libretro/demo-core/layout';
-import { launchDesktopLibretroGame } from '../../ui/desktop';
-import { AUDIO_GAIN, EngineHost } from '../../ui/player';
+import { AUDIO_GAIN } from '../../ui/player';
 import { PULL_DELAY_MS } from '../../ui/player/loops';
 import { CELL } from '../../ui/player/ring';
 import type { MeasureSnapshot, ProcessorNote } from '../player-audio-measure';
+import { installPlayerStart } from '../player-screen';
 
 interface PageGlobals {
-  __startPlayer?: (options?: { audioPath?: 'ring' | 'scheduled' }) => Promise<void>;
-  __playerCloses?: number;
   __measure?: { begin(): void; snapshot(): MeasureSnapshot };
   /** A window of the ring's buffered samples from the read index on (interleaved). */
   __ringWindow?: (samples: number) => number[] | null;
 }
 const page = window as unknown as PageGlobals;
-page.__playerCloses = 0;
 
 // --- what the player makes -------------------------------------------------------------------
 
@@ -304,26 +299,4 @@ page.__ringWindow = (count) => {
 
 // --- the screen ------------------------------------------------------------------------------
 
-function PlayerPage() {
-  const [shown, setShown] = useState(true);
-  if (!shown) return <View testID="player-closed" />;
-  return (
-    <EngineHost
-      url="desktop://libretro-embedded"
-      onClose={() => {
-        page.__playerCloses = (page.__playerCloses ?? 0) + 1;
-        setShown(false);
-      }}
-    />
-  );
-}
-
-page.__startPlayer = async (options = {}) => {
-  mark('start');
-  if (options.audioPath === 'scheduled') delete (globalThis as { SharedArrayBuffer?: unknown }).SharedArrayBuffer;
-  await launchDesktopLibretroGame('game', { startDelayMs: 0 });
-  // The host starts the core right after this answer, before the screen below mounts.
-  mark('launch answered');
-  AppRegistry.registerComponent('player-audio-page', () => PlayerPage);
-  AppRegistry.runApplication('player-audio-page', { rootTag: document.getElementById('root') });
-};
+installPlayerStart('player-audio-page', mark);

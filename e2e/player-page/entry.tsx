@@ -4,10 +4,7 @@
 // (`__startPlayer({ audioPath: 'scheduled' })` takes shared memory away first, so the player
 // schedules its sound in buffers even where the shell grants shared memory); the
 // page notes every buffer the player hands to the audio output and every close.
-import { useState } from 'react';
-import { AppRegistry, View } from 'react-native';
-import { launchDesktopLibretroGame } from '../../ui/desktop';
-import { EngineHost } from '../../ui/player';
+import { installPlayerStart } from '../player-screen';
 
 export interface ScheduledBufferNote {
   when: number;
@@ -21,12 +18,9 @@ export interface ScheduledBufferNote {
 }
 
 interface PlayerPageGlobals {
-  __startPlayer?: (options?: { audioPath?: 'ring' | 'scheduled' }) => Promise<void>;
-  __playerCloses?: number;
   __scheduled?: ScheduledBufferNote[];
 }
 const page = window as unknown as PlayerPageGlobals;
-page.__playerCloses = 0;
 page.__scheduled = [];
 
 // Every buffer the player schedules, noted with a few samples of its left channel.
@@ -52,23 +46,4 @@ AudioBufferSourceNode.prototype.start = function noteStart(this: AudioBufferSour
   return start.call(this, when, ...rest);
 };
 
-function PlayerPage() {
-  const [shown, setShown] = useState(true);
-  if (!shown) return <View testID="player-closed" />;
-  return (
-    <EngineHost
-      url="desktop://libretro-embedded"
-      onClose={() => {
-        page.__playerCloses = (page.__playerCloses ?? 0) + 1;
-        setShown(false);
-      }}
-    />
-  );
-}
-
-page.__startPlayer = async (options = {}) => {
-  if (options.audioPath === 'scheduled') delete (globalThis as { SharedArrayBuffer?: unknown }).SharedArrayBuffer;
-  await launchDesktopLibretroGame('game', { startDelayMs: 0 });
-  AppRegistry.registerComponent('player-page', () => PlayerPage);
-  AppRegistry.runApplication('player-page', { rootTag: document.getElementById('root') });
-};
+installPlayerStart('player-page');

@@ -77,18 +77,23 @@ const statusNumber = (value: unknown, fallback: number): number => {
 };
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
+/** The run and audio counters both snapshots begin with, in their order. */
+const runCounters = (status: Record<string, unknown>) => ({
+  running: Boolean(status.running),
+  speedMultiplier: statusNumber(status.speedMultiplier, 1),
+  coreRunCount: statusNumber(status.coreRunCount, 0),
+  audioBatchCalls: statusNumber(status.audioBatchCalls, 0),
+  audioFramesQueued: statusNumber(status.audioFramesQueued, 0),
+  audioCallbackCalls: statusNumber(status.audioCallbackCalls, 0),
+  audioSamplesDropped: statusNumber(status.audioSamplesDropped, 0),
+  audioBufferedMs: statusNumber(status.audioBufferedMs, 0),
+});
+
 export function buildAudioSnapshot(record: object, ts: number): AudioSnapshot {
   const status = record as Record<string, unknown>;
   return {
     ts,
-    running: Boolean(status.running),
-    speedMultiplier: statusNumber(status.speedMultiplier, 1),
-    coreRunCount: statusNumber(status.coreRunCount, 0),
-    audioBatchCalls: statusNumber(status.audioBatchCalls, 0),
-    audioFramesQueued: statusNumber(status.audioFramesQueued, 0),
-    audioCallbackCalls: statusNumber(status.audioCallbackCalls, 0),
-    audioSamplesDropped: statusNumber(status.audioSamplesDropped, 0),
-    audioBufferedMs: statusNumber(status.audioBufferedMs, 0),
+    ...runCounters(status),
     audioSetStateRequested: Boolean(status.audioSetStateRequested),
     audioSetStateEnabled: Boolean(status.audioSetStateEnabled),
     hasCoreAudioSetStateCallback: Boolean(status.hasCoreAudioSetStateCallback),
@@ -140,14 +145,7 @@ export function buildDialogSnapshot(
   return {
     stage,
     ts,
-    running: Boolean(status.running),
-    speedMultiplier: statusNumber(status.speedMultiplier, 1),
-    coreRunCount: statusNumber(status.coreRunCount, 0),
-    audioBatchCalls: statusNumber(status.audioBatchCalls, 0),
-    audioFramesQueued: statusNumber(status.audioFramesQueued, 0),
-    audioCallbackCalls: statusNumber(status.audioCallbackCalls, 0),
-    audioSamplesDropped: statusNumber(status.audioSamplesDropped, 0),
-    audioBufferedMs: statusNumber(status.audioBufferedMs, 0),
+    ...runCounters(status),
     audioBufferedSamples: statusNumber(status.audioBufferedSamples, 0),
     rendererAudioMuted,
     sampleRate: statusNumber(status.sampleRate, 44100),

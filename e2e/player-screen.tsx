@@ -1,0 +1,48 @@
+/// <reference path="../ui/types/react-native.d.ts" />
+// What both player pages of the end-to-end tests do: `window.__startPlayer` launches the game on
+// the real host's bridge and mounts the real embedded player screen, and every close of the
+// screen is counted in `window.__playerCloses`.
+import { useState } from 'react';
+import { AppRegistry, View } from 'react-native';
+import { launchDesktopLibretroGame } from '../ui/desktop';
+import { EngineHost } from '../ui/player';
+
+export interface PlayerStartOptions {
+  /** 'scheduled' takes shared memory away first, so the player schedules its sound in buffers. */
+  audioPath?: 'ring' | 'scheduled';
+}
+
+interface PlayerGlobals {
+  __startPlayer?: (options?: PlayerStartOptions) => Promise<void>;
+  __playerCloses?: number;
+}
+
+/** Installs `__startPlayer` under `appName`; `onStep` hears 'start' and 'launch answered'. */
+export function installPlayerStart(appName: string, onStep: (step: 'start' | 'launch answered') => void = () => {}): void {
+  const page = window as unknown as PlayerGlobals;
+  page.__playerCloses = 0;
+
+  function PlayerPage() {
+    const [shown, setShown] = useState(true);
+    if (!shown) return <View testID="player-closed" />;
+    return (
+      <EngineHost
+        url="desktop://libretro-embedded"
+        onClose={() => {
+          page.__playerCloses = (page.__playerCloses ?? 0) + 1;
+          setShown(false);
+        }}
+      />
+    );
+  }
+
+  page.__startPlayer = async (options = {}) => {
+    onStep('start');
+    if (options.audioPath === 'scheduled') delete (globalThis as { SharedArrayBuffer?: unknown }).SharedArrayBuffer;
+    await launchDesktopLibretroGame('game', { startDelayMs: 0 });
+    // The host starts the core right after this answer, before the screen mounts.
+    onStep('launch answered');
+    AppRegistry.registerComponent(appName, () => PlayerPage);
+    AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });
+  };
+}
