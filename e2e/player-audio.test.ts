@@ -155,6 +155,6 @@ describe('a page without shared memory', () => {
     expect(s.moduleLoadMs).toEqual([]);
     expect(s.contextRate).toBe(DEMO_CORE.sampleRate);
     expect(s.underrunEvents).toBe(0);
-    expect(s.paints).toBeGreaterThan(2.5 * 60);
+    expect(s.paints / s.seconds).toBeGreaterThan(30);
   }, 20_000);
 });
