@@ -1,5 +1,6 @@
 // Hand-built ZIP archives for tests: stored (uncompressed) entries with any name and any Unix
-// mode, including the hostile ones a zip library refuses to write (links, "..", absolute paths).
+// mode, including the hostile ones a zip library refuses to write (links, "..", absolute paths,
+// devices, a Unicode path field that names something else).
 import { writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
@@ -8,11 +9,28 @@ export interface FixtureEntry {
   name: string;
   /** File content; for a link, the link's target. */
   data?: string | Uint8Array;
-  /** Unix mode with type bits; 0o100644 (regular file) by default, 0o120777 for a link. */
+  /** Unix mode with type bits; 0o100644 (regular file) by default, 0o40755 for a name ending in "/". */
   mode?: number;
+  /** An Info-ZIP Unicode path field naming something else than the stored name. */
+  unicodePath?: string;
 }
 
 export const LINK_MODE = 0o120777;
+export const DIR_MODE = 0o040755;
+export const FIFO_MODE = 0o010644;
+export const CHAR_DEVICE_MODE = 0o020644;
+
+/** The Info-ZIP Unicode path extra field (0x7075) for a stored name. */
+function unicodePathField(name: Buffer, unicodePath: string): Buffer {
+  const unicode = Buffer.from(unicodePath, 'utf8');
+  const extra = Buffer.alloc(9 + unicode.length);
+  extra.writeUInt16LE(0x7075, 0);
+  extra.writeUInt16LE(5 + unicode.length, 2);
+  extra.writeUInt8(1, 4);
+  extra.writeUInt32LE(crc32(name), 5);
+  unicode.copy(extra, 9);
+  return extra;
+}
 
 /** The bytes of a ZIP archive holding `entries` in order. */
 export function buildZip(entries: FixtureEntry[]): Buffer {
@@ -24,38 +42,41 @@ export function buildZip(entries: FixtureEntry[]): Buffer {
     const data = Buffer.from(entry.data ?? '');
     const crc = crc32(data);
     const isDir = entry.name.endsWith('/');
-    const mode = entry.mode ?? (isDir ? 0o40755 : 0o100644);
+    const mode = entry.mode ?? (isDir ? DIR_MODE : 0o100644);
+    const extra = entry.unicodePath === undefined ? Buffer.alloc(0) : unicodePathField(name, entry.unicodePath);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4); // version needed
     local.writeUInt16LE(0x0800, 6); // UTF-8 names
     local.writeUInt16LE(0, 8); // stored
-    local.writeUInt32LE(0, 10); // time, date
+    local.writeUInt16LE(0, 10); // time
+    local.writeUInt16LE(0x21, 12); // date: 1980-01-01
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(data.length, 22);
     local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4); // made by Unix
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(0, 10);
-    central.writeUInt32LE(0, 12);
+    central.writeUInt16LE(0, 12);
+    central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt16LE(0, 30);
+    central.writeUInt16LE(extra.length, 30);
     central.writeUInt16LE(0, 32);
     central.writeUInt16LE(0, 34);
     central.writeUInt16LE(0, 36);
     central.writeUInt32LE((((mode & 0xffff) << 16) | (isDir ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
-    centrals.push(central, name);
-    offset += local.length + name.length + data.length;
+    locals.push(local, name, extra, data);
+    centrals.push(central, name, extra);
+    offset += local.length + name.length + extra.length + data.length;
   }
   const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
   const end = Buffer.alloc(22);

@@ -2,9 +2,10 @@ import { chmod, lstat, mkdir, readFile, readdir, readlink, symlink, writeFile } 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test-support/index.js';
+import { CHAR_DEVICE_MODE, DIR_MODE, FIFO_MODE, LINK_MODE, buildZip, type FixtureEntry } from '../../../test-support/zip-fixture.js';
 import { STAGING_PREFIX, extractZipToGamesRoot } from './extract.js';
 import type { SyncLogger } from './log.js';
-import { type RawEntry, S_CHAR, S_DIR, S_FIFO, S_LINK, packetZip, rawZip, snapshot } from './test/fixtures.js';
+import { packetZip, snapshot } from './test/fixtures.js';
 import { spawnUnzip } from './unzip.js';
 import { assertSafeZipArchive } from './zip-check.js';
 
@@ -33,15 +34,15 @@ async function standInUnzip(script: string): Promise<NodeJS.ProcessEnv> {
 }
 
 describe('assertSafeZipArchive', () => {
-  it.each<[string, RawEntry[], string]>([
+  it.each<[string, FixtureEntry[], string]>([
     ['an absolute name', [{ name: '/etc/evil', data: 'x' }], '/etc/evil'],
     ['a drive letter', [{ name: 'C:/Windows/evil', data: 'x' }], 'C:/Windows/evil'],
     ['a back-slash', [{ name: 'game\\..\\..\\evil', data: 'x' }], 'game\\..\\..\\evil'],
     ['a ".." segment', [{ name: 'game/ok.txt', data: 'x' }, { name: 'game/../../evil', data: 'x' }], 'game/../../evil'],
     ['a leading "../"', [{ name: '../evil', data: 'x' }], '../evil'],
-    ['a symbolic link', [{ name: 'game/link', data: '/tmp', mode: S_LINK }], 'game/link'],
-    ['a fifo', [{ name: 'game/pipe', mode: S_FIFO }], 'game/pipe'],
-    ['a device', [{ name: 'game/dev', mode: S_CHAR }], 'game/dev'],
+    ['a symbolic link', [{ name: 'game/link', data: '/tmp', mode: LINK_MODE }], 'game/link'],
+    ['a fifo', [{ name: 'game/pipe', mode: FIFO_MODE }], 'game/pipe'],
+    ['a device', [{ name: 'game/dev', mode: CHAR_DEVICE_MODE }], 'game/dev'],
     ['a NUL in the name', [{ name: 'game/a\u0000b', data: 'x' }], 'game/a\u0000b'],
     [
       'a hostile Unicode path behind a harmless name',
@@ -49,15 +50,15 @@ describe('assertSafeZipArchive', () => {
       '../../evil',
     ],
   ])('refuses %s', async (_label, entries, name) => {
-    const zip = await writeZip('bad.zip', rawZip(entries));
+    const zip = await writeZip('bad.zip', buildZip(entries));
     await expect(assertSafeZipArchive(zip)).rejects.toThrow(`Unsafe archive entry: ${name}`);
   });
 
   it('accepts plain files and folders, dots inside names included', async () => {
     const zip = await writeZip(
       'ok.zip',
-      rawZip([
-        { name: 'game/', mode: S_DIR },
+      buildZip([
+        { name: 'game/', mode: DIR_MODE },
         { name: 'game/..hidden', data: 'x' },
         { name: 'game/a..b/c.txt', data: 'x' },
         { name: 'game/./d.txt', data: 'x', mode: 0 },
@@ -68,27 +69,27 @@ describe('assertSafeZipArchive', () => {
   });
 
   it('takes links only when the caller asks for it, and never unsafe names', async () => {
-    const link = await writeZip('link.zip', rawZip([{ name: 'game/link', data: '/tmp', mode: S_LINK }]));
+    const link = await writeZip('link.zip', buildZip([{ name: 'game/link', data: '/tmp', mode: LINK_MODE }]));
     await expect(assertSafeZipArchive(link, { allowLinks: true })).resolves.toBeUndefined();
-    const fifo = await writeZip('fifo.zip', rawZip([{ name: 'game/p', mode: S_FIFO }]));
+    const fifo = await writeZip('fifo.zip', buildZip([{ name: 'game/p', mode: FIFO_MODE }]));
     await expect(assertSafeZipArchive(fifo, { allowLinks: true })).rejects.toThrow('Unsafe archive entry: game/p');
-    const up = await writeZip('up.zip', rawZip([{ name: '../x', data: 'x' }]));
+    const up = await writeZip('up.zip', buildZip([{ name: '../x', data: 'x' }]));
     await expect(assertSafeZipArchive(up, { allowLinks: true })).rejects.toThrow('Unsafe archive entry: ../x');
   });
 
   it('reads a central directory larger than one read block, entries across its edges included', async () => {
-    const entries: RawEntry[] = [{ name: 'game/Music/big.ogg', data: 'm'.repeat(1_500_000) }];
+    const entries: FixtureEntry[] = [{ name: 'game/Music/big.ogg', data: 'm'.repeat(1_500_000) }];
     for (let i = 0; i < 9000; i++) entries.push({ name: `game/Map/${String(i).padStart(6, '0')}-${'x'.repeat(140)}.lmu`, data: '' });
-    const ok = await writeZip('big.zip', rawZip(entries));
+    const ok = await writeZip('big.zip', buildZip(entries));
     await expect(assertSafeZipArchive(ok)).resolves.toBeUndefined();
-    const bad = await writeZip('big-bad.zip', rawZip([...entries, { name: 'game/Map/../../../evil', data: 'x' }]));
+    const bad = await writeZip('big-bad.zip', buildZip([...entries, { name: 'game/Map/../../../evil', data: 'x' }]));
     await expect(assertSafeZipArchive(bad)).rejects.toThrow('Unsafe archive entry: game/Map/../../../evil');
   });
 
   it('closes the archive on every outcome', async () => {
     const fds = async () => (await readdir('/proc/self/fd')).length;
     const damaged = await writeZip('cut.zip', Buffer.from('PK not a zip at all'));
-    const hostile = await writeZip('bad.zip', rawZip([{ name: '../x', data: 'x' }, { name: 'game/a', data: 'a' }]));
+    const hostile = await writeZip('bad.zip', buildZip([{ name: '../x', data: 'x' }, { name: 'game/a', data: 'a' }]));
     const fine = await writeZip('ok.zip', packetZip({ 'game/a': 'a' }));
     const before = await fds();
     for (let i = 0; i < 20; i++) {
@@ -201,7 +202,7 @@ describe('extractZipToGamesRoot', () => {
   });
 
   it.each<[string, () => Promise<string>, Record<string, unknown>, RegExp | string]>([
-    ['an unsafe archive', () => writeZip('bad.zip', rawZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/l', data: '/', mode: S_LINK }])), {}, 'Unsafe archive entry: game/l'],
+    ['an unsafe archive', () => writeZip('bad.zip', buildZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/l', data: '/', mode: LINK_MODE }])), {}, 'Unsafe archive entry: game/l'],
     ['a damaged archive', async () => writeZip('cut.zip', (await packetZip({ 'game/RPG_RT.ldb': 'new' })).subarray(0, 40)), {}, /central directory|signature/i],
     [
       'a tool that fails after writing',
@@ -238,11 +239,11 @@ describe('extractZipToGamesRoot', () => {
     await seedGames();
     const outside = path.join(dir, 'outside');
     await mkdir(outside);
-    const first = await writeZip('1.zip', rawZip([{ name: 'game/Sound', data: outside, mode: S_LINK }]));
+    const first = await writeZip('1.zip', buildZip([{ name: 'game/Sound', data: outside, mode: LINK_MODE }]));
     await expect(extractZipToGamesRoot(first, games(), undefined, { logger: quiet })).rejects.toThrow(
       'Unsafe archive entry: game/Sound',
     );
-    const second = await writeZip('2.zip', rawZip([{ name: 'game/Sound/evil.wav', data: 'x' }]));
+    const second = await writeZip('2.zip', buildZip([{ name: 'game/Sound/evil.wav', data: 'x' }]));
     await extractZipToGamesRoot(second, games(), undefined, { logger: quiet });
     expect(await readdir(outside)).toEqual([]);
     expect(await readFile(path.join(games(), 'game', 'Sound', 'evil.wav'), 'utf8')).toBe('x');

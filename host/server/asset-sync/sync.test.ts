@@ -2,18 +2,17 @@ import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test-support/index.js';
+import { LINK_MODE, buildZip } from '../../../test-support/zip-fixture.js';
 import { type ServerState, createServerState } from '../state.js';
 import type { SyncLogger } from './log.js';
 import { SYNC_ALREADY_RUNNING, type SyncOptions, type SyncProgressEvent, getVersions, handleDesktopSync, setVersions } from './sync.js';
 import {
   type PacketHandler,
   type PacketServer,
-  S_LINK,
   archiveFiles,
   chunked,
   cutBody,
   packetZip,
-  rawZip,
   snapshot,
   startPacketServer,
   stallingBody,
@@ -216,9 +215,9 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     ['a body that stalls', async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), { stallTimeoutMs: 150 }, (url) => `Download stalled (150ms without data) ${url}`, false],
     ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /aborted|terminated/i, false],
     ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, () => /aborted/i, false],
-    ['an archive entry with "../"', async () => withLength(rawZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt', true],
-    ['an absolute archive entry', async () => withLength(rawZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`, true],
-    ['a symbolic link entry', async () => withLength(rawZip([{ name: 'game/RPG_RT.ldb', data: '/etc/passwd', mode: S_LINK }])), {}, () => 'Unsafe archive entry: game/RPG_RT.ldb', true],
+    ['an archive entry with "../"', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt', true],
+    ['an absolute archive entry', async () => withLength(buildZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`, true],
+    ['a symbolic link entry', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: '/etc/passwd', mode: LINK_MODE }])), {}, () => 'Unsafe archive entry: game/RPG_RT.ldb', true],
     ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /central directory|signature/i, true],
   ])('after %s', async (_label, handler, limits, message, archiveKept) => {
     const before = await seedInstalled();
@@ -258,9 +257,9 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     const outside = path.join(dir, 'outside');
     await mkdir(outside);
     const plan = { updateMain: true, updatePatch: false, nextMainVersion: 2, nextPatchVersion: 1 };
-    const first = server.route('/v1.zip', withLength(rawZip([{ name: 'game/Sound', data: outside, mode: S_LINK }])));
+    const first = server.route('/v1.zip', withLength(buildZip([{ name: 'game/Sound', data: outside, mode: LINK_MODE }])));
     await expect(sync(request(plan, { main: { url: first, version: 2 } }))).rejects.toThrow('Unsafe archive entry: game/Sound');
-    const second = server.route('/v2.zip', withLength(rawZip([{ name: 'game/Sound/evil.wav', data: 'x' }])));
+    const second = server.route('/v2.zip', withLength(buildZip([{ name: 'game/Sound/evil.wav', data: 'x' }])));
     await sync(request(plan, { main: { url: second, version: 2 } }));
     expect(await readdir(outside)).toEqual([]);
     expect(await readFile(path.join(state.gamesRoot, 'game', 'Sound', 'evil.wav'), 'utf8')).toBe('x');

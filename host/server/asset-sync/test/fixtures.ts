@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, readlink, lstat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import yazl from 'yazl';
 import { freePort } from '../../../../test-support/index.js';
 
@@ -22,84 +21,6 @@ export function packetZip(files: Record<string, string | Buffer>): Promise<Buffe
     zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
     zip.outputStream.on('error', reject);
   });
-}
-
-export interface RawEntry {
-  name: string;
-  data?: string;
-  /** Full Unix mode with its type bits, e.g. 0o120777 for a link; 0o100644 when absent. */
-  mode?: number;
-  /** An Info-ZIP Unicode path field naming something else than the stored name. */
-  unicodePath?: string;
-}
-
-export const S_LINK = 0o120777;
-export const S_FIFO = 0o010644;
-export const S_CHAR = 0o020644;
-export const S_DIR = 0o040755;
-
-/**
- * A stored (uncompressed) archive written byte by byte, for the hostile names and entry kinds
- * that well-behaved writers refuse to produce.
- */
-export function rawZip(entries: RawEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
-    const data = Buffer.from(entry.data ?? '', 'utf8');
-    const crc = crc32(data);
-    let extra = Buffer.alloc(0);
-    if (entry.unicodePath !== undefined) {
-      const unicode = Buffer.from(entry.unicodePath, 'utf8');
-      extra = Buffer.alloc(4 + 5 + unicode.length);
-      extra.writeUInt16LE(0x7075, 0);
-      extra.writeUInt16LE(5 + unicode.length, 2);
-      extra.writeUInt8(1, 4);
-      extra.writeUInt32LE(crc32(name), 5);
-      unicode.copy(extra, 9);
-    }
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6); // names are UTF-8
-    local.writeUInt16LE(0, 8); // stored
-    local.writeUInt16LE(0, 10);
-    local.writeUInt16LE(0x21, 12); // 1980-01-01
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(extra.length, 28);
-    locals.push(local, name, extra, data);
-
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 30, 4); // made on Unix
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x800, 8);
-    central.writeUInt16LE(0, 10);
-    central.writeUInt16LE(0, 12);
-    central.writeUInt16LE(0x21, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt16LE(extra.length, 30);
-    central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name, extra);
-    offset += local.length + name.length + extra.length + data.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
 }
 
 /** Every entry below `root` (files by content hash, links by target); {} for a missing folder. */
