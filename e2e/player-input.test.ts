@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CORE, DEMO_CORE_PATH, DEMO_WORD } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
-import { APP_ROOT, freePort, tempDir } from '../test-support/index.js';
+import { freePort, tempDir } from '../test-support/index.js';
 import { sleep } from '../test-support/libretro.js';
 import { RETRO_JOYPAD } from '../ui/player/input/tables.js';
 import { buildInterface } from './ui-build-support.js';

@@ -147,7 +147,7 @@ describe('the interface root in real Chromium', () => {
 
     // The window's corners show the theme background, not the page's bare colour or white.
     for (const [x, y] of [[3, HEIGHT - 3], [WIDTH - 3, HEIGHT - 3]]) {
-      const [r, g, b] = at(x, y);
+      const [r, , b] = at(x, y);
       expect(b).toBeGreaterThan(r);
       expect(b).toBeLessThan(90);
     }

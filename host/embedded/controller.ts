@@ -20,7 +20,7 @@ import {
   normalizeGameStartupLanguage,
   startupLanguageFileOf,
 } from './engine-files.js';
-import { deleteCoreSaveSlots, listCoreSaveFiles, readCoreSaveSlot, writeCoreSaveSlot, type CoreSaveEntry } from './slots.js';
+import { listCoreSaveFiles, type CoreSaveEntry } from './slots.js';
 import { summarizeEmbeddedStatus, type EmbeddedStatusSummary } from './status-summary.js';
 import { clamp, errorText, isRecord, systemClock, systemTimers, toFiniteNumber } from './system.js';
 import type { EmbeddedTrace } from './trace.js';

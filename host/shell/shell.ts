@@ -322,7 +322,7 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     const session = browser.cdp.session(p.sessionId);
     const target: AttachedTarget = { session, targetId: p.targetInfo.targetId, waiting: p.waitingForDebugger };
     if (p.targetInfo.openerId) {
-      void this.onPopup(browser, target, p.targetInfo.openerId).catch((err) =>
+      void this.onPopup(target, p.targetInfo.openerId).catch((err) =>
         this.log('error', `child-window-failed error=${errorText(err)}`),
       );
       return;
@@ -422,7 +422,7 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
   }
 
   /** A new window asked for by a page: held paused until the opener's handler decides. */
-  private async onPopup(browser: Browser, target: AttachedTarget, openerId: string): Promise<void> {
+  private async onPopup(target: AttachedTarget, openerId: string): Promise<void> {
     const opener = this.windows.get(openerId);
     const details = opener ? await this.takeOpenDetails(openerId) : null;
     const decision = opener && details ? await opener.decideWindowOpen(details) : { action: 'deny' as const };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CELL, PCM_PROCESSOR_NAME, ringCapacity } from './layout';
-import { createSharedRingPath, type RingPathHooks, type RingPlatform } from './path';
+import { createSharedRingPath, type RingPathHooks } from './path';
 import { fakeRingPlatform as fakePlatform, settle } from './testing/fake-platform';
 
 function fakeHooks(waiting: Int16Array[] = []) {
