@@ -5,6 +5,7 @@
 //   and events {"event": "desktop:...", "data": <record>}; replies come back in any order;
 // - host to page, binary: a frame answer (channels whose table entry says reply 'frame'), laid out
 //   below so that the page takes views over the message's bytes without copying them.
+import type { EmbeddedFrame } from './types.js';
 
 /** Path of the WebSocket endpoint on the content server. */
 export const BRIDGE_PATH = '/bridge';
@@ -116,16 +117,7 @@ export function encodeFrameMessage(
 /** The record the page rebuilds from a frame message (the same rule the bridge script runs). */
 export interface DecodedFrame {
   requestId: number;
-  frame: {
-    frameId: number;
-    width: number;
-    height: number;
-    sampleRate: number;
-    hasFrame: boolean;
-    hasAudio: boolean;
-    data: Uint8Array | null;
-    audio: Int16Array | null;
-  };
+  frame: EmbeddedFrame<Uint8Array, Int16Array>;
 }
 
 function samplesAt(bytes: Uint8Array, at: number, length: number): Int16Array {

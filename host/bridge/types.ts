@@ -102,17 +102,20 @@ export interface EmbeddedStatus {
 /**
  * One pulled frame as the bridge hands it to the page: `data` (RGBA, width × height × 4 bytes)
  * and `audio` (interleaved stereo signed 16-bit samples, native byte order) are views over the
- * bytes that arrived, never copies.
+ * bytes that arrived, never copies. The addon's record and the decoded frame message have the
+ * same fields with their own byte types.
  */
-export interface EmbeddedFrame {
+export interface EmbeddedFrame<Bytes = ArrayBufferView, Samples = ArrayBufferView> {
+  /** Id of the frame in `data` (or of the current frame when `hasFrame` is false); 0 before any. */
   frameId: number;
   width: number;
   height: number;
   sampleRate: number;
+  /** `data` holds a frame whose id differs from the `lastFrameId` asked with. */
   hasFrame: boolean;
   hasAudio: boolean;
-  data: ArrayBufferView | null;
-  audio: ArrayBufferView | null;
+  data: Bytes | null;
+  audio: Samples | null;
 }
 
 export type Unsubscribe = () => void;

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EmbeddedStatus } from '../../host/bridge/types.js';
+import type { EmbeddedFrame as BridgeFrame, EmbeddedStatus } from '../../host/bridge/types.js';
 
 export * from './demo-core/layout.js';
 
@@ -51,29 +51,16 @@ export const ADDON_ENV_FLAGS = [
   'CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME',
 ] as const;
 
-/** One pulled frame with the audio made since the previous pull. */
-export interface EmbeddedFrame {
-  /** Id of the frame in `data` (or of the current frame when `hasFrame` is false); 0 before any. */
-  frameId: number;
-  width: number;
-  height: number;
-  sampleRate: number;
-  /** `data` holds a frame whose id differs from the `lastFrameId` asked with. */
-  hasFrame: boolean;
-  hasAudio: boolean;
-  /**
-   * width x height x 4 RGBA bytes, rows top down, alpha 255; null without `hasFrame`. Memory of
-   * the addon: readable until eight more frames have been pulled, then detached (length 0).
-   * Copy it (Buffer.from) to keep it longer.
-   */
-  data: Buffer | null;
-  /**
-   * Interleaved stereo signed 16-bit samples (little-endian), each handed out once; null when none.
-   * With a new frame: the sound of every core run up to that frame's run and of none after it
-   * (unless the audio thread makes the core's sound).
-   */
-  audio: Buffer | null;
-}
+/**
+ * One pulled frame with the audio made since the previous pull.
+ * - `data`: width x height x 4 RGBA bytes, rows top down, alpha 255; null without `hasFrame`.
+ *   Memory of the addon: readable until eight more frames have been pulled, then detached
+ *   (length 0). Copy it (Buffer.from) to keep it longer.
+ * - `audio`: interleaved stereo signed 16-bit samples (little-endian), each handed out once; null
+ *   when none. With a new frame: the sound of every core run up to that frame's run and of none
+ *   after it (unless the audio thread makes the core's sound).
+ */
+export type EmbeddedFrame = BridgeFrame<Buffer, Buffer>;
 
 export type { EmbeddedStatus };
 
