@@ -4,8 +4,8 @@
 import type { SyncProgressEvent } from '../../host/bridge/types';
 import { t } from '../i18n';
 
-export type SyncPhase = 'estimating' | 'downloading_zip' | 'extracting_zip' | 'applying_versions';
-export type PacketName = 'main' | 'patch';
+export type SyncPhase = SyncProgressEvent['phase'];
+export type PacketName = SyncProgressEvent['packet'];
 
 export interface SyncProgress {
   phase: SyncPhase;
