@@ -1,8 +1,9 @@
-// Keyboard input on the real road: the built interface in the real host's window (headless
-// Chromium), the bootstrap starting the local demo game, the embedded player showing the demo
-// core's frames on its canvas. A key pressed through the browser's own input pipeline reaches the
-// core within one core frame: every frame the core makes after the one running when the press
-// arrived shows it, and the same for the release.
+// Input on the real road: the built interface in the real host's window (headless Chromium), the
+// bootstrap starting the local demo game, the embedded player showing the demo core's frames on
+// its canvas. A key pressed through the browser's own input pipeline reaches the core within one
+// core frame: every frame the core makes after the one running when the press arrived shows it,
+// and the same for the release. A headless browser has no gamepad, so a standard-layout pad is
+// stood in for at the page's gamepad list, which the player polls once per display frame.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,7 +83,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null | undefine
   }
 }
 
-describe('keyboard input reaches the demo core', () => {
+describe('input reaches the demo core', () => {
   let work: { dir: string; cleanup: () => Promise<void> };
   let t: TestHost;
   let embedded: ReturnType<typeof realEmbeddedIntegration>;
@@ -154,5 +155,39 @@ describe('keyboard input reaches the demo core', () => {
     const up = await act('keyUp', released);
     const lateUp = up.after.filter((s) => s.frame >= up.mark + 2 && !released(s));
     expect(lateUp, `frames from ${up.mark + 2} on still pressed`).toEqual([]);
+  }, 60_000);
+
+  it('a standard gamepad drives the joypad: the bottom face button is A, the left stick the directions', async () => {
+    // Window focus as a windowed browser has it: the player reads the pads only while focused.
+    await t.mainWindow.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await t.evaluate(`
+      window.__pad = {
+        id: 'stand-in pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
+        buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+        axes: [0, 0, 0, 0],
+      };
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [window.__pad, null, null, null] });
+      true;
+    `);
+    const A = 1 << RETRO_JOYPAD.A;
+    const LEFT = 1 << RETRO_JOYPAD.LEFT;
+    const settles = async (what: string, change: string, holds: (s: Seen) => boolean) => {
+      const before = await t.evaluate<number>('window.__demo.seen.length');
+      await t.evaluate(`${change}; true`);
+      // Once the core shows it, every later frame keeps it.
+      const seen = await waitFor(what, async () => {
+        const after = (await t.evaluate<Seen[]>('window.__demo.seen')).slice(before);
+        const first = after.findIndex(holds);
+        return first >= 0 && after.length - first >= 8 ? after.slice(first) : null;
+      }, 10_000);
+      expect(seen.filter((s) => !holds(s)), `${what}: frames that lost it`).toEqual([]);
+    };
+    await settles('A from the bottom face button', 'window.__pad.buttons[0] = { pressed: true, touched: true, value: 1 }', (s) => (s.joypad & A) !== 0);
+    await settles('LEFT from the stick, A still held', 'window.__pad.axes[0] = -1', (s) => (s.joypad & (A | LEFT)) === (A | LEFT));
+    await settles(
+      'both let go',
+      'window.__pad.buttons[0] = { pressed: false, touched: false, value: 0 }; window.__pad.axes[0] = 0',
+      (s) => (s.joypad & (A | LEFT)) === 0,
+    );
   }, 60_000);
 });
