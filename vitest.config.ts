@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: [
+            'contract/**/*.test.ts',
             'host/**/*.test.ts',
             'native/**/*.test.ts',
             'devservices/**/*.test.ts',

@@ -87,7 +87,7 @@ const BUILD_STEPS = [
     name: 'interface',
     entry: 'ui/vite.config.ts',
     stamp: 'dist/index.html',
-    inputs: ['ui', 'host/bridge', 'package-lock.json'],
+    inputs: ['ui', 'contract', 'package-lock.json'],
     settingsStamp: 'dist/.build-settings.json',
     settings: interfaceBuildSettings,
     run: (settings) =>

@@ -8,6 +8,17 @@ import path from 'node:path';
 import { sanitizeFileName, sanitizeGameId as sanitizeHostGameId, toSaveName } from '../main/helpers.js';
 import { createLogger, type Logger } from '../main/logging.js';
 import { resolveInsideRoot } from '../server/path-guard.js';
+import type {
+  AnswerOf,
+  BugReportAnswer,
+  ExportLocalSaveAnswer,
+  ImportLocalSavesAnswer,
+  SaveArchiveAnswer,
+  SaveBundleAnswer,
+  SaveFileAnswer,
+  SaveImportResult,
+} from '../../contract/index.js';
+import { channelHandlers } from '../bridge/index.js';
 import { findEasyRpgLogFile } from './engine-log.js';
 import { copyFileAtomic, copyRegularFileIfAny, entryExists, writeFileAtomic } from './files.js';
 import {
@@ -62,20 +73,6 @@ export interface ArchiveDeps {
   logger?: Logger;
   /** Platform and time limit of the archive writer. */
   zip?: Pick<ZipDirectoryOptions, 'platform' | 'timeoutMs' | 'env'>;
-}
-
-/** `desktop:build-bug-report-bundle`'s request. */
-export interface BugReportRequest {
-  gameId: string;
-  /** A slot name, or anything else for none. */
-  selectedSlotName: string;
-  message: string;
-}
-
-/** One file of `desktop:save-save-bundle`: any file name, and its bytes in Base64. */
-export interface SaveBundleEntry {
-  slotName: string;
-  saveDataBase64: string;
 }
 
 type Request = Record<string, unknown>;
@@ -163,14 +160,15 @@ function zipOptions(deps: ArchiveDeps): ZipDirectoryOptions {
 }
 
 /** `desktop:import-local-saves` */
-export async function handleImportLocalSaves(deps: ArchiveDeps, request: unknown): Promise<object> {
+export async function handleImportLocalSaves(deps: ArchiveDeps, request: unknown): Promise<ImportLocalSavesAnswer> {
   const gameId = textOr(asRecord(request).gameId, 'game');
   const answer = await traced(deps, 'import-local-saves', () =>
     deps.dialogs.showOpenDialog(null, { title: 'Importa save locali', filters: IMPORT_FILTERS }),
   );
   const file = answer.canceled ? '' : textOr(answer.filePaths?.[0], '');
   if (!file) return { ok: false, canceled: true };
-  return requireServer(deps, SERVER_NOT_STARTED).importLocalSavesFromPath(gameId, file);
+  // The server answers the import record (`LocalServerApi.importLocalSavesFromPath`).
+  return (await requireServer(deps, SERVER_NOT_STARTED).importLocalSavesFromPath(gameId, file)) as SaveImportResult;
 }
 
 /** The suggested archive name: the given text made safe, or the default save-archive name. */
@@ -180,7 +178,7 @@ function suggestedArchiveName(deps: ArchiveDeps, value: unknown): string {
 }
 
 /** `desktop:export-all-local-saves` (`exportAllLocalSavesBundle`) */
-export async function handleExportAllLocalSaves(deps: ArchiveDeps, request: unknown): Promise<object> {
+export async function handleExportAllLocalSaves(deps: ArchiveDeps, request: unknown): Promise<SaveArchiveAnswer> {
   const req = asRecord(request);
   const suggested = suggestedArchiveName(deps, req.suggestedFileName);
   const server = requireServer(deps, SERVER_UNAVAILABLE);
@@ -225,7 +223,7 @@ async function saveBase64WithDialog(deps: ArchiveDeps, defaultName: string, base
 }
 
 /** `desktop:save-file` */
-export async function handleSaveFile(deps: ArchiveDeps, request: unknown): Promise<object> {
+export async function handleSaveFile(deps: ArchiveDeps, request: unknown): Promise<SaveFileAnswer> {
   const req = asRecord(request);
   const fileName = sanitizeFileName(req.fileName, 'save.lsd');
   const log = loggerOf(deps);
@@ -233,11 +231,11 @@ export async function handleSaveFile(deps: ArchiveDeps, request: unknown): Promi
   const outcome = await saveBase64WithDialog(deps, fileName, req.fileDataBase64);
   const filePath = outcome.canceled ? null : outcome.filePath;
   log.info('save-file-result', { fileName, canceled: outcome.canceled, filePath });
-  return outcome.canceled ? { ok: false, canceled: true } : { ok: true, canceled: false, filePath };
+  return outcome.canceled ? { ok: false, canceled: true } : { ok: true, canceled: false, filePath: outcome.filePath };
 }
 
 /** `desktop:export-local-save` */
-export async function handleExportLocalSave(deps: ArchiveDeps, request: unknown): Promise<object> {
+export async function handleExportLocalSave(deps: ArchiveDeps, request: unknown): Promise<ExportLocalSaveAnswer> {
   const req = asRecord(request);
   const slotName = textOr(req.slotName, '');
   if (!slotName) throw new Error('slotName obbligatorio');
@@ -265,7 +263,7 @@ function keptBundleEntries(entries: unknown): Array<{ name: string; base64: stri
 }
 
 /** `desktop:save-save-bundle` */
-export async function handleSaveSaveBundle(deps: ArchiveDeps, request: unknown): Promise<object> {
+export async function handleSaveSaveBundle(deps: ArchiveDeps, request: unknown): Promise<SaveBundleAnswer> {
   const req = asRecord(request);
   const suggested = suggestedArchiveName(deps, req.suggestedFileName);
   const kept = keptBundleEntries(req.entries);
@@ -290,7 +288,7 @@ export async function handleSaveSaveBundle(deps: ArchiveDeps, request: unknown):
 }
 
 /** `desktop:build-bug-report-bundle` (`buildBugReportBundle`) */
-export async function handleBuildBugReportBundle(deps: ArchiveDeps, request: unknown): Promise<object> {
+export async function handleBuildBugReportBundle(deps: ArchiveDeps, request: unknown): Promise<BugReportAnswer> {
   const req = asRecord(request);
   const server = requireServer(deps, SERVER_UNAVAILABLE);
   const gameId = sanitizeHostGameId(textOr(req.gameId, 'game'));
@@ -326,10 +324,18 @@ export async function handleBuildBugReportBundle(deps: ArchiveDeps, request: unk
   });
 }
 
-export type ArchiveChannelHandler = (deps: ArchiveDeps, request: unknown) => Promise<object>;
+type ArchiveChannel =
+  | 'desktop:import-local-saves'
+  | 'desktop:export-all-local-saves'
+  | 'desktop:export-local-save'
+  | 'desktop:save-file'
+  | 'desktop:save-save-bundle'
+  | 'desktop:build-bug-report-bundle';
 
-/** Channel name to handler, for the bridge to register. */
-export const ARCHIVE_CHANNEL_HANDLERS: Readonly<Record<string, ArchiveChannelHandler>> = Object.freeze({
+export type ArchiveChannelHandler<C extends ArchiveChannel = ArchiveChannel> = (deps: ArchiveDeps, request: unknown) => Promise<AnswerOf<C>>;
+
+/** Channel name to handler. */
+export const ARCHIVE_CHANNEL_HANDLERS: { readonly [C in ArchiveChannel]: ArchiveChannelHandler<C> } = Object.freeze({
   'desktop:import-local-saves': handleImportLocalSaves,
   'desktop:export-all-local-saves': handleExportAllLocalSaves,
   'desktop:export-local-save': handleExportLocalSave,
@@ -337,3 +343,16 @@ export const ARCHIVE_CHANNEL_HANDLERS: Readonly<Record<string, ArchiveChannelHan
   'desktop:save-save-bundle': handleSaveSaveBundle,
   'desktop:build-bug-report-bundle': handleBuildBugReportBundle,
 });
+
+/** The handlers over the given dependencies, for the bridge to register. */
+export function createArchiveChannelHandlers(deps: ArchiveDeps) {
+  const bound = <C extends ArchiveChannel>(channel: C) => (request: unknown) => ARCHIVE_CHANNEL_HANDLERS[channel](deps, request);
+  return channelHandlers({
+    'desktop:import-local-saves': bound('desktop:import-local-saves'),
+    'desktop:export-all-local-saves': bound('desktop:export-all-local-saves'),
+    'desktop:export-local-save': bound('desktop:export-local-save'),
+    'desktop:save-file': bound('desktop:save-file'),
+    'desktop:save-save-bundle': bound('desktop:save-save-bundle'),
+    'desktop:build-bug-report-bundle': bound('desktop:build-bug-report-bundle'),
+  });
+}

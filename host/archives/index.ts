@@ -1,6 +1,7 @@
 // Save and bug-report archives: the six dialog channels and the pieces they are made of.
 export {
   ARCHIVE_CHANNEL_HANDLERS,
+  createArchiveChannelHandlers,
   NO_SAVES_TO_EXPORT,
   SERVER_NOT_STARTED,
   SERVER_UNAVAILABLE,
@@ -14,8 +15,6 @@ export {
   type ArchiveDeps,
   type ArchiveDialogs,
   type ArchiveLocalServer,
-  type BugReportRequest,
-  type SaveBundleEntry,
   type DialogFilter,
   type DialogOptions,
   type DialogTraceKind,

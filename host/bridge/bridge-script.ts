@@ -4,22 +4,22 @@
 // globals (WebSocket, JSON, DataView, typed arrays, Promise, Object) as they are when it runs,
 // so a page script that replaces or patches them later changes nothing inside the bridge, and it
 // holds the page's token and socket in its own closure, out of every page script's reach.
-import { BRIDGE_MEMBERS, type BridgeMemberSpec } from './channels.js';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, FRAME_FLAGS, FRAME_HEADER_BYTES, FRAME_MAGIC, TOKEN_PROTOCOL_PREFIX } from './protocol.js';
+import {
+  BRIDGE_MEMBERS,
+  DEFAULT_ENGINE_HINT,
+  ENGINE_ARGUMENT_PREFIX,
+  FRAME_FLAGS,
+  FRAME_HEADER_BYTES,
+  FRAME_MAGIC,
+  PUBLIC_ENV_KEYS,
+  type BridgeMemberSpec,
+} from '../../contract/index.js';
+import { BAD_FRAME_MESSAGE, BRIDGE_DISCONNECTED, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './wire.js';
+
+export { BAD_FRAME_MESSAGE, BRIDGE_DISCONNECTED, DEFAULT_ENGINE_HINT, ENGINE_ARGUMENT_PREFIX, PUBLIC_ENV_KEYS };
+export { engineArgument, resolveEngineHint } from '../../contract/index.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** The page argument through which the host hands its engine mode to the bridge script. */
-export const ENGINE_ARGUMENT_PREFIX = '--corvane-desktop-engine=';
-export const DEFAULT_ENGINE_HINT = 'libretro-embedded';
-/** The public settings the bridge carries to the interface, in this order. */
-export const PUBLIC_ENV_KEYS = ['APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID', 'APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET'] as const;
-/** Failure text of calls once the page's connection to the host is gone (or never came up). */
-export const BRIDGE_DISCONNECTED = 'Bridge desktop non connesso al processo host';
-/** Failure text of a frame answer whose lengths do not fit its message. */
-export const BAD_FRAME_MESSAGE = 'Frame embedded non valido';
-
-export const engineArgument = (mode: string): string => `${ENGINE_ARGUMENT_PREFIX}${mode}`;
 
 /**
  * The engine hint's fallback when the page argument is empty: the host's engine setting
@@ -29,20 +29,6 @@ export const engineArgument = (mode: string): string => `${ENGINE_ARGUMENT_PREFI
 export function envEngineHint(env: Env): string {
   const pick = (value: string | undefined): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
   return (pick(env.APP_PUBLIC_DESKTOP_ENGINE) ?? pick(env.CORVANE_DESKTOP_ENGINE) ?? '').trim().toLowerCase();
-}
-
-/**
- * The hint the bridge object shows: the page argument's value, trimmed and lower-cased, when it
- * is not empty; else the fallback; else "libretro-embedded". The bridge script runs this same
- * rule in the page.
- */
-export function resolveEngineHint(pageArguments: readonly string[], fallback: string): string {
-  for (const arg of pageArguments) {
-    if (typeof arg !== 'string' || !arg.startsWith(ENGINE_ARGUMENT_PREFIX)) continue;
-    const rest = arg.slice(ENGINE_ARGUMENT_PREFIX.length).trim().toLowerCase();
-    if (rest !== '') return rest;
-  }
-  return fallback || DEFAULT_ENGINE_HINT;
 }
 
 /** `publicEnv`: each public setting that is set to a non-blank text, trimmed, in key order. */

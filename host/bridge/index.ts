@@ -1,27 +1,14 @@
-// The bridge: the channel table, the handler registry built from it, the bridge script and the
-// WebSocket transport that carries calls and events between the pages and the host.
+// The bridge: the handler registry built from the contract's channel table, the bridge script and
+// the WebSocket transport that carries calls and events between the pages and the host.
 export {
-  BRIDGE_MEMBERS,
-  EVENT_MEMBERS,
-  REQUEST_MEMBERS,
-  SAVE_CLOUD_SYNC_LOG_CHANNEL,
-  SYNC_PROGRESS_CHANNEL,
-  buildRequest,
-  findRequestMember,
-  type BridgeMemberSpec,
-  type ChannelName,
-  type EventMember,
-  type FieldSpec,
-  type RequestMember,
-  type RequestShape,
-} from './channels.js';
-export type * from './types.js';
-export {
+  channelHandlers,
   channelNotAvailable,
   createChannelRegistry,
   type BridgeCaller,
   type BridgeHandler,
+  type ChannelHandler,
   type ChannelHandlerMap,
+  type UncheckedHandlerMap,
   type ChannelRegistry,
   type RegisteredChannel,
 } from './registry.js';
@@ -34,14 +21,6 @@ export {
   finiteNumberOf,
   type CoreInputOutcome,
 } from './core-inputs.js';
-export {
-  SERVER_NOT_STARTED,
-  SERVER_UNAVAILABLE,
-  SLOT_NAME_REQUIRED,
-  createServerChannelHandlers,
-  type ServerChannelDeps,
-  type ServerChannelsServer,
-} from './server-channels.js';
 export {
   BAD_FRAME_MESSAGE,
   BRIDGE_DISCONNECTED,

@@ -4,51 +4,12 @@
 // - host to page, JSON text: {"id": n, "result": <answer>} or {"id": n, "error": "<handler's text>"},
 //   and events {"event": "desktop:...", "data": <record>}; replies come back in any order;
 // - host to page, binary: a frame answer (channels whose table entry says reply 'frame'), laid out
-//   below so that the page takes views over the message's bytes without copying them.
-import type { EmbeddedFrame } from './types.js';
+//   as the contract's frame layout says, so that the page takes views over the message's bytes
+//   without copying them.
+import { FRAME_FLAGS, FRAME_HEADER_BYTES, FRAME_MAGIC, alignTo8, readFrameMessage, type DecodedFrameRecord } from '../../contract/index.js';
 
-/** Path of the WebSocket endpoint on the content server. */
-export const BRIDGE_PATH = '/bridge';
-/** The subprotocol the page asks for and the host selects. */
-export const BRIDGE_PROTOCOL = 'corvane-bridge.v1';
-/**
- * The page's token travels as a second subprotocol, `corvane-token.<token>`, so it is in no
- * address (none of which may carry it into a log or a history).
- */
-export const TOKEN_PROTOCOL_PREFIX = 'corvane-token.';
-
-/**
- * Binary frame answer, all numbers little-endian:
- *
- * | offset | type | field |
- * |---|---|---|
- * | 0 | u32 | `FRAME_MAGIC` |
- * | 4 | u32 | request id |
- * | 8 | f64 | frameId |
- * | 16 | u32 | width |
- * | 20 | u32 | height |
- * | 24 | f64 | sampleRate |
- * | 32 | u32 | flags (`FRAME_FLAGS`) |
- * | 36 | u32 | pixel byte count (0 unless hasFrame) |
- * | 40 | u32 | audio byte count |
- * | 44 | u32 | 0 |
- * | 48 | bytes | RGBA pixels |
- * | 48 + pixels rounded up to 8 | bytes | 16-bit audio samples |
- *
- * The audio starts on a multiple of 8, so an Int16Array view over it needs no copy.
- */
-export const FRAME_MAGIC = 0x31465643; // "CVF1" read as little-endian bytes
-export const FRAME_HEADER_BYTES = 48;
-export const FRAME_FLAGS = Object.freeze({
-  hasFrame: 1,
-  hasAudio: 2,
-  /** `data` is present (else the page gets null). */
-  data: 4,
-  /** `audio` is present (else the page gets null). */
-  audio: 8,
-});
-
-export const alignTo8 = (n: number): number => (n + 7) & ~7;
+export { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './wire.js';
+export { FRAME_FLAGS, FRAME_HEADER_BYTES, FRAME_MAGIC, alignTo8 };
 
 /** A frame answer as handlers give it: the addon's record, or anything shaped like it. */
 export interface FrameAnswer {
@@ -114,41 +75,15 @@ export function encodeFrameMessage(
   return message;
 }
 
-/** The record the page rebuilds from a frame message (the same rule the bridge script runs). */
+/** The record the page rebuilds from a frame message. */
 export interface DecodedFrame {
   requestId: number;
-  frame: EmbeddedFrame<Uint8Array, Int16Array>;
-}
-
-function samplesAt(bytes: Uint8Array, at: number, length: number): Int16Array {
-  const start = bytes.byteOffset + at;
-  // A Node Buffer may sit at an odd place in its pool: then the samples are copied.
-  if (start % 2 === 0) return new Int16Array(bytes.buffer, start, length / 2);
-  return new Int16Array(bytes.slice(at, at + length).buffer);
+  frame: DecodedFrameRecord;
 }
 
 /** Reads a frame message; null when it is not one or its lengths do not fit. For host-side tests and tools. */
 export function decodeFrameMessage(message: ArrayBuffer | Uint8Array): DecodedFrame | null {
   const bytes = message instanceof Uint8Array ? message : new Uint8Array(message);
-  if (bytes.byteLength < FRAME_HEADER_BYTES) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getUint32(0, true) !== FRAME_MAGIC) return null;
-  const flags = view.getUint32(32, true);
-  const pixelBytes = view.getUint32(36, true);
-  const audioBytes = view.getUint32(40, true);
-  const audioAt = FRAME_HEADER_BYTES + alignTo8(pixelBytes);
-  if (audioAt + audioBytes > bytes.byteLength || audioBytes % 2 !== 0) return null;
-  return {
-    requestId: view.getUint32(4, true),
-    frame: {
-      frameId: view.getFloat64(8, true),
-      width: view.getUint32(16, true),
-      height: view.getUint32(20, true),
-      sampleRate: view.getFloat64(24, true),
-      hasFrame: (flags & FRAME_FLAGS.hasFrame) !== 0,
-      hasAudio: (flags & FRAME_FLAGS.hasAudio) !== 0,
-      data: flags & FRAME_FLAGS.data ? new Uint8Array(bytes.buffer, bytes.byteOffset + FRAME_HEADER_BYTES, pixelBytes) : null,
-      audio: flags & FRAME_FLAGS.audio ? samplesAt(bytes, audioAt, audioBytes) : null,
-    },
-  };
+  const read = readFrameMessage(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return read && read.frame ? { requestId: read.requestId, frame: read.frame } : null;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { REQUEST_MEMBERS } from './channels.js';
-import { channelNotAvailable, createChannelRegistry, type BridgeCaller } from './registry.js';
+import { REQUEST_MEMBERS } from '../../contract/index.js';
+import { channelHandlers, channelNotAvailable, createChannelRegistry, type BridgeCaller } from './registry.js';
 
 const caller: BridgeCaller = {
   pageId: 1,
@@ -44,5 +44,17 @@ describe('channel registry', () => {
     expect(handler({ multiplier: 'x' }, caller)).toEqual({ ok: false });
     expect(handler({ multiplier: 25 }, caller)).toEqual({ ok: true });
     expect(seen).toEqual([{ multiplier: 20 }]);
+  });
+
+  it('types component handlers by the table: a channel it lacks or a drifted answer does not compile', () => {
+    const versions = { mainVersion: 1, patchVersion: 0 };
+    const checked = channelHandlers({ 'desktop:get-versions': () => ({ ok: true as const, versions }) });
+    expect(createChannelRegistry([checked]).unserved).not.toContain('desktop:get-versions');
+    // @ts-expect-error the table has no such channel
+    channelHandlers({ 'desktop:get-verions': () => ({ ok: true as const, versions }) });
+    // @ts-expect-error the versions answer carries its versions
+    channelHandlers({ 'desktop:get-versions': () => ({ ok: true as const }) });
+    // @ts-expect-error a fullscreen answer's flag is a boolean
+    channelHandlers({ 'desktop:get-window-fullscreen': async () => ({ ok: true, isFullscreen: 'yes' }) });
   });
 });

@@ -1,7 +1,7 @@
 // The host's handlers, one per channel of the table. Built once at start-up from the table: a
-// channel nobody serves yet still exists and fails with a clear text, a handler for a channel
+// channel no component serves still exists and fails with a clear text, a handler for a channel
 // the table lacks is a start-up error, and the core control channels get their input rules.
-import { REQUEST_MEMBERS, findRequestMember, type RequestMember } from './channels.js';
+import { REQUEST_MEMBERS, findRequestMember, type AnswerOf, type ChannelName, type RequestMember } from '../../contract/index.js';
 import { CORE_INPUT_RULES } from './core-inputs.js';
 
 /** The page that sent a request, as its handler sees it. */
@@ -18,10 +18,28 @@ export interface BridgeCaller {
   sendToMainWindow(channel: string, record: unknown): boolean;
 }
 
-/** One channel's handler: the request record (undefined when the member sends none) and the caller. */
-export type BridgeHandler = (request: unknown, caller: BridgeCaller) => unknown;
+/**
+ * One channel's handler: the request record (undefined when the member sends none; whatever the
+ * page sent, so every field is checked) and the caller. It gives the channel's answer.
+ */
+export type ChannelHandler<C extends ChannelName> = (request: unknown, caller: BridgeCaller) => AnswerOf<C> | Promise<AnswerOf<C>>;
 
-export type ChannelHandlerMap = Readonly<Record<string, BridgeHandler>>;
+/** A component's handlers: only channels of the table, each answering that channel's answer. */
+export type ChannelHandlerMap = { readonly [C in ChannelName]?: ChannelHandler<C> };
+
+/** A handler whose answer is not checked against the table (the registry's own view, and test stand-ins). */
+export type BridgeHandler = (request: unknown, caller: BridgeCaller) => unknown;
+export type UncheckedHandlerMap = Readonly<Record<string, BridgeHandler>>;
+
+/**
+ * A component's handler record, checked against the table (a channel the table lacks or a
+ * drifted answer does not compile), that the host and tests can also look up by any name.
+ */
+export function channelHandlers<M extends ChannelHandlerMap>(
+  map: M & { readonly [K in Exclude<keyof M, ChannelName>]: never },
+): UncheckedHandlerMap & { readonly [K in keyof M]: BridgeHandler } {
+  return map as UncheckedHandlerMap & { readonly [K in keyof M]: BridgeHandler };
+}
 
 export interface RegisteredChannel {
   readonly spec: RequestMember;
@@ -31,7 +49,7 @@ export interface RegisteredChannel {
 export interface ChannelRegistry {
   /** The channel's entry, or undefined for a name the table lacks. */
   get(channel: string): RegisteredChannel | undefined;
-  /** Channels that fall back to the not-yet-available failure. */
+  /** Channels no handler serves: they fail with `channelNotAvailable`. */
   readonly unserved: readonly string[];
 }
 
@@ -51,10 +69,10 @@ function withInputRule(channel: string, handler: BridgeHandler): BridgeHandler {
  * The registry for the given handler maps (each a channel-to-handler record, e.g. one per
  * component). A channel may be served by one map only.
  */
-export function createChannelRegistry(maps: readonly ChannelHandlerMap[]): ChannelRegistry {
+export function createChannelRegistry(maps: readonly (ChannelHandlerMap | UncheckedHandlerMap)[]): ChannelRegistry {
   const given = new Map<string, BridgeHandler>();
   for (const map of maps) {
-    for (const [channel, handler] of Object.entries(map)) {
+    for (const [channel, handler] of Object.entries(map as UncheckedHandlerMap)) {
       if (!findRequestMember(channel)) throw new Error(`bridge: handler for a channel the table lacks: ${channel}`);
       if (given.has(channel)) throw new Error(`bridge: two handlers for ${channel}`);
       if (typeof handler !== 'function') throw new Error(`bridge: handler for ${channel} is not a function`);

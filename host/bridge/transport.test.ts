@@ -10,10 +10,10 @@ import type { ChromiumWindow } from '../shell/index.js';
 import { APP_ROOT, freePort, tempDir } from '../../test-support/index.js';
 import { servePages, startTestShell, type TestShell } from '../../test-support/shell.js';
 import { buildBridgeScript, envEngineHint, publicEnvOf, BRIDGE_DISCONNECTED } from './bridge-script.js';
-import { SAVE_CLOUD_SYNC_LOG_CHANNEL, BRIDGE_MEMBERS } from './channels.js';
+import { SAVE_CLOUD_SYNC_LOG_CHANNEL, BRIDGE_MEMBERS } from '../../contract/index.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './protocol.js';
 import { createChannelRegistry, type BridgeHandler } from './registry.js';
-import { createServerChannelHandlers } from './server-channels.js';
+import { createServerChannelHandlers } from '../server/index.js';
 import { createBridgeTransport, type BridgePage, type BridgeTransport } from './transport.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,7 @@
 import { lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUEST_MEMBERS } from '../bridge/channels.js';
+import { REQUEST_MEMBERS } from '../../contract/index.js';
 import { defaultSlotWriteIo } from '../server/local-saves/slot-files.js';
 import { EMBEDDED_CHANNELS } from './channels.js';
 import { normalizeGameStartupLanguage } from './engine-files.js';

@@ -2,6 +2,7 @@
 // takes the request record the page sent (anything at all) and answers the channel's record.
 // "Guarded" channels answer {ok: false} and do nothing outside embedded mode or without a usable
 // core host; the others fail with the mode's or the host's text.
+import type { AnswerOf, OkAnswer } from '../../contract/index.js';
 import type { SlotWriteIo } from '../server/local-saves/slot-files.js';
 import type { EmbeddedController } from './controller.js';
 import { STATUS_NO_HOST } from './controller.js';
@@ -30,8 +31,8 @@ export const EMBEDDED_CHANNELS = [
 ] as const;
 
 export type EmbeddedChannelName = (typeof EMBEDDED_CHANNELS)[number];
-export type EmbeddedChannelHandler = (request?: unknown) => Promise<unknown>;
-export type EmbeddedChannelHandlers = Readonly<Record<EmbeddedChannelName, EmbeddedChannelHandler>>;
+export type EmbeddedChannelHandler<C extends EmbeddedChannelName = EmbeddedChannelName> = (request?: unknown) => Promise<AnswerOf<C>>;
+export type EmbeddedChannelHandlers = { readonly [C in EmbeddedChannelName]: EmbeddedChannelHandler<C> };
 
 export interface EmbeddedChannelOptions {
   /** File operations of slot writes and removals; the real file system by default. */
@@ -49,7 +50,7 @@ export function createEmbeddedChannelHandlers(
 
   /** Runs `action` with the usable host; {ok: false} outside embedded mode or without one. */
   const guarded =
-    (action: (host: UsableEmbeddedHost, request: unknown) => unknown): EmbeddedChannelHandler =>
+    (action: (host: UsableEmbeddedHost, request: unknown) => OkAnswer | void): (request?: unknown) => Promise<OkAnswer> =>
     async (request) => {
       const host = controller.usableHost();
       if (!host) return REFUSED;
@@ -65,7 +66,7 @@ export function createEmbeddedChannelHandlers(
       return undefined;
     });
 
-  const handlers: Record<EmbeddedChannelName, EmbeddedChannelHandler> = {
+  const handlers: EmbeddedChannelHandlers = {
     'desktop:launch-libretro-game': (request) => controller.launchDesktopLibretroGame(request),
 
     'desktop:embedded-libretro-renderer-ready': async () =>

@@ -3,17 +3,17 @@
 // One `createHost` per process; tests run several side by side (nothing here is global).
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { ARCHIVE_CHANNEL_HANDLERS, type ArchiveDeps, type ArchiveDialogs } from '../archives/index.js';
+import { createArchiveChannelHandlers, type ArchiveDeps, type ArchiveDialogs } from '../archives/index.js';
 import {
   createBridgeTransport,
   createChannelRegistry,
-  createServerChannelHandlers,
   engineArgument,
   type BridgePage,
   type BridgeTransport,
   type ChannelHandlerMap,
+  type UncheckedHandlerMap,
 } from '../bridge/index.js';
-import { startLocalServer, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
+import { createServerChannelHandlers, startLocalServer, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
 import type { Shell, ShellWindow } from '../shell/index.js';
 import { forwardConsoleMessage, loggableUrl } from './console-forwarding.js';
 import { createEmbeddedIntegration } from './embedded-wiring.js';
@@ -51,7 +51,7 @@ export interface EmbeddedIntegration {
     localServer(): LocalServerApi | null;
     /** True once the application quits (no launch may start then). */
     quitting(): boolean;
-  }): ChannelHandlerMap;
+  }): UncheckedHandlerMap;
   clearEmbeddedPendingLaunch(): void;
   stopEmbeddedAudioTrace(): void;
   /** Appends an interface audio-overlay console line to the diagnostics trace. */
@@ -139,14 +139,11 @@ export function createHost(options: CreateHostOptions): Host {
     traceDialog: embedded?.traceDialog,
     logger: log,
   };
-  const archiveHandlers = Object.fromEntries(
-    Object.entries(ARCHIVE_CHANNEL_HANDLERS).map(([channel, handler]) => [channel, (request: unknown) => handler(archiveDeps, request)]),
-  );
 
   const registry = createChannelRegistry([
     createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode }),
     createWindowChannelHandlers({ mainWindow: () => mainWindow, openExternal: (url) => shell.openExternal(url, { wait: true }) }),
-    archiveHandlers,
+    createArchiveChannelHandlers(archiveDeps),
     ...(embedded
       ? [embedded.channelHandlers({ embeddedHost: () => embeddedHost, localServer: () => localServer, quitting: () => app.isQuitting })]
       : []),

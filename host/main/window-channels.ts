@@ -1,5 +1,6 @@
 // The window channels: the main window's fullscreen state and opening links with the system's
 // handler.
+import type { AnswerOf } from '../../contract/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import { isSafeExternalUrl } from './helpers.js';
 import { applyDesktopWindowedAspectRatio } from './window-geometry.js';
@@ -10,7 +11,11 @@ export interface WindowChannelDeps {
   openExternal(url: string): Promise<void>;
 }
 
-export function createWindowChannelHandlers(deps: WindowChannelDeps): Record<string, (request: unknown) => Promise<object>> {
+type WindowChannel = 'desktop:get-window-fullscreen' | 'desktop:toggle-window-fullscreen' | 'desktop:open-external';
+
+export function createWindowChannelHandlers(deps: WindowChannelDeps): {
+  readonly [C in WindowChannel]: (request?: unknown) => Promise<AnswerOf<C>>;
+} {
   const usableWindow = () => {
     const win = deps.mainWindow();
     return win && !win.isDestroyed() ? win : null;

@@ -13,6 +13,14 @@ export {
 } from './local-server.js';
 export { API_TOKEN_HEADER } from './api-token.js';
 export {
+  SERVER_NOT_STARTED,
+  SERVER_UNAVAILABLE,
+  SLOT_NAME_REQUIRED,
+  createServerChannelHandlers,
+  type ServerChannelDeps,
+  type ServerChannelsServer,
+} from './channels.js';
+export {
   DEFAULT_DESKTOP_PORT,
   HOST,
   PLAYER_BUILD_NOT_FOUND,

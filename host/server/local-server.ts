@@ -1,3 +1,14 @@
+import type {
+  LocalSaveAnswer,
+  LocalSaveDeleteAnswer,
+  LocalSavesAnswer,
+  LocalSavesDeleteAnswer,
+  LocalSaveWriteAnswer,
+  OfflineGameDataAnswer,
+  OfflineRuntimeUrlAnswer,
+  SaveImportResult,
+  VersionsAnswer,
+} from '../../contract/index.js';
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -15,7 +26,6 @@ import {
   resolveDesktopPort,
 } from './config.js';
 import {
-  type LocalSaveList,
   type SaveImportOutcome,
   type ServerOperations,
   type SyncAnswer,
@@ -25,7 +35,7 @@ import {
 import { createRequestHandler, errorText, normalGameId, type ServerContext } from './routes.js';
 import { gameFolderOf, hasGameData, localRuntimeUrl } from './runtime.js';
 import { createServerState, type ServerState } from './state.js';
-import { type LocalVersions, readVersionsFile, writeVersionsFile } from './versions-file.js';
+import { readVersionsFile, writeVersionsFile } from './versions-file.js';
 
 export const LOG_PREFIX = '[desktop-server]';
 export const NO_SERVER_ADDRESS = 'Impossibile ottenere indirizzo server locale';
@@ -68,9 +78,7 @@ export function userDataLayout(userDataPath: string): UserDataLayout {
 /** Takes over an HTTP upgrade (the bridge transport's WebSocket endpoint). */
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
-export type OfflineRuntimeUrlAnswer =
-  | { ok: true; url: 'desktop://libretro'; mode: 'libretro' }
-  | { ok: true; url: string };
+export type { OfflineRuntimeUrlAnswer, SaveImportResult as SaveImportAnswer };
 
 /** The content server's in-process object: the host's handlers run the operations through it. */
 export interface LocalServerApi {
@@ -87,24 +95,17 @@ export interface LocalServerApi {
    */
   readonly apiToken: string;
   getOfflineRuntimeUrl(gameId: unknown): Promise<OfflineRuntimeUrlAnswer>;
-  hasOfflineGameData(gameId: unknown): Promise<{ ok: true; gameId: string; hasData: boolean }>;
-  getVersions(): Promise<{ ok: true; versions: LocalVersions }>;
-  setVersions(versions?: unknown): Promise<{ ok: true; versions: LocalVersions }>;
+  hasOfflineGameData(gameId: unknown): Promise<OfflineGameDataAnswer>;
+  getVersions(): Promise<VersionsAnswer>;
+  setVersions(versions?: unknown): Promise<VersionsAnswer>;
   syncAssets(payload?: unknown, onProgress?: SyncProgressCallback): Promise<SyncAnswer>;
-  listLocalSaves(gameId: unknown): Promise<{ ok: true; gameId: string; files: LocalSaveList }>;
-  getLocalSave(
-    gameId: unknown,
-    slotName: unknown,
-  ): Promise<{ ok: true; gameId: string; slotName: string; saveDataBase64: string; modifiedAtMs: number }>;
-  upsertLocalSave(
-    gameId: unknown,
-    slotName: unknown,
-    saveDataBase64: unknown,
-  ): Promise<{ ok: true; gameId: string; slotName: string; size: number; modifiedAtMs: number }>;
-  importLocalSaves(gameId: unknown, fileName: unknown, fileDataBase64: unknown): Promise<SaveImportAnswer>;
-  importLocalSavesFromPath(gameId: unknown, filePath: unknown): Promise<SaveImportAnswer>;
-  deleteAllLocalSaves(gameId: unknown): Promise<{ ok: true; gameId: string; deletedCount: number }>;
-  deleteLocalSave(gameId: unknown, slotName: unknown): Promise<{ ok: true; gameId: string; slotName: string; deleted: boolean }>;
+  listLocalSaves(gameId: unknown): Promise<LocalSavesAnswer>;
+  getLocalSave(gameId: unknown, slotName: unknown): Promise<LocalSaveAnswer>;
+  upsertLocalSave(gameId: unknown, slotName: unknown, saveDataBase64: unknown): Promise<LocalSaveWriteAnswer>;
+  importLocalSaves(gameId: unknown, fileName: unknown, fileDataBase64: unknown): Promise<SaveImportResult>;
+  importLocalSavesFromPath(gameId: unknown, filePath: unknown): Promise<SaveImportResult>;
+  deleteAllLocalSaves(gameId: unknown): Promise<LocalSavesDeleteAnswer>;
+  deleteLocalSave(gameId: unknown, slotName: unknown): Promise<LocalSaveDeleteAnswer>;
   /**
    * Hands HTTP upgrades addressed to this server (Host "127.0.0.1:<port>") to `handler`; null
    * detaches it. Without a handler every upgrade is refused by closing its socket. Sockets
@@ -115,13 +116,6 @@ export interface LocalServerApi {
   stop(): Promise<void>;
 }
 
-export type SaveImportAnswer = {
-  ok: true;
-  gameId: string;
-  sourceKind: SaveImportOutcome['sourceKind'];
-  importedCount: number;
-  importedSlots: string[];
-};
 
 export interface StartLocalServerOptions {
   appRoot: string;
@@ -150,7 +144,7 @@ function listen(server: http.Server, port: number): Promise<void> {
   });
 }
 
-function importAnswer(gameId: string, result: SaveImportOutcome): SaveImportAnswer {
+function importAnswer(gameId: string, result: SaveImportOutcome): SaveImportResult {
   return {
     ok: true,
     gameId,

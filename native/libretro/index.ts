@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EmbeddedFrame as BridgeFrame, EmbeddedStatus } from '../../host/bridge/types.js';
+import type { EmbeddedFrame as BridgeFrame, EmbeddedStatus } from '../../contract/index.js';
 
 export * from './demo-core/layout.js';
 

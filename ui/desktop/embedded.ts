@@ -1,5 +1,5 @@
 // The embedded core: launch, status, frames, input, and the core's own save slots.
-import type { EmbeddedStatus, LocalSaveEntry } from '../../host/bridge/types';
+import type { EmbeddedStatus, LocalSaveEntry } from '../../contract';
 import { emptyDesktopEmbeddedFrame, normalizeDesktopEmbeddedFrame, type DesktopEmbeddedFrame } from './frame';
 import { answerRecord, bridgeMember, expectOk, requireBridgeMember } from './presence';
 import { nonEmptyText, nonNegativeNumber } from './values';

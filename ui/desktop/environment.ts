@@ -1,6 +1,6 @@
 // Host facts the interface reads: the engine hint, the public settings carried by the bridge and
 // the runtime facts record, which is looked up once and kept for the life of the page.
-import type { RuntimeInfo } from '../../host/bridge/types';
+import { PUBLIC_ENV_KEYS, type RuntimeInfo } from '../../contract';
 import { answerRecord, bridgeMember, readDesktopBridge } from './presence';
 
 export type DesktopEngineHint = 'libretro' | 'libretro-embedded' | 'web';
@@ -8,10 +8,7 @@ export type DesktopEngineHint = 'libretro' | 'libretro-embedded' | 'web';
 const ENGINE_HINTS: readonly DesktopEngineHint[] = ['libretro', 'libretro-embedded', 'web'];
 
 /** The only settings the bridge carries to the page; no other key is ever answered. */
-export const DESKTOP_PUBLIC_ENV_KEYS = [
-  'APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID',
-  'APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET',
-] as const;
+export const DESKTOP_PUBLIC_ENV_KEYS = PUBLIC_ENV_KEYS;
 export type DesktopPublicEnvKey = (typeof DESKTOP_PUBLIC_ENV_KEYS)[number];
 
 export function getDesktopEngineHintSync(): DesktopEngineHint | null {

@@ -2,7 +2,7 @@
 // every frame, so views are made over the memory that arrived (the bridge transport hands out
 // views into one binary message); only plain lists, serialised buffer records and audio that
 // starts at an odd byte offset are copied.
-import type { EmbeddedFrame } from '../../host/bridge/types';
+import type { EmbeddedFrame } from '../../contract';
 import { nonNegativeNumber, toNumber } from './values';
 
 /** A pulled frame as the page uses it: pixels as bytes, audio as signed 16-bit samples. */

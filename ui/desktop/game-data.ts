@@ -1,5 +1,5 @@
 // Game data, installed versions and the asset sync driven by the host.
-import type { BridgeResult, LocalVersionsRecord, SyncProgressEvent } from '../../host/bridge/types';
+import type { BridgeResult, LocalVersionsRecord, SyncProgressEvent } from '../../contract';
 import { answerRecord, bridgeMember, requireBridgeMember } from './presence';
 import { nonEmptyText } from './values';
 

@@ -1,7 +1,7 @@
 // Presence of the host's bridge object and access to its members. Checked afresh at every call:
 // the object is placed in the page before its scripts and never changes, but tests (and pages
 // that were handed the object later) must see the current state, not one read at load.
-import type { BridgeResult, CorvaneDesktopBridge } from '../../host/bridge/types';
+import type { BridgeResult, CorvaneDesktopBridge } from '../../contract';
 
 export const BRIDGE_UNAVAILABLE = 'Desktop bridge non disponibile';
 

@@ -5,7 +5,7 @@ import type {
   LocalSaveEntry,
   SaveBundleEntry,
   SaveImportResult,
-} from '../../host/bridge/types';
+} from '../../contract';
 import { answerRecord, bridgeMember, expectOk, requireBridgeMember } from './presence';
 import { nonNegativeNumber, nonEmptyText } from './values';
 

@@ -1,5 +1,5 @@
 // The main window, links opened by the system, and the cloud synchronisation run by the host.
-import type { SaveCloudSyncLogEvent } from '../../host/bridge/types';
+import type { SaveCloudSyncLogEvent } from '../../contract';
 import { answerRecord, bridgeMember, expectOk, requireBridgeMember } from './presence';
 
 /** The run request the host's sync hookup takes (access token, run id and options). */

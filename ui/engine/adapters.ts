@@ -1,6 +1,6 @@
 // The two engine adapters of the desktop program and the choice between them, made once per
 // bootstrap screen.
-import type { RuntimeInfo } from '../../host/bridge/types';
+import type { RuntimeInfo } from '../../contract';
 import { runtimeConfig, type DesktopEngine } from '../config';
 import {
   getDesktopEngineHintSync,

@@ -1,7 +1,7 @@
 // Progress records of an asset sync, as the bootstrap screen reads them: the record builder
 // (percentages and the phase text), the estimate of the time left, and the mapping of the
 // host's progress events.
-import type { SyncProgressEvent } from '../../host/bridge/types';
+import type { SyncProgressEvent } from '../../contract';
 import { t } from '../i18n';
 
 export type SyncPhase = SyncProgressEvent['phase'];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncProgressEvent } from '../../host/bridge/types';
+import type { SyncProgressEvent } from '../../contract';
 import { installBridge, makeFakeBridge, removeBridge, type FakeBridge } from '../desktop/testing/fake-bridge';
 import type { ManifestCatalog } from '../manifest';
 import type { BootstrapPlan } from './plan';

@@ -1,6 +1,6 @@
 // The asset-sync driver: asks the host to download and extract the due packets, turns the host's
 // progress events into the records the bootstrap screen shows, then stores the new versions.
-import type { SyncProgressEvent } from '../../host/bridge/types';
+import type { SyncProgressEvent } from '../../contract';
 import { runtimeConfig } from '../config';
 import { isDesktopRuntime, subscribeDesktopSyncProgress, syncDesktopAssets, type DesktopSyncAssetsPayload } from '../desktop';
 import type { ManifestCatalog, ManifestPacket } from '../manifest';

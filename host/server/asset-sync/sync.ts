@@ -17,7 +17,7 @@ import {
   packetHost,
 } from './packets.js';
 import type { SpawnUnzipOptions } from './unzip.js';
-import type { SyncProgressEvent } from '../../bridge/types.js';
+import type { SyncProgressEvent } from '../../../contract/index.js';
 
 export const SYNC_ALREADY_RUNNING = 'SYNC_ALREADY_RUNNING';
 

@@ -19,7 +19,7 @@ import {
   type SlotWriteIo,
 } from './slot-files.js';
 import { extractSaveZip } from './zip-extract.js';
-import type { LocalSaveEntry } from '../../bridge/types.js';
+import type { LocalSaveEntry } from '../../../contract/index.js';
 
 export { SAVE_FILE_RE, toSaveName, type SlotWriteIo } from './slot-files.js';
 

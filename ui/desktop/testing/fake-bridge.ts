@@ -2,7 +2,7 @@
 // exactly the members of the real one. Every request member is a spy answering {ok: true};
 // every subscription member answers an unsubscribe spy.
 import { vi, type Mock } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../../host/bridge/channels';
+import { BRIDGE_MEMBERS } from '../../../contract';
 
 export type FakeBridge = Record<string, unknown> & Record<string, Mock>;
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeCaller } from './registry.js';
+import type { BridgeCaller } from '../bridge/index.js';
 import {
   SERVER_NOT_STARTED,
   SERVER_UNAVAILABLE,
   SLOT_NAME_REQUIRED,
   createServerChannelHandlers,
   type ServerChannelsServer,
-} from './server-channels.js';
+} from './channels.js';
 
 /** A content server that records each call and answers its arguments. */
 function recordingServer() {

@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { BRIDGE_MEMBERS, EVENT_MEMBERS, REQUEST_MEMBERS, buildRequest, findRequestMember } from './channels.js';
-import type { CorvaneDesktopBridge } from './types.js';
+import type { CorvaneDesktopBridge } from './index.js';
 
 describe('channel table', () => {
   it('has 38 request channels and 2 events, events after the 23rd request member', () => {

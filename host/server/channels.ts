@@ -1,10 +1,9 @@
 // The thin handlers over the content server: runtime facts, versions, game data, the asset sync
 // with its progress events, and the local save store. Each takes the channel's request record,
 // reads the fields it needs with the channel's fallbacks, and answers what the server answers.
-import type { LocalServerApi } from '../server/index.js';
-import { SYNC_PROGRESS_CHANNEL } from './channels.js';
-import type { BridgeHandler } from './registry.js';
-import type { RuntimeInfo } from './types.js';
+import { SYNC_PROGRESS_CHANNEL, type RuntimeInfo } from '../../contract/index.js';
+import { channelHandlers } from '../bridge/index.js';
+import type { LocalServerApi } from './local-server.js';
 
 export const SERVER_UNAVAILABLE = 'Server locale non disponibile';
 export const SERVER_NOT_STARTED = 'Server locale non avviato';
@@ -43,7 +42,7 @@ const gameIdOf = (request: unknown): string => {
 };
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function createServerChannelHandlers(deps: ServerChannelDeps): Record<string, BridgeHandler> {
+export function createServerChannelHandlers(deps: ServerChannelDeps) {
   const server = (): ServerChannelsServer => {
     const s = deps.localServer();
     if (!s) throw new Error(SERVER_NOT_STARTED);
@@ -56,7 +55,7 @@ export function createServerChannelHandlers(deps: ServerChannelDeps): Record<str
   };
   const desktopEngine: RuntimeInfo['desktopEngine'] = deps.engineMode === 'libretro-embedded' ? 'libretro-embedded' : 'web';
 
-  return {
+  return channelHandlers({
     'desktop:get-runtime-info': (): RuntimeInfo => {
       const s = deps.localServer();
       if (!s) throw new Error(SERVER_UNAVAILABLE);
@@ -86,5 +85,5 @@ export function createServerChannelHandlers(deps: ServerChannelDeps): Record<str
       const s = server();
       return s.upsertLocalSave(gameIdOf(request), slotNameOf(request), textOf(recordOf(request).saveDataBase64));
     },
-  };
+  });
 }
