@@ -84,6 +84,13 @@ const BUILD_STEPS = [
     run: () => run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']),
   },
   {
+    name: 'bridge object script',
+    entry: 'scripts/build-bridge.mjs',
+    stamp: 'out/bridge/bridge-object.js',
+    inputs: ['contract', 'host/bridge/page', 'host/bridge/page-config.ts', 'scripts/build-bridge.mjs', 'package-lock.json'],
+    run: () => run(process.execPath, ['scripts/build-bridge.mjs']),
+  },
+  {
     name: 'interface',
     entry: 'ui/vite.config.ts',
     stamp: 'dist/index.html',

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Tests that start the real host run its compiled output: bring it up to date first.
+// Tests that start the real host run its compiled output, and every page with the bridge gets
+// the compiled bridge object script: bring both up to date first.
 // Type errors are reported by the typecheck step, not here, so a half-finished file elsewhere
 // does not stop the emit.
 export default function setup(): void {
@@ -13,4 +14,5 @@ export default function setup(): void {
     cwd: appRoot,
     stdio: 'ignore',
   });
+  spawnSync(process.execPath, [path.join(appRoot, 'scripts', 'build-bridge.mjs')], { cwd: appRoot, stdio: 'inherit' });
 }

@@ -1,7 +1,7 @@
 // The host process's entry (`node out/host/main/index.js`): the real shell, the process
 // environment, and an end that waits for the content server's stop.
 import { createShell } from '../shell/index.js';
-import { findAppRoot } from './app-root.js';
+import { findAppRoot } from '../base/app-root.js';
 import { createHost, type Host } from './host.js';
 import { installEpipeGuard } from './logging.js';
 
