@@ -14,7 +14,7 @@ import path from 'node:path';
 import { startDevServices } from '../devservices/index.js';
 import { buildInterface } from '../e2e/ui-build-support.js';
 import { createHost } from '../host/main/host.js';
-import type { Logger } from '../host/main/logging.js';
+import type { Logger } from '../host/base/logging.js';
 import { createShell, type ChromiumWindow } from '../host/shell/index.js';
 import { DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';

@@ -4,7 +4,7 @@
 import type { EmbeddedController } from '../host/embedded/index.js';
 import { createEmbeddedIntegration } from '../host/main/embedded-wiring.js';
 import type { EmbeddedIntegration } from '../host/main/host.js';
-import type { Logger } from '../host/main/logging.js';
+import type { Logger } from '../host/base/logging.js';
 import { APP_ROOT } from './index.js';
 
 export interface RealEmbeddedOptions {

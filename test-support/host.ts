@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChannelHandlerMap } from '../host/bridge/index.js';
 import { createHost, type EmbeddedIntegration, type Host } from '../host/main/host.js';
-import type { Logger } from '../host/main/logging.js';
+import type { Logger } from '../host/base/logging.js';
 import { createShell, type ChromiumShell, type ChromiumWindow } from '../host/shell/index.js';
 import { APP_ROOT, freePort } from './index.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support/index.js';
 import { readZipEntries, writeZip } from '../../test-support/zip-fixture.js';
-import { sanitizeGameId } from '../server/path-guard.js';
+import { gameIdPath } from '../base/paths.js';
 import {
   getLocalSavePayload,
   importLocalSavesFromPathPayload,
@@ -55,7 +55,7 @@ beforeEach(async () => {
     gamesRoot: state.gamesRoot,
     getLocalSave: (gameId, slot) => getLocalSavePayload(state, gameId, slot),
     async importLocalSavesFromPath(gameId, filePath) {
-      const id = sanitizeGameId(gameId);
+      const id = gameIdPath(gameId);
       return { ok: true, gameId: id, ...(await importLocalSavesFromPathPayload(state, id, filePath)) };
     },
   };
@@ -302,6 +302,14 @@ describe('writing one file', () => {
 });
 
 describe('export of one slot', () => {
+  it('names the folder by the host\'s game-id rule, as the listing and the bug report do', async () => {
+    await put('Save03.lsd', 'three', path.join(state.gamesRoot, 'my_game'));
+    await put('Save03.lsd', 'other', path.join(state.gamesRoot, 'my game'));
+    h.answers.push(saveAt(path.join(downloads, 'three.lsd')));
+    await handleExportLocalSave(h.deps, { gameId: 'my game', slotName: 'Save03.lsd' });
+    expect(await readFile(path.join(downloads, 'three.lsd'), 'utf8')).toBe('three');
+  });
+
   it('reads the slot through the store and writes it where the player chooses', async () => {
     await put('Save07.lsd', 'seven');
     h.answers.push(saveAt(path.join(downloads, 'seven.lsd')));

@@ -5,9 +5,18 @@
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { sanitizeFileName, sanitizeGameId as sanitizeHostGameId, toSaveName } from '../main/helpers.js';
-import { createLogger, type Logger } from '../main/logging.js';
-import { resolveInsideRoot } from '../server/path-guard.js';
+import {
+  copyFileAtomic,
+  copyRegularFileIfAny,
+  createLogger,
+  entryExists,
+  gameIdOf,
+  resolveInsideRoot,
+  sanitizeFileName,
+  toSaveName,
+  writeFileAtomic,
+  type Logger,
+} from '../base/index.js';
 import type {
   AnswerOf,
   BugReportAnswer,
@@ -20,7 +29,6 @@ import type {
 } from '../../contract/index.js';
 import { channelHandlers } from '../bridge/index.js';
 import { findEasyRpgLogFile } from './engine-log.js';
-import { copyFileAtomic, copyRegularFileIfAny, entryExists, writeFileAtomic } from './files.js';
 import {
   ensureZipFilePath,
   formatBugReportBundleFileName,
@@ -109,7 +117,7 @@ function requireServer(deps: ArchiveDeps, missingText: string): ArchiveLocalServ
 
 /** The host's game id and its folder, which must exist as a folder. */
 async function existingGameFolder(server: ArchiveLocalServer, gameIdValue: unknown): Promise<{ gameId: string; folder: string }> {
-  const gameId = sanitizeHostGameId(textOr(gameIdValue, 'game'));
+  const gameId = gameIdOf(gameIdValue);
   const folder = resolveInsideRoot(server.gamesRoot, gameId);
   let isFolder = false;
   try {
@@ -161,7 +169,7 @@ function zipOptions(deps: ArchiveDeps): ZipDirectoryOptions {
 
 /** `desktop:import-local-saves` */
 export async function handleImportLocalSaves(deps: ArchiveDeps, request: unknown): Promise<ImportLocalSavesAnswer> {
-  const gameId = textOr(asRecord(request).gameId, 'game');
+  const gameId = gameIdOf(asRecord(request).gameId);
   const answer = await traced(deps, 'import-local-saves', () =>
     deps.dialogs.showOpenDialog(null, { title: 'Importa save locali', filters: IMPORT_FILTERS }),
   );
@@ -242,7 +250,7 @@ export async function handleExportLocalSave(deps: ArchiveDeps, request: unknown)
   const suggested = textOr(req.suggestedFileName, '');
   const defaultName = sanitizeFileName(suggested || slotName, slotName);
   const server = requireServer(deps, SERVER_NOT_STARTED);
-  const slot = await server.getLocalSave(textOr(req.gameId, 'game'), slotName);
+  const slot = await server.getLocalSave(gameIdOf(req.gameId), slotName);
   const outcome = await saveBase64WithDialog(deps, defaultName, slot.saveDataBase64);
   if (outcome.canceled) return { ok: false, canceled: true, slotName: slot.slotName };
   return { ok: true, canceled: false, slotName: slot.slotName, filePath: outcome.filePath };
@@ -291,7 +299,7 @@ export async function handleSaveSaveBundle(deps: ArchiveDeps, request: unknown):
 export async function handleBuildBugReportBundle(deps: ArchiveDeps, request: unknown): Promise<BugReportAnswer> {
   const req = asRecord(request);
   const server = requireServer(deps, SERVER_UNAVAILABLE);
-  const gameId = sanitizeHostGameId(textOr(req.gameId, 'game'));
+  const gameId = gameIdOf(req.gameId);
   const selectedSlot = toSaveName(req.selectedSlotName);
   const message = textOr(req.message, '').trim();
   const { folder } = await existingGameFolder(server, gameId);

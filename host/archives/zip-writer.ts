@@ -11,7 +11,7 @@ import { createWriteStream } from 'node:fs';
 import { open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import yazl from 'yazl';
-import { entryExists, freshSiblingPath } from './files.js';
+import { entryExists, freshSiblingPath } from '../base/files.js';
 import { ensureZipFilePath, formatSaveBundleFileName } from './names.js';
 
 export const ZIP_WRITE_TIMEOUT_MS = 600_000;

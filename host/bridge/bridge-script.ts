@@ -6,23 +6,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ENGINE_HINT, ENGINE_ARGUMENT_PREFIX, PUBLIC_ENV_KEYS } from '../../contract/index.js';
 import { findAppRoot } from '../base/app-root.js';
+import { envEngineHint, type Env } from '../base/env.js';
 import type { PageConfig } from './page-config.js';
 import { BAD_FRAME_MESSAGE, BRIDGE_DISCONNECTED, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './wire.js';
 
 export { BAD_FRAME_MESSAGE, BRIDGE_DISCONNECTED, DEFAULT_ENGINE_HINT, ENGINE_ARGUMENT_PREFIX, PUBLIC_ENV_KEYS };
 export { engineArgument, resolveEngineHint } from '../../contract/index.js';
-
-type Env = Readonly<Record<string, string | undefined>>;
-
-/**
- * The engine hint's fallback when the page argument is empty: the host's engine setting
- * (`APP_PUBLIC_DESKTOP_ENGINE` when set to a non-empty text, else `CORVANE_DESKTOP_ENGINE`),
- * trimmed and lower-cased; "" when that leaves nothing.
- */
-export function envEngineHint(env: Env): string {
-  const pick = (value: string | undefined): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-  return (pick(env.APP_PUBLIC_DESKTOP_ENGINE) ?? pick(env.CORVANE_DESKTOP_ENGINE) ?? '').trim().toLowerCase();
-}
+export { envEngineHint };
 
 /** `publicEnv`: each public setting that is set to a non-blank text, trimmed, in key order. */
 export function publicEnvOf(env: Env): Record<string, string> {

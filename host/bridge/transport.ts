@@ -8,7 +8,8 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { createLogger, type Logger } from '../main/logging.js';
+import { errorText } from '../base/errors.js';
+import { createLogger, type Logger } from '../base/logging.js';
 import { buildBridgeScript, envEngineHint, publicEnvOf } from './bridge-script.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeFrameMessage, type FrameAnswer } from './protocol.js';
 import type { BridgeCaller, ChannelRegistry, RegisteredChannel } from './registry.js';
@@ -77,7 +78,6 @@ interface Connection {
 }
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 

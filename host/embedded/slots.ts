@@ -1,7 +1,7 @@
 // The save slots in the core's save folder, as the page lists, reads, writes and deletes them.
 import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { toSaveName } from '../main/helpers.js';
+import { toSaveName } from '../base/index.js';
 import { defaultSlotWriteIo, writeSlotAtomic, type SlotWriteIo } from '../server/local-saves/slot-files.js';
 import { errorText } from './system.js';
 

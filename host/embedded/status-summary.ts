@@ -1,5 +1,5 @@
 // The short form of the core's status that log lines and trace records carry.
-import { basenameSafe } from '../main/helpers.js';
+import { basenameSafe } from '../base/index.js';
 import { isRecord } from './system.js';
 
 export interface EmbeddedStatusSummary {

@@ -14,7 +14,7 @@ export const systemTimers: EmbeddedTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+export { errorText } from '../base/errors.js';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

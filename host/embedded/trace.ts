@@ -7,9 +7,9 @@
 // a dialog or the host itself.
 import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Env } from '../main/engine-mode.js';
-import { isEmbeddedLibretroEngineMode } from '../main/engine-mode.js';
-import { createLogger, type Logger } from '../main/logging.js';
+import type { Env } from '../base/env.js';
+import { isEmbeddedLibretroEngineMode } from '../base/env.js';
+import { createLogger, type Logger } from '../base/logging.js';
 import { errorText, isRecord, systemClock, systemTimers } from './system.js';
 import type { EmbeddedClock, EmbeddedHost, EmbeddedTimers, TimerHandle, UsableEmbeddedHost } from './types.js';
 

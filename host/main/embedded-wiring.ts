@@ -9,10 +9,37 @@ import {
   type EmbeddedController,
   type EmbeddedHost,
 } from '../embedded/index.js';
+import type { ArchiveDeps } from '../archives/index.js';
+import type { UncheckedHandlerMap } from '../bridge/index.js';
 import type { LocalServerApi } from '../server/index.js';
-import type { Env } from './engine-mode.js';
-import type { EmbeddedHostRecord, EmbeddedIntegration } from './host.js';
-import type { Logger } from './logging.js';
+import type { Env } from '../base/env.js';
+import type { Logger } from '../base/logging.js';
+
+/** The embedded core host as start-up and shutdown use it. */
+export interface EmbeddedHostRecord {
+  readonly ok: boolean;
+  readonly reason?: string;
+  readonly addonPath?: string | null;
+  stopGame?(): void;
+}
+
+/** The embedded component as the host wires it: the addon host, the channel handlers over it, and the steps of the shutdown. */
+export interface EmbeddedIntegration {
+  createEmbeddedHost(appRoot: string): EmbeddedHostRecord;
+  /** Logs "embedded host ready addon=…" or "libretro-embedded-unavailable" for the host made. */
+  announceEmbeddedHost?(host: EmbeddedHostRecord, logger: Logger): void;
+  channelHandlers(deps: {
+    embeddedHost(): EmbeddedHostRecord | null;
+    localServer(): LocalServerApi | null;
+    /** True once the application quits (no launch may start then). */
+    quitting(): boolean;
+  }): UncheckedHandlerMap;
+  clearEmbeddedPendingLaunch(): void;
+  stopEmbeddedAudioTrace(): void;
+  /** Appends an interface audio-overlay console line to the diagnostics trace. */
+  traceRendererAudioOverlay?(record: { ts: number; level: number; source: string; line: number; message: string }): void;
+  traceDialog?: ArchiveDeps['traceDialog'];
+}
 
 export interface EmbeddedWiringOptions {
   appRoot: string;

@@ -1,21 +1,12 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test-support/index.js';
+import { describe, expect, it } from 'vitest';
 import {
   SHELL_SECURITY_WARNING_LINE,
   SHELL_SECURITY_WARNING_PREFIX,
-  basenameSafe,
-  fileIfExists,
   formatRendererConsoleMessage,
   getDesktopWindowedContentSize,
   isOAuthPopupUrl,
   isSafeExternalUrl,
-  pathExists,
   readOAuthPopupHosts,
-  sanitizeFileName,
-  sanitizeGameId,
-  toSaveName,
 } from './helpers.js';
 
 describe('isSafeExternalUrl', () => {
@@ -57,96 +48,6 @@ describe('isOAuthPopupUrl', () => {
     expect(hosts).toEqual({ signInHost: 'sign.example', tokenHost: 'oauth2.googleapis.com' });
     expect(isOAuthPopupUrl('https://sign.example/auth', hosts)).toBe(true);
     expect(isOAuthPopupUrl('https://accounts.google.com/auth', hosts)).toBe(false);
-  });
-});
-
-describe('sanitizeFileName', () => {
-  it.each<[unknown, string | undefined, string]>([
-    ['dir/a:b?.zip', undefined, 'a_b_.zip'],
-    ['   ', 'x.zip', 'x.zip'],
-    [undefined, undefined, 'file.bin'],
-    [12, 'n.bin', 'n.bin'],
-    ['  report.txt  ', undefined, 'report.txt'],
-    ['a<b>c"d|e*f.txt', undefined, 'a_b_c_d_e_f.txt'],
-    ['tab\there\u0001.lsd', undefined, 'tab_here_.lsd'],
-    ['/abs/path/Save01.lsd', undefined, 'Save01.lsd'],
-    // Names of dots only would name a folder: the fallback applies.
-    ['..', 'f.zip', 'f.zip'],
-    ['a/...', 'f.zip', 'f.zip'],
-    ['.hidden', undefined, '.hidden'],
-  ])('%j (fallback %j) → %j', (name, fallback, expected) => {
-    expect(sanitizeFileName(name, fallback)).toBe(expected);
-  });
-});
-
-describe('host sanitizeGameId', () => {
-  it.each<[unknown, string]>([
-    ['', 'game'],
-    ['///', 'game'],
-    [null, 'game'],
-    ['/games/my game/', 'games/my_game'],
-    ['\\games\\my game\\', 'games/my_game'],
-    ['./x', './x'],
-    ['a//b', 'a/b'],
-    ['ça/va?', '_a/va_'],
-    ['...', '...'],
-    // "." alone (or only "." segments) would name the games folder itself.
-    ['.', 'game'],
-    ['./.', 'game'],
-  ])('%j → %j', (input, expected) => {
-    expect(sanitizeGameId(input)).toBe(expected);
-  });
-
-  it.each(['a/../b', '..', '\\..\\x'])('refuses %j', (input) => {
-    expect(() => sanitizeGameId(input)).toThrow('Path traversal blocked');
-  });
-});
-
-describe('toSaveName and basenameSafe', () => {
-  it.each<[unknown, string | null]>([
-    [' save12.LSD ', 'save12.LSD'],
-    ['Save01.lsd', 'Save01.lsd'],
-    ['Save.lsd', null],
-    ['Save1.lsd.bak', null],
-    ['xSave1.lsd', null],
-    [7, null],
-  ])('toSaveName(%j) → %j', (input, expected) => {
-    expect(toSaveName(input)).toBe(expected);
-  });
-
-  it.each<[unknown, string | null]>([
-    ['/a/b/c.txt', 'c.txt'],
-    ['c.txt', 'c.txt'],
-    ['', null],
-    ['/', null],
-    [undefined, null],
-  ])('basenameSafe(%j) → %j', (input, expected) => {
-    expect(basenameSafe(input)).toBe(expected);
-  });
-});
-
-describe('pathExists and fileIfExists', () => {
-  let dir: string;
-  let cleanup: () => Promise<void>;
-  beforeAll(async () => {
-    ({ dir, cleanup } = await tempDir());
-    await mkdir(path.join(dir, 'folder'));
-    await writeFile(path.join(dir, 'file.txt'), 'x');
-    await symlink(path.join(dir, 'file.txt'), path.join(dir, 'link.txt'));
-    await symlink(path.join(dir, 'gone'), path.join(dir, 'dangling'));
-  });
-  afterAll(() => cleanup());
-
-  it.each([
-    ['file.txt', true, true],
-    ['link.txt', true, true],
-    ['folder', true, false],
-    ['missing', false, false],
-    ['dangling', false, false],
-  ])('%s: exists %s, regular file %s', async (name, exists, isFile) => {
-    const target = path.join(dir, name);
-    expect(await pathExists(target)).toBe(exists);
-    expect(await fileIfExists(target)).toBe(isFile ? target : null);
   });
 });
 

@@ -1,6 +1,6 @@
-import { access, stat } from 'node:fs/promises';
-import path from 'node:path';
-import type { Env } from './engine-mode.js';
+// Rules of the main window: which addresses it hands to the system or lets open as a sign-in
+// window, its windowed size, and how the interface's console lines are forwarded.
+import type { Env } from '../base/env.js';
 
 /** Absolute http:, https: or mailto: addresses are the only ones handed to the system handler. */
 export function isSafeExternalUrl(url: unknown): boolean {
@@ -45,68 +45,6 @@ export function isOAuthPopupUrl(url: unknown, hosts: OAuthPopupHosts = defaultOA
     return parsed.protocol === 'https:' && (parsed.hostname === hosts.signInHost || parsed.hostname === hosts.tokenHost);
   } catch {
     return false;
-  }
-}
-
-/**
- * A name safe to use as a file name: the last path component of the trimmed text, the fallback
- * when nothing is left (a name of dots only counts as nothing: it names a folder, not a file),
- * else the name with the characters that file systems refuse replaced by "_".
- */
-export function sanitizeFileName(name: unknown, fallback = 'file.bin'): string {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
-  const base = trimmed === '' ? '' : path.basename(trimmed);
-  if (base === '' || /^\.+$/.test(base)) return fallback;
-  return base.replace(/[<>:"/\\|?*\x00-\x1f]/g, '_');
-}
-
-/**
- * The host's game id: a relative path of safe segments inside the games folder, "game" when
- * nothing is left. Unlike the path guard's rule it also replaces every character outside
- * letters, digits, ".", "_" and "-".
- */
-export function sanitizeGameId(gameId: unknown): string {
-  const trimmed = (typeof gameId === 'string' ? gameId.trim() : '').replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
-  if (trimmed === '') return 'game';
-  const segments = trimmed
-    .split('/')
-    .filter((segment) => segment !== '')
-    .map((segment) => segment.replace(/[^A-Za-z0-9._-]/g, '_'));
-  if (segments.some((segment) => segment === '..')) throw new Error('Path traversal blocked');
-  // Only "." segments would name the games folder itself.
-  if (segments.every((segment) => segment === '.')) return 'game';
-  return segments.join('/');
-}
-
-/** A save slot name ("Save", digits, ".lsd", any letter case) trimmed, else null. */
-export function toSaveName(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  const trimmed = name.trim();
-  return /^save\d+\.lsd$/i.test(trimmed) ? trimmed : null;
-}
-
-/** The last path component for a log detail, or null for a non-text or empty value. */
-export function basenameSafe(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const base = path.basename(value);
-  return base === '' ? null : base;
-}
-
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The path when it names an existing regular file, else null. */
-export async function fileIfExists(target: string): Promise<string | null> {
-  try {
-    return (await stat(target)).isFile() ? target : null;
-  } catch {
-    return null;
   }
 }
 

@@ -126,7 +126,7 @@ describe('host start-up', () => {
     expect(win.aspectRatio).toBeCloseTo(1351 / 760, 10);
     expect(win.pageArguments).toEqual(['--corvane-desktop-engine=libretro-embedded']);
     expect(win.preloadScript?.mainFrameOnly).toBe(true);
-    expect(win.preloadScript?.source).toContain("defineProperty(g, 'corvaneDesktop'");
+    expect(win.preloadScript?.source).toContain('defineProperty(g, "corvaneDesktop"');
     expect(win.loads).toEqual(['http://127.0.0.1:45678/app/index.html']);
     expect(win.unmuteCount).toBe(2);
     expect(f.lines).toEqual(['info embedded host ready addon=corvane_libretro_desktop.node', 'info ready engine=libretro-embedded']);

@@ -3,6 +3,7 @@
 // One `createHost` per process; tests run several side by side (nothing here is global).
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { basenameSafe, createLogger, errorText, type Env, type Logger } from '../base/index.js';
 import { createArchiveChannelHandlers, type ArchiveDeps, type ArchiveDialogs } from '../archives/index.js';
 import {
   createBridgeTransport,
@@ -11,15 +12,14 @@ import {
   type BridgePage,
   type BridgeTransport,
   type ChannelHandlerMap,
-  type UncheckedHandlerMap,
 } from '../bridge/index.js';
 import { createServerChannelHandlers, startLocalServer, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
 import type { Shell, ShellWindow } from '../shell/index.js';
 import { forwardConsoleMessage, loggableUrl } from './console-forwarding.js';
-import { createEmbeddedIntegration } from './embedded-wiring.js';
-import type { Env } from './engine-mode.js';
-import { basenameSafe, getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
-import { createLogger, type Logger } from './logging.js';
+import { createEmbeddedIntegration, type EmbeddedHostRecord, type EmbeddedIntegration } from './embedded-wiring.js';
+
+export type { EmbeddedHostRecord, EmbeddedIntegration };
+import { getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
 import { hostShellSwitches, readHostSettings, readyEngineWord, type HostSettings } from './settings.js';
 import { APP_USER_DATA_DIR } from './user-data.js';
 import { createWindowChannelHandlers } from './window-channels.js';
@@ -32,32 +32,6 @@ export const MAIN_WINDOW_MIN_HEIGHT = 560;
 export const MAIN_WINDOW_BACKGROUND = '#040b1a';
 export const INTERFACE_PAGE = '/app/index.html';
 export const EMBEDDED_MODULE_MISSING = 'modulo host embedded non disponibile';
-
-/** The embedded core host as start-up and shutdown use it. */
-export interface EmbeddedHostRecord {
-  readonly ok: boolean;
-  readonly reason?: string;
-  readonly addonPath?: string | null;
-  stopGame?(): void;
-}
-
-/** The embedded component as the host wires it: the addon host, the channel handlers over it, and the steps of the shutdown. */
-export interface EmbeddedIntegration {
-  createEmbeddedHost(appRoot: string): EmbeddedHostRecord;
-  /** Logs "embedded host ready addon=…" or "libretro-embedded-unavailable" for the host made. */
-  announceEmbeddedHost?(host: EmbeddedHostRecord, logger: Logger): void;
-  channelHandlers(deps: {
-    embeddedHost(): EmbeddedHostRecord | null;
-    localServer(): LocalServerApi | null;
-    /** True once the application quits (no launch may start then). */
-    quitting(): boolean;
-  }): UncheckedHandlerMap;
-  clearEmbeddedPendingLaunch(): void;
-  stopEmbeddedAudioTrace(): void;
-  /** Appends an interface audio-overlay console line to the diagnostics trace. */
-  traceRendererAudioOverlay?(record: { ts: number; level: number; source: string; line: number; message: string }): void;
-  traceDialog?: ArchiveDeps['traceDialog'];
-}
 
 export interface CreateHostOptions {
   shell: Shell;
@@ -91,8 +65,6 @@ export interface Host {
   /** Resolves once no server stop is running. */
   whenServerStopped(): Promise<void>;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createHost(options: CreateHostOptions): Host {
   const { shell, env, appRoot } = options;

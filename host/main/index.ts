@@ -3,7 +3,7 @@
 import { createShell } from '../shell/index.js';
 import { findAppRoot } from '../base/app-root.js';
 import { createHost, type Host } from './host.js';
-import { installEpipeGuard } from './logging.js';
+import { installEpipeGuard } from '../base/logging.js';
 
 /** How long the end of the process waits for a running server stop. */
 const SERVER_STOP_WAIT_MS = 3000;

@@ -1,5 +1,5 @@
 // The host's start-up settings and the shell switches they give. Read once, at start.
-import { resolveEngineMode, type Env } from './engine-mode.js';
+import { resolveEngineMode, type Env } from '../base/env.js';
 
 export interface HostSettings {
   /** The engine mode: "libretro-embedded", "web", or any other word (both engines off). */

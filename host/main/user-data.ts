@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { Env } from './engine-mode.js';
+import type { Env } from '../base/env.js';
 
 export const APP_USER_DATA_DIR = 'Corvane';
 

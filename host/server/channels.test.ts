@@ -80,6 +80,9 @@ describe('content server channels', () => {
     // channel, request, the server call it makes
     ['list-local-saves', { gameId: 42 }, ['listLocalSaves', 'game']],
     ['list-local-saves', undefined, ['listLocalSaves', 'game']],
+    // The host's game-id rule, once, as the request enters: the same folder the export and the bug report use.
+    ['list-local-saves', { gameId: 'my game' }, ['listLocalSaves', 'my_game']],
+    ['upsert-local-save', { gameId: ' /saves/my game/ ', slotName: 'Save01.lsd', saveDataBase64: 'AA==' }, ['upsertLocalSave', 'saves/my_game', 'Save01.lsd', 'AA==']],
     ['has-offline-game-data', { gameId: 'other/game' }, ['hasOfflineGameData', 'other/game']],
     ['get-offline-runtime-url', { gameId: null }, ['getOfflineRuntimeUrl', 'game']],
     ['delete-all-local-saves', { gameId: 'g' }, ['deleteAllLocalSaves', 'g']],

@@ -2,6 +2,7 @@
 // with its progress events, and the local save store. Each takes the channel's request record,
 // reads the fields it needs with the channel's fallbacks, and answers what the server answers.
 import { SYNC_PROGRESS_CHANNEL, type RuntimeInfo } from '../../contract/index.js';
+import { gameIdOf } from '../base/ids.js';
 import { channelHandlers } from '../bridge/index.js';
 import type { LocalServerApi } from './local-server.js';
 
@@ -36,10 +37,8 @@ export interface ServerChannelDeps {
 
 const recordOf = (request: unknown): Record<string, unknown> =>
   typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
-const gameIdOf = (request: unknown): string => {
-  const value = recordOf(request).gameId;
-  return typeof value === 'string' ? value : 'game';
-};
+/** The request's game id through the host's game-id rule: every operation names that folder. */
+const gameIdOfRequest = (request: unknown): string => gameIdOf(recordOf(request).gameId);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createServerChannelHandlers(deps: ServerChannelDeps) {
@@ -61,10 +60,10 @@ export function createServerChannelHandlers(deps: ServerChannelDeps) {
       if (!s) throw new Error(SERVER_UNAVAILABLE);
       return { ok: true, isDesktop: true, desktopEngine, baseUrl: s.baseUrl, gamesRoot: s.gamesRoot, userDataPath: s.userDataPath };
     },
-    'desktop:get-offline-runtime-url': (request) => server().getOfflineRuntimeUrl(gameIdOf(request)),
-    'desktop:has-offline-game-data': (request) => server().hasOfflineGameData(gameIdOf(request)),
-    'desktop:list-local-saves': (request) => server().listLocalSaves(gameIdOf(request)),
-    'desktop:delete-all-local-saves': (request) => server().deleteAllLocalSaves(gameIdOf(request)),
+    'desktop:get-offline-runtime-url': (request) => server().getOfflineRuntimeUrl(gameIdOfRequest(request)),
+    'desktop:has-offline-game-data': (request) => server().hasOfflineGameData(gameIdOfRequest(request)),
+    'desktop:list-local-saves': (request) => server().listLocalSaves(gameIdOfRequest(request)),
+    'desktop:delete-all-local-saves': (request) => server().deleteAllLocalSaves(gameIdOfRequest(request)),
     'desktop:get-versions': () => server().getVersions(),
     'desktop:set-versions': (request) => server().setVersions(request ?? {}),
     'desktop:sync-assets': (request, caller) =>
@@ -75,15 +74,15 @@ export function createServerChannelHandlers(deps: ServerChannelDeps) {
       }),
     'desktop:delete-local-save': (request) => {
       const s = server();
-      return s.deleteLocalSave(gameIdOf(request), slotNameOf(request));
+      return s.deleteLocalSave(gameIdOfRequest(request), slotNameOf(request));
     },
     'desktop:get-local-save': (request) => {
       const s = server();
-      return s.getLocalSave(gameIdOf(request), slotNameOf(request));
+      return s.getLocalSave(gameIdOfRequest(request), slotNameOf(request));
     },
     'desktop:upsert-local-save': (request) => {
       const s = server();
-      return s.upsertLocalSave(gameIdOf(request), slotNameOf(request), textOf(recordOf(request).saveDataBase64));
+      return s.upsertLocalSave(gameIdOfRequest(request), slotNameOf(request), textOf(recordOf(request).saveDataBase64));
     },
   });
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Env } from '../main/engine-mode.js';
-import { pathExists } from '../main/helpers.js';
+import type { Env } from '../base/env.js';
+import { pathExists } from '../base/index.js';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_DESKTOP_PORT = 19876;

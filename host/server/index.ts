@@ -52,8 +52,7 @@ export {
   PATH_TRAVERSAL_BLOCKED,
   normalizeRelativePath,
   resolveInsideRoot,
-  sanitizeGameId,
-} from './path-guard.js';
+} from '../base/paths.js';
 export { defaultOperations, type ServerOperations } from './operations.js';
 export { createServerState, type ServerState } from './state.js';
 export { readVersionsFile, writeVersionsFile, type LocalVersions } from './versions-file.js';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { httpRequest, type RawRequest, type RawResponse } from '../../test-support/http.js';
 import { freePort, tempDir } from '../../test-support/index.js';
-import { createLogger } from '../main/logging.js';
+import { createLogger } from '../base/logging.js';
 import {
   API_TOKEN_HEADER,
   PLAYER_BUILD_NOT_FOUND,
@@ -15,7 +15,7 @@ import {
   type ServerOperations,
   type StartLocalServerOptions,
 } from './index.js';
-import { NotBuiltError } from './not-built.js';
+import { OperationUnavailableError } from '../base/errors.js';
 
 const MiB = 1024 * 1024;
 const UI_INDEX = '<!doctype html><title>corvane ui</title>';
@@ -385,7 +385,7 @@ describe('failure mapping of the save routes', () => {
     throw new Error(text);
   };
   const notBuilt = () => {
-    throw new NotBuiltError('Local saves');
+    throw new OperationUnavailableError('Local saves');
   };
 
   type Ops = Partial<Record<keyof ServerOperations, (...a: unknown[]) => unknown>>;
@@ -419,7 +419,7 @@ describe('failure mapping of the save routes', () => {
 
   it('in-process methods rethrow, also for an operation not built yet', async () => {
     const s = await start({}, { listLocalSaveFiles: notBuilt, deleteLocalSavePayload: fail('EBUSY') });
-    await expect(s.api.listLocalSaves('game')).rejects.toBeInstanceOf(NotBuiltError);
+    await expect(s.api.listLocalSaves('game')).rejects.toBeInstanceOf(OperationUnavailableError);
     await expect(s.api.deleteLocalSave('game', 'Save01.lsd')).rejects.toThrow('EBUSY');
     await expect(s.api.deleteAllLocalSaves('../x')).rejects.toThrow('Path traversal blocked');
   });

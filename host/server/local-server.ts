@@ -14,8 +14,8 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { type Env, isWebPlayerEngineMode, resolveEngineMode } from '../main/engine-mode.js';
-import { createLogger, type Logger } from '../main/logging.js';
+import { type Env, isWebPlayerEngineMode, resolveEngineMode } from '../base/env.js';
+import { createLogger, type Logger } from '../base/logging.js';
 import { createApiToken, createTokenCheck } from './api-token.js';
 import {
   HOST,

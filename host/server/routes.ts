@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { Logger } from '../main/logging.js';
-import { fileIfExists, pathExists } from '../main/helpers.js';
+import type { Logger } from '../base/logging.js';
+import { fileIfExists, pathExists } from '../base/index.js';
 import { API_TOKEN_HEADER } from './api-token.js';
 import {
   ASSET_SYNC_BODY_CAP,
@@ -15,9 +15,9 @@ import {
   serveStaticFromRoot,
   streamFile,
 } from './http.js';
-import { NotBuiltError } from './not-built.js';
+import { OperationUnavailableError, errorText } from '../base/errors.js';
 import type { ServerOperations } from './operations.js';
-import { resolveInsideRoot, sanitizeGameId } from './path-guard.js';
+import { gameIdPath, resolveInsideRoot } from '../base/paths.js';
 import { gameFolderOf, hasGameData, localRuntimeUrl, stripBuildAssetHash } from './runtime.js';
 import type { ServerState } from './state.js';
 import { readVersionsFile, writeVersionsFile } from './versions-file.js';
@@ -36,17 +36,20 @@ export interface ServerContext {
   ops: ServerOperations;
 }
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+export { errorText };
 
 const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
-/** A game id from a page or a request: non-text counts as "game", then the path guard's rule. */
-export const normalGameId = (value: unknown): string => sanitizeGameId(typeof value === 'string' ? value : 'game');
+/**
+ * A game id as the server's routes and operations take it: non-text counts as "game", then the
+ * path rule. The bridge's handlers give it ids that already had the host's game-id rule.
+ */
+export const normalGameId = (value: unknown): string => gameIdPath(typeof value === 'string' ? value : 'game');
 
 /**
- * Runs an operation whose own failures the route answers itself. An operation that has not
- * landed yet still gives the 501 of the failure answer.
+ * Runs an operation whose own failures the route answers itself. An operation this build does
+ * not serve still gives the 501 of the failure answer.
  */
 async function attempt<T>(
   run: () => Promise<T>,
@@ -54,12 +57,12 @@ async function attempt<T>(
   try {
     return { ok: true, value: await run() };
   } catch (err) {
-    if (err instanceof NotBuiltError) throw err;
+    if (err instanceof OperationUnavailableError) throw err;
     return { ok: false, error: errorText(err) };
   }
 }
 
-/** The failure answer: logged, then 500 JSON (501 for an operation not built yet). */
+/** The failure answer: logged, then 500 JSON (501 for an operation this build does not serve). */
 export function sendFailure(ctx: ServerContext, res: ServerResponse, err: unknown): void {
   const text = errorText(err);
   ctx.log.error('request-error', text);
@@ -68,7 +71,7 @@ export function sendFailure(ctx: ServerContext, res: ServerResponse, err: unknow
     res.destroy();
     return;
   }
-  sendJson(res, err instanceof NotBuiltError ? 501 : 500, { ok: false, error: text });
+  sendJson(res, err instanceof OperationUnavailableError ? 501 : 500, { ok: false, error: text });
 }
 
 export function createRequestHandler(ctx: ServerContext): (req: IncomingMessage, res: ServerResponse) => void {
@@ -247,7 +250,7 @@ async function routeApi(
       const { slotName, saveDataBase64, modifiedAtMs } = await ops.getLocalSavePayload(state, gameId, slot);
       return sendJson(res, 200, { ok: true, slotName, saveDataBase64, modifiedAtMs });
     } catch (err) {
-      if (!(err instanceof NotBuiltError) && /non trovato/i.test(errorText(err))) {
+      if (!(err instanceof OperationUnavailableError) && /non trovato/i.test(errorText(err))) {
         return sendJson(res, 404, { ok: false, error: 'Save non trovato' });
       }
       throw err;

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { pathExists } from '../main/helpers.js';
-import { resolveInsideRoot, sanitizeGameId } from './path-guard.js';
+import { pathExists } from '../base/index.js';
+import { gameIdPath, resolveInsideRoot } from '../base/paths.js';
 
 /** A game id as a folder under the games folder: the path guard's id without a leading "games/". */
 export function gameFolderOf(gameId: unknown): string {
-  const id = sanitizeGameId(gameId);
+  const id = gameIdPath(gameId);
   return id.startsWith('games/') ? id.slice('games/'.length) : id;
 }
 

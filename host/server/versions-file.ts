@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../base/files.js';
 
 /** Installed packet versions, kept in offline-player/bootstrap/versions.json. */
 export interface LocalVersions {
@@ -35,9 +36,9 @@ export async function readVersionsFile(file: string): Promise<LocalVersions> {
 }
 
 /**
- * Normalises and writes the versions, answering what was stored. The text goes to a temporary
- * file that is renamed over the old one, so an interrupted write never leaves a torn file that
- * would read as "nothing installed".
+ * Normalises and writes the versions, answering what was stored. The write is atomic and flushed
+ * (`writeFileAtomic`), so an interrupted write or a crash never leaves a torn file that would read
+ * as "nothing installed".
  */
 export async function writeVersionsFile(file: string, versions: unknown): Promise<LocalVersions> {
   const record = versions !== null && typeof versions === 'object' ? (versions as Record<string, unknown>) : {};
@@ -46,8 +47,6 @@ export async function writeVersionsFile(file: string, versions: unknown): Promis
     patchVersion: toStoredField(record.patchVersion),
   };
   await mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(tmp, JSON.stringify(normalised), 'utf8');
-  await rename(tmp, file);
+  await writeFileAtomic(file, Buffer.from(JSON.stringify(normalised), 'utf8'));
   return normalised;
 }

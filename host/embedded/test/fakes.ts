@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createEmbeddedHost } from '../addon-host.js';
-import type { Logger } from '../../main/logging.js';
+import type { Logger } from '../../base/logging.js';
 import type { EmbeddedTrace } from '../trace.js';
 import type {
   CorvaneLibretroAddon,

@@ -8,7 +8,7 @@ export interface SyncLogger {
   warn(event: string, ...details: unknown[]): void;
 }
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+export { errorText } from '../../base/errors.js';
 
 function formatDetail(value: unknown): string {
   if (typeof value === 'string') return value.replace(/[\r\n]+/g, ' ');

@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, stat, writeFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveInsideRoot, sanitizeGameId } from '../path-guard.js';
+import { gameIdPath, resolveInsideRoot } from '../../base/paths.js';
 import type { ServerState } from '../state.js';
 import {
   SAVE_FILE_RE,
@@ -50,7 +50,7 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 const LIST_CONCURRENCY = 8;
 
 function gameFolderOf(state: ServerState, gameId: unknown): string {
-  return resolveInsideRoot(state.gamesRoot, sanitizeGameId(gameId));
+  return resolveInsideRoot(state.gamesRoot, gameIdPath(gameId));
 }
 
 /** The folder's entry names; a missing folder has none, every other failure is passed on. */

@@ -10,7 +10,7 @@ import { constants as fsc } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { normalizeRelativePath, resolveInsideRoot } from '../path-guard.js';
+import { normalizeRelativePath, resolveInsideRoot } from '../../base/paths.js';
 import { SAVE_FILE_RE } from './slot-files.js';
 
 /** Same bound as the packet extraction. */

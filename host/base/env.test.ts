@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmbeddedLibretroEngineMode, isWebPlayerEngineMode, resolveEngineMode } from './engine-mode.js';
+import { isEmbeddedLibretroEngineMode, isWebPlayerEngineMode, resolveEngineMode } from './env.js';
 
 describe('engine mode', () => {
   it.each<[Record<string, string>, string, boolean, boolean]>([

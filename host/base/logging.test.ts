@@ -63,7 +63,7 @@ describe('log lines', () => {
 // something handles it; safeConsole installs that handler on its first use, so the writes of
 // any other code (here direct ones) are covered too.
 const childScript = (useSafeConsole: boolean): string => `
-  const { safeConsole } = await import(${JSON.stringify(pathToFileURL(path.join(APP_ROOT, 'out', 'host', 'main', 'logging.js')).href)});
+  const { safeConsole } = await import(${JSON.stringify(pathToFileURL(path.join(APP_ROOT, 'out', 'host', 'base', 'logging.js')).href)});
   const log = (text) => ${useSafeConsole ? "safeConsole('log', text)" : 'console.log(text)'};
   log('first line');
   process.stdin.on('end', () => {

@@ -1,3 +1,4 @@
+// The safe-path rule: a relative path from outside is joined to a root only when it stays inside.
 import path from 'node:path';
 
 export const PATH_TRAVERSAL_BLOCKED = 'Path traversal blocked';
@@ -34,8 +35,12 @@ export function resolveInsideRoot(root: string, relative: unknown, pathApi: path
   throw new Error(PATH_TRAVERSAL_BLOCKED);
 }
 
-/** A game id as a normalised relative path, "game" when nothing is left; characters are kept. */
-export function sanitizeGameId(value: unknown): string {
+/**
+ * A game id as a safe relative path, "game" when nothing is left; characters are kept. The
+ * folder rule of code that takes ids already given the host's game-id rule (`sanitizeGameId`)
+ * where their request entered.
+ */
+export function gameIdPath(value: unknown): string {
   const trimmed = typeof value === 'string' ? value.trim() : '';
   if (trimmed === '') return 'game';
   return normalizeRelativePath(trimmed) || 'game';

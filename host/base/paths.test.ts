@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { normalizeRelativePath, resolveInsideRoot, sanitizeGameId } from './path-guard.js';
+import { gameIdPath, normalizeRelativePath, resolveInsideRoot } from './paths.js';
 
 describe('normalizeRelativePath', () => {
   it.each<[unknown, string]>([
@@ -60,7 +60,7 @@ describe('resolveInsideRoot', () => {
   });
 });
 
-describe('path guard sanitizeGameId', () => {
+describe('gameIdPath', () => {
   it.each<[unknown, string]>([
     [undefined, 'game'],
     ['', 'game'],
@@ -70,10 +70,10 @@ describe('path guard sanitizeGameId', () => {
     ['my game', 'my game'],
     ['a\\b', 'a/b'],
   ])('%j → %j', (input, expected) => {
-    expect(sanitizeGameId(input)).toBe(expected);
+    expect(gameIdPath(input)).toBe(expected);
   });
 
   it('refuses ".."', () => {
-    expect(() => sanitizeGameId('../x')).toThrow('Path traversal blocked');
+    expect(() => gameIdPath('../x')).toThrow('Path traversal blocked');
   });
 });

@@ -1,0 +1,10 @@
+// The host's base layer: what every component leans on and nothing of theirs. Logging, reading
+// the environment, error text, the one atomic file writer and link-proof reads, and the single
+// rules for game ids, slot names, file names and safe paths.
+export * from './app-root.js';
+export * from './env.js';
+export * from './errors.js';
+export * from './files.js';
+export * from './ids.js';
+export * from './logging.js';
+export * from './paths.js';
