@@ -251,6 +251,23 @@ describe('core save slots', () => {
     await expect(h.call('desktop:embedded-libretro-get-save-slot', { slotName: 'Save02.lsd' })).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('never reads or writes through a slot that is a link, while a save folder that is a link works', async () => {
+    const { h, saves } = await withSlots({});
+    const outside = path.join(h.dir, 'outside.lsd');
+    await writeFile(outside, 'not a save of this game');
+    await symlink(outside, path.join(saves, 'Save01.lsd'));
+    await expect(h.call('desktop:embedded-libretro-get-save-slot', { slotName: 'Save01.lsd' })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await h.call('desktop:embedded-libretro-upsert-save-slot', { slotName: 'Save01.lsd', saveDataBase64: 'AAE=' })).toEqual({ ok: true });
+    expect(await readFile(outside, 'utf8')).toBe('not a save of this game');
+    expect((await lstat(path.join(saves, 'Save01.lsd'))).isFile()).toBe(true);
+
+    const linkedFolder = path.join(h.dir, 'linked-saves');
+    await symlink(saves, linkedFolder);
+    h.addon.status.savePath = linkedFolder;
+    expect(await h.call('desktop:embedded-libretro-get-save-slot', { slotName: 'Save01.lsd' })).toEqual({ ok: true, saveDataBase64: 'AAE=' });
+    expect(((await h.call('desktop:embedded-libretro-list-save-slots')).files as Array<{ name: string }>).map((f) => f.name)).toEqual(['Save01.lsd']);
+  });
+
   it('upsert creates and replaces a slot, leaving no temporary file', async () => {
     const { h, saves } = await withSlots({ 'Save01.lsd': 'old' });
     const data = Buffer.from('new save bytes');

@@ -1,8 +1,14 @@
-// The save slots in the core's save folder, as the page lists, reads, writes and deletes them.
-import { readFile, readdir, stat } from 'node:fs/promises';
+// The save slots in the core's save folder, as the page lists, reads, writes and deletes them,
+// through the slot store's file access (its link rules included) with this channel's answers.
 import path from 'node:path';
 import { toSaveName } from '../base/index.js';
-import { defaultSlotWriteIo, writeSlotAtomic, type SlotWriteIo } from '../server/local-saves/slot-files.js';
+import {
+  defaultSlotWriteIo,
+  listSlotFiles,
+  readSlotFile,
+  writeSlotAtomic,
+  type SlotWriteIo,
+} from '../server/local-saves/slot-files.js';
 import { errorText } from './system.js';
 
 export const SLOT_NAME_REQUIRED = 'slotName obbligatorio';
@@ -18,23 +24,13 @@ export interface CoreSaveEntry {
 
 const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
-/** Every regular file of the folder named like a slot, by name in locale-aware order. */
+/**
+ * Every regular file of the folder named like a slot (never a link), by name in locale-aware
+ * order; a folder that is not there has none.
+ */
 export async function listCoreSaveFiles(folder: string): Promise<CoreSaveEntry[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  const files: CoreSaveEntry[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || toSaveName(entry.name) !== entry.name) continue;
-    let st;
-    try {
-      st = await stat(path.join(folder, entry.name));
-    } catch (err) {
-      // Removed between the listing and the status read: it is no longer a slot.
-      if (isMissing(err)) continue;
-      throw err;
-    }
-    files.push({ name: entry.name, size: Math.max(0, st.size), modifiedAtMs: Math.max(0, st.mtimeMs), md5: null });
-  }
-  return files.sort((a, b) => a.name.localeCompare(b.name));
+  const files = (await listSlotFiles(folder, { digest: false })) ?? [];
+  return files.map((f) => ({ name: f.name, size: Math.max(0, f.size), modifiedAtMs: Math.max(0, f.modifiedAtMs), md5: null }));
 }
 
 function requireSlotName(value: unknown): string {
@@ -43,9 +39,18 @@ function requireSlotName(value: unknown): string {
   return name;
 }
 
+/**
+ * One slot in Base64. A slot that is not a regular file (missing, or a link, which is never
+ * read) fails as a missing file does.
+ */
 export async function readCoreSaveSlot(folder: string, slotName: unknown): Promise<string> {
   const name = requireSlotName(slotName);
-  return (await readFile(path.join(folder, name))).toString('base64');
+  const slot = await readSlotFile(folder, name);
+  if (!slot) {
+    const filePath = path.join(folder, name);
+    throw Object.assign(new Error(`ENOENT: no such file or directory, open '${filePath}'`), { code: 'ENOENT', path: filePath });
+  }
+  return slot.bytes.toString('base64');
 }
 
 /**

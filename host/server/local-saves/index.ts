@@ -1,11 +1,10 @@
 // The local save store: a game's save slots are plain files directly in its game folder, the
 // same folder the embedded core saves into. The slot files are the whole state.
 //
-// Two rules guard the player's saves beyond the plain operations:
-// - a slot is only ever replaced atomically (see slot-files.ts), so no failure truncates it;
-// - links are never followed: a link named like a slot is not listed, read or written through,
-//   and links inside imported archives or folders are skipped.
-import { createHash, randomBytes } from 'node:crypto';
+// The slot files are read and written through slot-files.ts, whose rules (atomic replacement,
+// links never followed) the embedded core's slot channels share; links inside imported archives
+// or folders are skipped too.
+import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, stat, writeFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { gameIdPath, resolveInsideRoot } from '../../base/paths.js';
@@ -13,7 +12,9 @@ import type { ServerState } from '../state.js';
 import {
   SAVE_FILE_RE,
   defaultSlotWriteIo,
-  openRegularFile,
+  listSlotFiles,
+  readFolderNames,
+  readSlotFile,
   toSaveName,
   writeSlotAtomic,
   type SlotWriteIo,
@@ -44,23 +45,10 @@ export interface SaveStoreOptions {
 }
 
 const byText = (a: string, b: string): number => a.localeCompare(b);
-const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
-// How many slot files a listing reads at once: enough to keep the disk busy while hashing.
-const LIST_CONCURRENCY = 8;
 
 function gameFolderOf(state: ServerState, gameId: unknown): string {
   return resolveInsideRoot(state.gamesRoot, gameIdPath(gameId));
-}
-
-/** The folder's entry names; a missing folder has none, every other failure is passed on. */
-async function readFolderNames(folder: string): Promise<string[] | null> {
-  try {
-    return await readdir(folder);
-  } catch (err) {
-    if (isMissing(err)) return null;
-    throw err;
-  }
 }
 
 /**
@@ -75,40 +63,8 @@ function decodeSaveData(value: unknown, missingText: string): Buffer {
   return bytes;
 }
 
-async function readListedSlot(folder: string, name: string): Promise<LocalSaveEntry | null> {
-  const filePath = path.join(folder, name);
-  try {
-    if (!(await lstat(filePath)).isFile()) return null;
-  } catch {
-    return null;
-  }
-  const handle = await openRegularFile(filePath);
-  if (!handle) return null; // gone, or swapped for a link since the status was read
-  try {
-    const st = await handle.stat();
-    const bytes = await handle.readFile();
-    const md5 = createHash('md5').update(bytes).digest('hex');
-    return { name, size: st.size, modifiedAtMs: st.mtimeMs, md5 };
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
 export async function listLocalSaveFiles(state: ServerState, gameId: unknown): Promise<LocalSaveEntry[]> {
-  const folder = gameFolderOf(state, gameId);
-  const names = await readFolderNames(folder);
-  if (!names) return [];
-  const slotNames = names.filter((name) => SAVE_FILE_RE.test(name));
-  const found: Array<LocalSaveEntry | null> = new Array(slotNames.length).fill(null);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < slotNames.length) {
-      const index = next++;
-      found[index] = await readListedSlot(folder, slotNames[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, slotNames.length) }, worker));
-  return found.filter((entry): entry is LocalSaveEntry => entry !== null).sort((a, b) => byText(a.name, b.name));
+  return (await listSlotFiles(gameFolderOf(state, gameId), { digest: true })) ?? [];
 }
 
 export async function getLocalSavePayload(
@@ -118,15 +74,9 @@ export async function getLocalSavePayload(
 ): Promise<{ slotName: string; saveDataBase64: string; modifiedAtMs: number }> {
   const folder = gameFolderOf(state, gameId);
   const name = toSaveName(slotName);
-  const handle = await openRegularFile(resolveInsideRoot(folder, name));
-  if (!handle) throw new Error('Save non trovato');
-  try {
-    const st = await handle.stat();
-    const bytes = await handle.readFile();
-    return { slotName: name, saveDataBase64: bytes.toString('base64'), modifiedAtMs: st.mtimeMs };
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  const slot = await readSlotFile(folder, name);
+  if (!slot) throw new Error('Save non trovato');
+  return { slotName: name, saveDataBase64: slot.bytes.toString('base64'), modifiedAtMs: slot.modifiedAtMs };
 }
 
 export async function upsertLocalSavePayload(

@@ -1,10 +1,17 @@
-// Slot files on disk: the slot name rule, link-proof reads and atomic replacement, all the
-// host's own file rules applied to `<game folder>/SaveNN.lsd`.
+// The slot store's file access: the SaveNN.lsd files of one folder (a game folder, which is the
+// embedded core's save folder too), listed, read, replaced and removed by one set of rules:
+// - a slot file that is a link is never listed, read or written through (a write replaces it);
+// - only regular files count; a game folder that is itself a link is followed like any folder;
+// - a slot is only ever replaced atomically, so no failure truncates it.
+// The local save store and the embedded core's slot channels both go through these.
+import { createHash } from 'node:crypto';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { defaultFileWriteIo, writeFileAtomic, type FileSource, type FileWriteIo } from '../../base/files.js';
+import type { LocalSaveEntry } from '../../../contract/index.js';
+import { defaultFileWriteIo, openRegularFile, writeFileAtomic, type FileSource, type FileWriteIo } from '../../base/files.js';
 import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName } from '../../base/ids.js';
 
-export { openRegularFile } from '../../base/files.js';
+export { openRegularFile };
 export { INVALID_SAVE_NAME, SAVE_FILE_RE };
 
 /** The trimmed slot name, or a failure with "Nome save non valido". Case is kept. */
@@ -29,4 +36,68 @@ export async function writeSlotAtomic(
   const target = path.join(folder, slotName);
   await writeFileAtomic(target, source, io);
   return target;
+}
+
+const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+// How many slot files a listing reads at once: enough to keep the disk busy while hashing.
+const LIST_CONCURRENCY = 8;
+
+/** The folder's entry names; null for a missing folder, every other failure is passed on. */
+export async function readFolderNames(folder: string): Promise<string[] | null> {
+  try {
+    return await readdir(folder);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+async function readListedSlot(folder: string, name: string, digest: boolean): Promise<LocalSaveEntry | null> {
+  const filePath = path.join(folder, name);
+  try {
+    if (!(await lstat(filePath)).isFile()) return null;
+  } catch {
+    return null;
+  }
+  const handle = await openRegularFile(filePath);
+  if (!handle) return null; // gone, or swapped for a link since the status was read
+  try {
+    const st = await handle.stat();
+    const md5 = digest ? createHash('md5').update(await handle.readFile()).digest('hex') : null;
+    return { name, size: st.size, modifiedAtMs: st.mtimeMs, md5 };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The slots of `folder` by name (locale-aware order), each with its MD5 when `digest` is set
+ * (else `md5` null); null when the folder does not exist.
+ */
+export async function listSlotFiles(folder: string, options: { digest: boolean }): Promise<LocalSaveEntry[] | null> {
+  const names = await readFolderNames(folder);
+  if (!names) return null;
+  const slotNames = names.filter((name) => SAVE_FILE_RE.test(name));
+  const found: Array<LocalSaveEntry | null> = new Array(slotNames.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < slotNames.length) {
+      const index = next++;
+      found[index] = await readListedSlot(folder, slotNames[index], options.digest);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, slotNames.length) }, worker));
+  return found.filter((entry): entry is LocalSaveEntry => entry !== null).sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** One slot's bytes and time; null when `<folder>/<slotName>` is not a regular file (missing, a link...). */
+export async function readSlotFile(folder: string, slotName: string): Promise<{ bytes: Buffer; modifiedAtMs: number } | null> {
+  const handle = await openRegularFile(path.join(folder, slotName));
+  if (!handle) return null;
+  try {
+    const st = await handle.stat();
+    return { bytes: await handle.readFile(), modifiedAtMs: st.mtimeMs };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
