@@ -10,6 +10,7 @@ import { createWriteStream, existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs as nodeParseArgs } from 'node:util';
 import yazl from 'yazl';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -27,12 +28,18 @@ function parseArgs(argv) {
     out: path.join(here, 'build', 'packets'),
     force: false,
   };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--force') options.force = true;
-    else if (arg === '--source' && argv[i + 1]) options.source = path.resolve(argv[++i]);
-    else if (arg === '--out' && argv[i + 1]) options.out = path.resolve(argv[++i]);
-    else throw new Error(`unknown argument: ${arg}`);
+  const { tokens } = nodeParseArgs({
+    args: argv,
+    options: { force: { type: 'boolean' }, source: { type: 'string' }, out: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option' && token.name === 'force' && token.value === undefined) options.force = true;
+    else if (token.kind === 'option' && (token.name === 'source' || token.name === 'out') && token.value) {
+      options[token.name] = path.resolve(token.value);
+    } else throw new Error(`unknown argument: ${token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--'}`);
   }
   return options;
 }

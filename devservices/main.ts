@@ -2,6 +2,7 @@
 // Settings (environment): CORVANE_DEVSERVICES_PORT, CORVANE_DEVSERVICES_WEB_API_KEY,
 // CORVANE_DEVSERVICES_FAULTS (a JSON faults record, for trying the failure paths by hand).
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { DEFAULT_DEV_SERVICES_PORT, startDevServices, validateFaults, type DevServicesOptions } from './index.js';
 
 function parsePort(text: string, source: string): number {
@@ -15,9 +16,10 @@ export function optionsFromCommandLine(argv: readonly string[], env: NodeJS.Proc
   let port = env.CORVANE_DEVSERVICES_PORT
     ? parsePort(env.CORVANE_DEVSERVICES_PORT, 'CORVANE_DEVSERVICES_PORT')
     : DEFAULT_DEV_SERVICES_PORT;
-  for (let i = 0; i < argv.length; i += 1) {
-    if (argv[i] === '--port' && argv[i + 1] !== undefined) port = parsePort(argv[++i], '--port');
-    else throw new Error(`unknown argument: ${argv[i]}`);
+  const { tokens } = parseArgs({ args: [...argv], options: { port: { type: 'string' } }, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'option' && token.name === 'port' && token.value !== undefined) port = parsePort(token.value, '--port');
+    else throw new Error(`unknown argument: ${token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--'}`);
   }
   const options: DevServicesOptions = { port, log: (line) => console.log(line) };
   if (env.CORVANE_DEVSERVICES_WEB_API_KEY) options.webApiKey = env.CORVANE_DEVSERVICES_WEB_API_KEY;

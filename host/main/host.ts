@@ -48,7 +48,7 @@ export interface CreateHostOptions {
   startServer?: (options: StartLocalServerOptions) => Promise<LocalServerApi>;
   /** The embedded component: the real one when absent; null for none (its channels then fail with the not-available text). */
   embedded?: EmbeddedIntegration | null;
-  /** Further handlers, for channels no component serves yet (test stand-ins). */
+  /** Further handlers: test stand-ins for channels no component serves. */
   extraHandlers?: readonly ChannelHandlerMap[];
 }
 

@@ -384,7 +384,7 @@ describe('failure mapping of the save routes', () => {
   const fail = (text: string) => () => {
     throw new Error(text);
   };
-  const notBuilt = () => {
+  const unavailable = () => {
     throw new OperationUnavailableError('Local saves');
   };
 
@@ -404,10 +404,10 @@ describe('failure mapping of the save routes', () => {
     ['list: game id outside the games folder', 'GET', '/api/local-saves/list?game=../x', undefined, {}, 500, 'Path traversal blocked'],
     ['upsert: game id outside the games folder', 'POST', '/api/local-saves/upsert/Save01.lsd?game=a/../../x', '{}', {}, 500, 'Path traversal blocked'],
     ['import: game id outside the games folder', 'POST', '/api/local-saves/import', '{"gameId":"../x"}', {}, 500, 'Path traversal blocked'],
-    ['get: not built yet', 'GET', '/api/local-saves/get/Save01.lsd', undefined, { getLocalSavePayload: notBuilt }, 501, 'Local saves: non ancora disponibile'],
-    ['upsert: not built yet', 'POST', '/api/local-saves/upsert/Save01.lsd', '{}', { upsertLocalSavePayload: notBuilt }, 501, 'Local saves: non ancora disponibile'],
-    ['import: not built yet', 'POST', '/api/local-saves/import', '{}', { importLocalSavesPayload: notBuilt }, 501, 'Local saves: non ancora disponibile'],
-    ['list: not built yet', 'GET', '/api/local-saves/list', undefined, { listLocalSaveFiles: notBuilt }, 501, 'Local saves: non ancora disponibile'],
+    ['get: unavailable', 'GET', '/api/local-saves/get/Save01.lsd', undefined, { getLocalSavePayload: unavailable }, 501, 'Local saves: non ancora disponibile'],
+    ['upsert: unavailable', 'POST', '/api/local-saves/upsert/Save01.lsd', '{}', { upsertLocalSavePayload: unavailable }, 501, 'Local saves: non ancora disponibile'],
+    ['import: unavailable', 'POST', '/api/local-saves/import', '{}', { importLocalSavesPayload: unavailable }, 501, 'Local saves: non ancora disponibile'],
+    ['list: unavailable', 'GET', '/api/local-saves/list', undefined, { listLocalSaveFiles: unavailable }, 501, 'Local saves: non ancora disponibile'],
   ])('%s', async (_name, method, p, body, ops, status, error) => {
     const s = await start({}, ops);
     const res = await s.req({ method, path: p, body });
@@ -417,8 +417,8 @@ describe('failure mapping of the save routes', () => {
     expect(s.lines.filter((l) => l.includes('request-error'))).toEqual(status >= 500 ? [`[desktop-server] request-error ${error}`] : []);
   });
 
-  it('in-process methods rethrow, also for an operation not built yet', async () => {
-    const s = await start({}, { listLocalSaveFiles: notBuilt, deleteLocalSavePayload: fail('EBUSY') });
+  it('in-process methods rethrow, also for an operation this build does not serve', async () => {
+    const s = await start({}, { listLocalSaveFiles: unavailable, deleteLocalSavePayload: fail('EBUSY') });
     await expect(s.api.listLocalSaves('game')).rejects.toBeInstanceOf(OperationUnavailableError);
     await expect(s.api.deleteLocalSave('game', 'Save01.lsd')).rejects.toThrow('EBUSY');
     await expect(s.api.deleteAllLocalSaves('../x')).rejects.toThrow('Path traversal blocked');
