@@ -43,15 +43,7 @@ export interface EmbeddedLaunch {
   earliestStartAt: number;
 }
 
-export interface LaunchAnswer {
-  ok: true;
-  pid: null;
-  gamePath: string;
-  corePath: string;
-  retroArchBin: null;
-  embedded: true;
-  startDelayMs: number;
-}
+export type { LaunchAnswer } from '../../contract/index.js';
 
 /** Wall-clock time for records, and a monotonic clock for every span the host measures. */
 export interface EmbeddedClock {
