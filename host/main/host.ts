@@ -17,14 +17,14 @@ import { createServerChannelHandlers, startLocalServer, type LocalServerApi, typ
 import type { Shell, ShellWindow } from '../shell/index.js';
 import { forwardConsoleMessage, loggableUrl } from './console-forwarding.js';
 import { createEmbeddedIntegration, type EmbeddedHostRecord, type EmbeddedIntegration } from './embedded-wiring.js';
-
-export type { EmbeddedHostRecord, EmbeddedIntegration };
 import { getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
 import { hostShellSwitches, readHostSettings, readyEngineWord, type HostSettings } from './settings.js';
 import { APP_USER_DATA_DIR } from './user-data.js';
 import { createWindowChannelHandlers } from './window-channels.js';
 import { applyDesktopWindowedAspectRatio, createGeometryEnforcer } from './window-geometry.js';
 import { decideWindowOpen } from './window-policy.js';
+
+export type { EmbeddedHostRecord, EmbeddedIntegration };
 
 export const LOG_PREFIX = '[desktop-main]';
 export const MAIN_WINDOW_MIN_WIDTH = 900;
