@@ -103,6 +103,13 @@ const BUILD_STEPS = [
       }),
   },
   {
+    name: 'engine web build',
+    entry: 'embedded-runtime/build.mjs',
+    stamp: 'dist/embedded-runtime/index.html',
+    inputs: ['embedded-runtime', 'contract'],
+    run: () => run(process.execPath, ['embedded-runtime/build.mjs']),
+  },
+  {
     name: 'demo game packets',
     entry: 'devservices/build-demo.mjs',
     run: () => run(process.execPath, ['devservices/build-demo.mjs']),
