@@ -86,19 +86,16 @@ export function deleteKeyFromStore(store: IDBObjectStore, key: IDBValidKey): Pro
   }
 }
 
-/** Whether the store holds the save folder's own entry or anything below it. */
-async function holdsSaveFolder(store: IDBObjectStore, saveRoot: string): Promise<boolean> {
-  const count = (query: IDBValidKey | IDBKeyRange) =>
-    new Promise<number>((resolve) => {
-      const request = store.count(query);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = (event) => {
-        event.preventDefault();
-        resolve(0);
-      };
-    });
-  const [own, below] = await Promise.all([count(saveRoot), count(IDBKeyRange.bound(`${saveRoot}/`, `${saveRoot}/\uffff`))]);
-  return own + below > 0;
+/** Whether the store holds the save folder's own entry: the store of the folder's layout. */
+function holdsSaveFolder(store: IDBObjectStore, saveRoot: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = store.count(saveRoot);
+    request.onsuccess = () => resolve(request.result > 0);
+    request.onerror = (event) => {
+      event.preventDefault();
+      resolve(false);
+    };
+  });
 }
 
 /** Which key forms of each slot a purge removes. */
@@ -106,8 +103,9 @@ export type PurgeKeys = 'all' | 'all-but-path';
 
 /**
  * Removes the slots' keys (see `saveSlotKeyForms`; `all-but-path` keeps the "<root>/<name>" key
- * the folder's store has just been given) from the object stores that hold the save folder's
- * layout. Stores of the database that hold no part of the save folder are left alone. True
+ * the folder's store has just been given) from the object store that holds the save folder's
+ * layout (its own entry, which the engine keeps beside its files). The database's other stores
+ * are left alone. True
  * once the transaction completes; false without IndexedDB, a database, or on any failure.
  */
 export async function purgeSaveSlotsFromIndexedDb(engine: Engine, slotNames: unknown, keys: PurgeKeys = 'all'): Promise<boolean> {
