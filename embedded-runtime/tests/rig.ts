@@ -60,14 +60,22 @@ function initScript(options: PageOptions): string {
   }`;
 }
 
-export async function startEnginePageRig(): Promise<EnginePageRig> {
-  const work = await tempDir('corvane-engine-page-');
-  const playerRoot = path.join(work.dir, 'player');
-  const uiRoot = path.join(work.dir, 'ui');
+/**
+ * The engine's web build in `playerRoot`, and in `uiRoot` an interface build that is only the
+ * hosting page: it frames the engine page and hands it the bridge object when it has one.
+ */
+export async function buildEnginePageServed(playerRoot: string, uiRoot: string): Promise<void> {
   const built = spawnSync(process.execPath, [path.join(here, 'build.mjs'), playerRoot], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`engine web build failed: ${built.stderr}`);
   await mkdir(uiRoot, { recursive: true });
   await copyFile(path.join(here, 'tests', 'host-page.html'), path.join(uiRoot, 'index.html'));
+}
+
+export async function startEnginePageRig(): Promise<EnginePageRig> {
+  const work = await tempDir('corvane-engine-page-');
+  const playerRoot = path.join(work.dir, 'player');
+  const uiRoot = path.join(work.dir, 'ui');
+  await buildEnginePageServed(playerRoot, uiRoot);
   const server = await startLocalServer({
     appRoot: APP_ROOT,
     userDataPath: path.join(work.dir, 'user-data'),
@@ -164,7 +172,7 @@ export const DB_SEED = (name: string, stores: Record<string, [IDBValidKey, unkno
   };
 })`;
 
-export async function saveShot(page: EnginePage, name: string): Promise<void> {
+export async function saveShot(name: string, png: Buffer): Promise<void> {
   await mkdir(SHOT_DIR, { recursive: true });
-  await writeFile(path.join(SHOT_DIR, `${name}.png`), await page.page.screenshot());
+  await writeFile(path.join(SHOT_DIR, `${name}.png`), png);
 }

@@ -49,7 +49,7 @@ describe('save detection and the save-file hand-over', () => {
     await sleep(200);
     expect((await received(p)).map((m) => m.type === 'corvane:save-detected' && m.slotName)).toEqual(['Save01.lsd', 'Save02.lsd', 'Save04.lsd']);
     expect(p.console.filter((line) => line.startsWith('log Saving'))).toEqual(['log Saving Save01.lsd', 'log Saving Save01.lsd', 'log Saving Save02.lsd']);
-    await saveShot(p, 'map-after-saves');
+    await saveShot('map-after-saves', await p.page.screenshot());
     await p.close();
   });
 

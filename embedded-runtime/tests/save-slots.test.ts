@@ -217,7 +217,7 @@ describe('the engine page save-slot globals', () => {
     expect(view.titleSaves).toEqual(['Save04.lsd']);
     expect(view.keys).toEqual(['+ShiftLeft', '-ShiftLeft', '+Escape', '-Escape']);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await saveShot(p, 'title-with-save');
+    await saveShot('title-with-save', await p.page.screenshot());
     await p.close();
   });
 });
