@@ -3,6 +3,10 @@
 // fits the shell's stock parts; once the page has loaded it starts the engine and, when the
 // engine is ready, watches its print functions, lets it install its browser routines and puts
 // the save-file hand-over in front of the download routine among them.
+//
+// What the hosting page uses is declared in contract/engine-page.ts: the globals, and the
+// messages (save-detected and save-file to the parent, save-file-result back). The hosting page
+// hands its bridge object in as the global `corvaneDesktop`; the page uses only its `saveFile`.
 import type { EnginePageApi } from '../../contract/engine-page';
 import type { CreateEasyRpgPlayer, EngineModule } from './engine-module';
 import { installDesktopDownloadBridge } from './hand-over';

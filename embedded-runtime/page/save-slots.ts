@@ -105,8 +105,8 @@ export type PurgeKeys = 'all' | 'all-but-path';
  * Removes the slots' keys (see `saveSlotKeyForms`; `all-but-path` keeps the "<root>/<name>" key
  * the folder's store has just been given) from the object store that holds the save folder's
  * layout (its own entry, which the engine keeps beside its files). The database's other stores
- * are left alone. True
- * once the transaction completes; false without IndexedDB, a database, or on any failure.
+ * are left alone. True once the transaction completes; false without IndexedDB, a database, or
+ * on any failure.
  */
 export async function purgeSaveSlotsFromIndexedDb(engine: Engine, slotNames: unknown, keys: PurgeKeys = 'all'): Promise<boolean> {
   try {
@@ -120,7 +120,6 @@ export async function purgeSaveSlotsFromIndexedDb(engine: Engine, slotNames: unk
         const open = indexedDB.open(getSaveIndexedDbName(engine?.game));
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => resolve(null);
-        open.onblocked = () => resolve(null);
       } catch {
         resolve(null);
       }

@@ -48,7 +48,6 @@ async function createEasyRpgPlayer(options: StandInOptions = {}): Promise<StandI
   const memory = await loadWasmMemory(new URL('index.wasm', scriptUrl).href);
   const heap = new Heap(new Uint8Array(memory.buffer));
   const fs = new MemFs(saveRoot);
-  fs.mkdirTree(saveRoot);
 
   const view: StandInView = { scene: 'title', frame: 0, titleSaves: [], keys: [], refreshes: 0 };
   standInGlobal().view = view;

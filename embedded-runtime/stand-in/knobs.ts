@@ -7,8 +7,6 @@ export interface StandInKnobs {
   persistFailures: number;
   /** Delays of the next stores, one per store in call order (0 when the list is used up). */
   persistDelaysMs: number[];
-  /** The next this many loads of the save folder fail. */
-  populateFailures: number;
   /** The engine starts this much later (its factory resolves later). */
   startDelayMs: number;
   /** A build that does not expose its memory on the module (no HEAPU8). */
@@ -27,7 +25,7 @@ export interface StandInView {
 
 type StandInGlobal = Partial<StandInKnobs> & { view?: StandInView };
 
-const DEFAULTS: StandInKnobs = { persistFailures: 0, persistDelaysMs: [], populateFailures: 0, startDelayMs: 0, withoutHeap: false };
+const DEFAULTS: StandInKnobs = { persistFailures: 0, persistDelaysMs: [], startDelayMs: 0, withoutHeap: false };
 
 export function standInGlobal(): StandInGlobal {
   const w = window as unknown as { engineStandIn?: StandInGlobal };
@@ -39,11 +37,11 @@ export function knob<K extends keyof StandInKnobs>(name: K): StandInKnobs[K] {
   return (standInGlobal()[name] ?? DEFAULTS[name]) as StandInKnobs[K];
 }
 
-/** Takes one from a counting knob: true when it was above zero. */
-export function takeCount(name: 'persistFailures' | 'populateFailures'): boolean {
-  const left = knob(name);
+/** Whether this store is to fail (one taken from `persistFailures`). */
+export function takePersistFailure(): boolean {
+  const left = knob('persistFailures');
   if (left <= 0) return false;
-  standInGlobal()[name] = left - 1;
+  standInGlobal().persistFailures = left - 1;
   return true;
 }
 

@@ -2,7 +2,7 @@
 // IndexedDB, in a database named like the folder, one object store keyed by absolute path.
 // `syncfs(true)` makes the save folder match the database (files missing there are dropped);
 // `syncfs(false)` makes the database match the folder as it is at the call.
-import { takeCount, takeDelay } from './knobs';
+import { takeDelay, takePersistFailure } from './knobs';
 import { loadFolder, storeFolder, type StoredEntry } from './persistence';
 
 type Node = { kind: 'dir'; mtime: Date } | { kind: 'file'; data: Uint8Array; mtime: Date };
@@ -10,7 +10,7 @@ type Node = { kind: 'dir'; mtime: Date } | { kind: 'file'; data: Uint8Array; mti
 /** A file system error with the errno code the engine's glue reports. */
 export class FsError extends Error {
   constructor(
-    readonly code: 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST',
+    readonly code: 'ENOENT' | 'EISDIR' | 'ENOTDIR',
     path: string,
   ) {
     super(`${code}: ${path}`);
@@ -24,15 +24,12 @@ const FILE_MODE = 0o100666;
 export class MemFs {
   private readonly nodes = new Map<string, Node>([['/', { kind: 'dir', mtime: new Date() }]]);
 
-  constructor(private readonly saveRoot: string) {}
-
-  mkdirTree(path: string): void {
+  /** A tree that holds the (empty) save folder and the folders above it. */
+  constructor(private readonly saveRoot: string) {
     let at = '';
-    for (const part of path.split('/').filter(Boolean)) {
+    for (const part of saveRoot.split('/').filter(Boolean)) {
       at += `/${part}`;
-      const node = this.nodes.get(at);
-      if (!node) this.nodes.set(at, { kind: 'dir', mtime: new Date() });
-      else if (node.kind !== 'dir') throw new FsError('ENOTDIR', at);
+      this.nodes.set(at, { kind: 'dir', mtime: new Date() });
     }
   }
 
@@ -102,37 +99,20 @@ export class MemFs {
   }
 
   syncfs(populate: boolean, callback: (err: Error | null) => void): void {
-    const done = (err: Error | null) => {
-      try {
-        callback(err);
-      } catch (thrown) {
-        console.error('[stand-in] syncfs callback failed', thrown);
-      }
-    };
-    if (populate) {
-      const fail = takeCount('populateFailures');
-      void (async () => {
-        if (fail) return done(new Error('stand-in: loading the save folder failed'));
-        try {
-          this.replaceSaveFolder(await loadFolder(this.saveRoot));
-          done(null);
-        } catch (err) {
-          done(err instanceof Error ? err : new Error(String(err)));
-        }
-      })();
-      return;
-    }
-    const entries = this.snapshot();
-    const fail = takeCount('persistFailures');
-    const delay = takeDelay();
-    setTimeout(async () => {
-      if (fail) return done(new Error('stand-in: storing the save folder failed'));
-      try {
-        await storeFolder(this.saveRoot, entries);
-        done(null);
-      } catch (err) {
-        done(err instanceof Error ? err : new Error(String(err)));
-      }
+    // What is stored is the folder as it is at the call, however long the store takes.
+    const entries = populate ? null : this.snapshot();
+    const fail = !populate && takePersistFailure();
+    const delay = populate ? 0 : takeDelay();
+    setTimeout(() => {
+      const work = fail
+        ? Promise.reject(new Error('stand-in: storing the save folder failed'))
+        : entries
+          ? storeFolder(this.saveRoot, entries)
+          : loadFolder(this.saveRoot).then((loaded) => this.replaceSaveFolder(loaded));
+      work.then(
+        () => callback(null),
+        (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+      );
     }, delay);
   }
 }
