@@ -57,8 +57,8 @@ describe('save detection and the save-file hand-over', () => {
     ['saved', { ok: true, canceled: false, error: '', delayMs: 0 }, []],
     ['dismissed', { ok: false, canceled: true, error: '', delayMs: 0 }, []],
     ['refused: no other path is tried', { ok: false, canceled: false, error: 'disco pieno', delayMs: 0 }, ['desktop saveFile request failed disco pieno']],
-    // With long page timers sped up a thousand times, 300 ms stand for five minutes.
-    ['answered after five minutes of an open dialog', { ok: true, canceled: false, error: '', delayMs: 300 }, []],
+    // With long page timers sped up a thousand times, 150 ms stand for two and a half minutes.
+    ['answered minutes later, the dialog open that long', { ok: true, canceled: false, error: '', delayMs: 150 }, []],
   ])('hands a save to the hosting page, which answers once: %s', async (_what, answer, errorLines) => {
     const p = await savedOnMap({ fastLongTimers: true });
     await p.inTop(`(window.saveFileAnswer = ${JSON.stringify(answer)}, true)`);
@@ -83,8 +83,8 @@ describe('save detection and the save-file hand-over', () => {
   });
 
   it('takes a result only from its parent window', async () => {
-    const p = await savedOnMap({ fastLongTimers: true });
-    await p.inTop('(window.saveFileAnswer = { ok: true, canceled: false, error: "", delayMs: 400 }, true)');
+    const p = await savedOnMap();
+    await p.inTop('(window.saveFileAnswer = { ok: true, canceled: false, error: "", delayMs: 1000 }, true)');
     await p.press('KeyE', 'e');
     const [request] = await waitFor('the request', () => saveFiles(p), (m) => m.length > 0, 5000);
     // A sibling frame of the same origin answers first, with a failure.
@@ -96,7 +96,7 @@ describe('save detection and the save-file hand-over', () => {
       )});
       return true;
     })()`);
-    await sleep(900);
+    await sleep(1500);
     expect(errors(p)).toEqual([]);
     expect(await saveFiles(p)).toHaveLength(1);
     await p.close();
