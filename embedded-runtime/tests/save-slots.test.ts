@@ -206,6 +206,31 @@ describe('the engine page save-slot globals', () => {
     await p.close();
   });
 
+  it('carries the shell parts: canvas focus, game keys kept from scrolling, no context menu, a hidden full-screen button', async () => {
+    const p = await framed(nextGame());
+    const parts = await p.inEngine(`(() => {
+      const canvas = w.document.getElementById('canvas');
+      const focused = w.document.activeElement === canvas;
+      const kept = {};
+      for (const code of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Space', 'F12', 'KeyA', 'Enter']) {
+        const event = new w.KeyboardEvent('keydown', { code, bubbles: true, cancelable: true });
+        canvas.dispatchEvent(event);
+        kept[code] = event.defaultPrevented;
+      }
+      const menu = new w.MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      canvas.dispatchEvent(menu);
+      const button = w.getComputedStyle(w.document.getElementById('fullscreen-button')).display;
+      return { focused, kept, menu: menu.defaultPrevented, button };
+    })()`);
+    expect(parts).toEqual({
+      focused: true,
+      kept: { ArrowUp: true, ArrowDown: true, ArrowLeft: true, ArrowRight: true, Space: true, F12: true, KeyA: false, Enter: false },
+      menu: true,
+      button: 'none',
+    });
+    await p.close();
+  });
+
   it('asks the engine to refresh its scene, and the nudge makes the title screen read the saves again', async () => {
     const p = await framed(nextGame());
     expect(await p.inEngine('w.__corvaneRefreshScene()')).toBe(true);
