@@ -42,14 +42,9 @@ export function makeSaveRequestId(now: number, random: Uint8Array = crypto.getRa
 
 /**
  * Sends the file to the hosting page as a request and waits for its answer (a result message
- * from the parent window, of this origin, with this request id), at most `timeLimitMs`.
+ * from the parent window, of this origin, with this request id), at most the time limit.
  */
-export function postSaveRequestToParent(
-  win: Window,
-  fileName: string,
-  fileDataBase64: string,
-  timeLimitMs = SAVE_REQUEST_TIME_LIMIT_MS,
-): Promise<SaveFileOutcome> {
+export function postSaveRequestToParent(win: Window, fileName: string, fileDataBase64: string): Promise<SaveFileOutcome> {
   if (!win.parent || win.parent === win) {
     return Promise.resolve({ ok: false, canceled: false, error: 'parent-not-available', reached: false });
   }
@@ -73,7 +68,7 @@ export function postSaveRequestToParent(
       });
     };
     win.addEventListener('message', onMessage);
-    timer = setTimeout(() => settle({ ok: false, canceled: false, error: 'timeout', reached: true }), timeLimitMs);
+    timer = setTimeout(() => settle({ ok: false, canceled: false, error: 'timeout', reached: true }), SAVE_REQUEST_TIME_LIMIT_MS);
     const message: SaveFileMessage = { type: DESKTOP_SAVE_MESSAGE, requestId, fileName, fileDataBase64 };
     try {
       postToParent(win, message);
