@@ -68,7 +68,7 @@ export async function buildEnginePageServed(playerRoot: string, uiRoot: string):
   const built = spawnSync(process.execPath, [path.join(here, 'build.mjs'), playerRoot], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`engine web build failed: ${built.stderr}`);
   await mkdir(uiRoot, { recursive: true });
-  await copyFile(path.join(here, 'tests', 'host-page.html'), path.join(uiRoot, 'index.html'));
+  await copyFile(path.join(here, 'test', 'host-page.html'), path.join(uiRoot, 'index.html'));
 }
 
 export async function startEnginePageRig(): Promise<EnginePageRig> {
