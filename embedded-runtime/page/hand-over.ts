@@ -1,6 +1,7 @@
 // The save-file hand-over: a file the engine offers for download goes to the host's save dialog,
 // first through the bridge object the host handed into this page, else as a request to the
 // hosting page; only when neither reaches the host is it offered the engine's own way.
+import type { CorvaneDesktopBridge } from '../../contract/channels';
 import { DESKTOP_SAVE_MESSAGE, DESKTOP_SAVE_RESULT_MESSAGE, type SaveFileMessage } from '../../contract/engine-page';
 import { ByteReaderError, offerBrowserDownload, readCString, uint8ToBase64, uint8ToBase64Async } from './codec';
 import type { DownloadRoutine, EngineModule } from './engine-module';
@@ -23,12 +24,8 @@ export interface SaveFileOutcome {
   reached: boolean;
 }
 
-/** The part of the host's bridge object the page uses. */
-interface SaveFileBridge {
-  saveFile(fileName: string, fileDataBase64: string): Promise<unknown>;
-}
-
-type PageWindow = Window & { corvaneDesktop?: Partial<SaveFileBridge> };
+/** The hosting page hands its bridge object in; the page uses only its save dialog. */
+type PageWindow = Window & { corvaneDesktop?: Partial<Pick<CorvaneDesktopBridge, 'saveFile'>> };
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const asRecord = (value: unknown): Record<string, unknown> =>
