@@ -5,6 +5,7 @@
 //   host components     over host/base (archives, bridge, cloud, embedded, server, shell)
 //   host/main           over the components; nothing imports it
 //   native              under everything: it imports only contract
+//   embedded-runtime    the engine page and the stand-in engine: over contract only
 // devservices, bench, e2e, test-support, the build scripts and every test may import what they
 // need; no production module imports them. No import cycle anywhere, type-only imports included.
 // Tests, their helpers, the stand-ins, benchmarks and the build and set-up scripts.
@@ -38,6 +39,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^ui/' },
       to: { path: '^(host|native|devservices|bench|e2e|scripts)/' },
+    },
+    {
+      name: 'engine-page-over-contract',
+      comment: 'The engine page and the stand-in engine run in the engine frame: they share only the contract.',
+      severity: 'error',
+      from: { path: '^embedded-runtime/', pathNot: NOT_PRODUCTION },
+      to: { path: '^(host|native|ui|devservices|bench|e2e|scripts)/' },
     },
     {
       name: 'host-over-contract',
