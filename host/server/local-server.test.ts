@@ -197,8 +197,8 @@ describe('routes outside web mode', () => {
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(expected.body));
   });
 
-  it('answers health with the folders and no player root, and without the token', async () => {
-    const res = await s.req({ headers: { [API_TOKEN_HEADER]: '' }, path: '/api/health', method: 'DELETE' });
+  it('answers health with the folders and no player root', async () => {
+    const res = await s.req({ path: '/api/health', method: 'DELETE' });
     expect(res.status).toBe(200);
     expect(res.text).toBe(
       JSON.stringify({
@@ -297,7 +297,8 @@ describe('guards', () => {
     ['no token behind dot segments', () => ({ path: '/app/../api/versions', headers: { [API_TOKEN_HEADER]: '' } }), 404],
     ['foreign origin on GET is served', () => ({ path: '/app/style.css', headers: FOREIGN }), 200],
     ['own origin on POST is served', (s) => ({ method: 'POST', path: '/api/versions', body: '{}', headers: { origin: s.api.baseUrl } }), 200],
-    ['health needs no token', () => ({ path: '/api/health', headers: { [API_TOKEN_HEADER]: '' } }), 200],
+    ['health without the token', () => ({ path: '/api/health', headers: { [API_TOKEN_HEADER]: '' } }), 404],
+    ['health with a wrong token', () => ({ path: '/api/health', headers: { [API_TOKEN_HEADER]: 'x'.repeat(43) } }), 404],
   ];
 
   it.each(rows)('%s', async (_name, request, status) => {
@@ -577,6 +578,35 @@ describe('start and stop', () => {
     } finally {
       await cleanup();
     }
+  });
+
+  it('closes a client whose headers do not all come within the headers time limit', async () => {
+    const s = await start({}, {}, { headersTimeoutMs: 400 });
+    /** Milliseconds until the server ends a connection that sends `first`, then `drip` every 100 ms. */
+    const heldFor = (first: string, drip: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const began = Date.now();
+        const socket = net.connect(s.port, '127.0.0.1', () => socket.write(first));
+        const timer = drip ? setInterval(() => socket.write(drip), 100) : undefined;
+        socket.on('data', () => undefined);
+        socket.on('error', reject);
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve(Date.now() - began);
+        });
+        // Far past the limit: the test fails here rather than hang.
+        setTimeout(() => socket.destroy(), 5000).unref();
+      });
+    const held = await Promise.all([
+      heldFor('', ''),
+      heldFor(`GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n`, 'X-Slow: 1\r\n'),
+    ]);
+    for (const ms of held) {
+      expect(ms).toBeGreaterThanOrEqual(350);
+      expect(ms).toBeLessThan(2500);
+    }
+    // A client that sends its request at once is served as before.
+    expect((await s.req({ path: '/app/' })).status).toBe(200);
   });
 
   it('reads the port from its leading digits', async () => {

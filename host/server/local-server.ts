@@ -39,6 +39,8 @@ import { readVersionsFile, writeVersionsFile } from './versions-file.js';
 
 export const LOG_PREFIX = '[desktop-server]';
 export const NO_SERVER_ADDRESS = 'Impossibile ottenere indirizzo server locale';
+/** Longest time a client may take to send a request's headers; the connection is closed after. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 /** The folders and files kept under the user-data folder, as absolute paths. */
 export interface UserDataLayout {
@@ -89,8 +91,8 @@ export interface LocalServerApi {
   readonly playerRoot: string | null;
   readonly uiRoot: string;
   /**
-   * This start's token, required in the `X-Corvane-Api-Token` header by every `/api/` route but
-   * `/api/health`. Kept in memory only, and not enumerable, so it never shows in a dump of this
+   * This start's token, required in the `X-Corvane-Api-Token` header by every `/api/` route.
+   * Kept in memory only, and not enumerable, so it never shows in a dump of this
    * object.
    */
   readonly apiToken: string;
@@ -126,6 +128,8 @@ export interface StartLocalServerOptions {
   logger?: Logger;
   /** Stand-ins for operations behind the methods and routes (tests). */
   operations?: Partial<ServerOperations>;
+  /** `HEADERS_TIMEOUT_MS` unless given (tests). */
+  headersTimeoutMs?: number;
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
@@ -188,8 +192,18 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
     log,
     ops,
   };
-  // A request without Host is answered by the Host check (404), not by Node's own 400.
-  const server = http.createServer({ requireHostHeader: false }, createRequestHandler(ctx));
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const server = http.createServer(
+    {
+      // A request without Host is answered by the Host check (404), not by Node's own 400.
+      requireHostHeader: false,
+      // A client that dribbles its headers is closed once the limit passes (Node waits 60 s). The
+      // limit is checked on a timer, every 30 s by default: often enough here to hold it closely.
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+    },
+    createRequestHandler(ctx),
+  );
 
   let upgradeHandler: UpgradeHandler | null = null;
   const upgradedSockets = new Set<Duplex>();

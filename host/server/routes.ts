@@ -101,6 +101,9 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   const query = url.searchParams;
 
   if (pathname.startsWith('/api/')) {
+    // No page calls these routes; only a holder of this start's token may. Health too: it
+    // answers the folders' absolute paths.
+    if (!ctx.checkApiToken(req.headers[API_TOKEN_HEADER.toLowerCase()])) return sendText(res, 404, NOT_FOUND);
     if (pathname === '/api/health') {
       return sendJson(res, 200, {
         ok: true,
@@ -111,8 +114,6 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
         uiRoot: state.uiRoot,
       });
     }
-    // No page calls these routes; only a holder of this start's token may.
-    if (!ctx.checkApiToken(req.headers[API_TOKEN_HEADER.toLowerCase()])) return sendText(res, 404, NOT_FOUND);
     return routeApi(ctx, req, res, method, pathname, query);
   }
 
