@@ -2,7 +2,7 @@
 // folder gets both packets installed and the demo game drawn by the embedded player; with the
 // manifest unreachable the installed data is launched offline; the bootstrap screen's layout
 // switches between stacked and side by side at 1100 wide.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,12 +44,30 @@ async function freshAppData(): Promise<string> {
   return dir;
 }
 
+/** Where the browser keeps its disk cache for an application-data folder (outside it, as on a player's machine). */
+const cacheDirOf = (appDataDir: string): string => `${appDataDir}-cache`;
+
+/** Files below `root` whose bytes contain `needle`, as paths relative to `root`. */
+async function filesContaining(root: string, needle: string): Promise<string[]> {
+  const found: string[] = [];
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (bytes.includes(needle)) found.push(path.relative(root, file));
+  }
+  return found;
+}
+
 /** The real host with the real embedded component on the demo core, verbose page log on. */
 function startApp(appDataDir: string): Promise<TestHost> {
+  appDataDirs.push(cacheDirOf(appDataDir));
   return startHostForTest({
     uiRoot,
     appDataDir,
-    env: { CORVANE_DESKTOP_VERBOSE_LOGS: '1' },
+    // The browser's cache goes below XDG_CACHE_HOME when its profile is below XDG_CONFIG_HOME.
+    env: { CORVANE_DESKTOP_VERBOSE_LOGS: '1', XDG_CACHE_HOME: cacheDirOf(appDataDir) },
     embedded: realEmbeddedIntegration({
       userDataPath: path.join(appDataDir, 'Corvane'),
       env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH },
@@ -115,6 +133,10 @@ describe('the main road in real Chromium', () => {
     } finally {
       await app.stop();
     }
+    // The manifest's address carries the identity token: no cache of the browser keeps it.
+    expect(services.counters().tokensIssued).toBeGreaterThan(0);
+    expect(await filesContaining(cacheDirOf(dataWithGame), '.json?auth=')).toEqual([]);
+    expect(await filesContaining(dataWithGame, '.json?auth=')).toEqual([]);
   }, 120_000);
 
   it('manifest unreachable with installed data: the game is launched offline', async () => {

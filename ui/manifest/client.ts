@@ -89,9 +89,11 @@ export function createManifestClient(options: ManifestClientOptions): ManifestCl
       address.searchParams.set('auth', token);
       return address.toString();
     };
+    // The address may carry the identity token: the browser must keep it in no cache (its disk
+    // cache may lie outside the user-data folder), so the read never touches one.
     const get = async (address: string): Promise<Response> =>
       bounded(timeoutMs, `Manifest request timeout after ${timeoutMs}ms`, (signal) =>
-        fetchFn(address, { method: 'GET', headers: { Accept: ACCEPT }, signal }),
+        fetchFn(address, { method: 'GET', headers: { Accept: ACCEPT }, cache: 'no-store', signal }),
       );
 
     try {
