@@ -459,3 +459,88 @@ describe('the bridge in real Chromium', () => {
     }
   });
 });
+
+describe('one message over the size limit', () => {
+  const LIMIT = 4096;
+  let work: { dir: string; cleanup: () => Promise<void> };
+  let server: LocalServerApi;
+  let transport: BridgeTransport;
+  let page: BridgePage;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    work = await tempDir('corvane-bridge-limit-');
+    await writeFile(path.join(work.dir, 'index.html'), '<!doctype html>');
+    const logger = {
+      info: (...v: unknown[]) => lines.push(v.join(' ')),
+      warn: (...v: unknown[]) => lines.push(v.join(' ')),
+      error: (...v: unknown[]) => lines.push(v.join(' ')),
+    };
+    server = await startLocalServer({
+      appRoot: APP_ROOT,
+      userDataPath: path.join(work.dir, 'user-data'),
+      env: { CORVANE_DESKTOP_UI_ROOT: work.dir, CORVANE_DESKTOP_PORT: String(await freePort()) },
+      logger,
+    });
+    const registry = createChannelRegistry([
+      { 'desktop:save-file': (request) => ({ ok: true, size: JSON.stringify(request).length }) },
+    ]);
+    transport = createBridgeTransport({ registry, env: {}, logger, maxRequestBytes: LIMIT });
+    transport.attach(server);
+    page = transport.registerPage({ mainWindow: true });
+  });
+
+  afterAll(async () => {
+    transport?.close();
+    await server?.stop();
+    await work?.cleanup();
+  });
+
+  /** A connection as the page's bridge script makes it, answering each reply and its close. */
+  async function connect() {
+    const ws = new WebSocket(`${server.baseUrl.replace('http', 'ws')}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${tokenOf(page)}`], {
+      headers: { Origin: server.baseUrl },
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    const call = (id: number, fileDataBase64: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const onMessage = (data: WebSocket.RawData) => {
+          const reply = JSON.parse(data.toString()) as { id: number };
+          if (reply.id !== id) return;
+          ws.off('message', onMessage);
+          resolve(reply);
+        };
+        ws.on('message', onMessage);
+        ws.once('close', () => reject(new Error('closed')));
+        ws.send(JSON.stringify({ id, channel: 'desktop:save-file', request: { fileName: 'a.zip', fileDataBase64 } }));
+      });
+    return { ws, call, closed };
+  }
+
+  it('fails that call with a clear text and keeps the connection for the next calls', async () => {
+    const { ws, call } = await connect();
+    try {
+      const over = await call(7, 'A'.repeat(LIMIT));
+      expect(over).toEqual({ id: 7, error: expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/) });
+      expect(await call(8, 'AAAA')).toEqual({ id: 8, result: { ok: true, size: expect.any(Number) } });
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      expect(page.connectionCount()).toBe(1);
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('closes a connection whose message is far over the limit, and the page can connect again', async () => {
+    const first = await connect();
+    await expect(first.call(9, 'A'.repeat(LIMIT * 4))).rejects.toThrow('closed');
+    expect(await first.closed).toBe(1009);
+    const second = await connect();
+    try {
+      expect(await second.call(10, 'AAAA')).toMatchObject({ id: 10, result: { ok: true } });
+    } finally {
+      second.ws.close();
+    }
+    expect(lines.join('\n')).not.toContain('A'.repeat(64));
+  });
+});

@@ -17,6 +17,12 @@ import type { BridgeCaller, ChannelRegistry, RegisteredChannel } from './registr
 export const BRIDGE_LOG_PREFIX = '[desktop-bridge]';
 /** Largest message a page may send (save archives travel as Base64 in one request). */
 export const DEFAULT_MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+/**
+ * A message up to this many times the limit is still read, so that its call alone fails with
+ * `BRIDGE_REQUEST_TOO_LARGE` and the connection goes on; a larger one closes the connection.
+ */
+const OVERSIZED_READ_FACTOR = 2;
+export const BRIDGE_REQUEST_TOO_LARGE = 'Bridge request too large';
 export const UNKNOWN_CHANNEL = 'Canale bridge sconosciuto';
 export const UNSERIALISABLE_ANSWER = 'Risposta del processo host non serializzabile';
 
@@ -81,6 +87,19 @@ const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 
+const byteLengthOf = (data: RawData): number =>
+  Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+
+/** The id of a request envelope that begins `{"id":<n>`, or null. */
+function leadingRequestId(data: RawData): number | null {
+  const first = Array.isArray(data) ? data[0] : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+  const head = (first ?? Buffer.alloc(0)).subarray(0, 64).toString('latin1');
+  const found = /^\s*\{\s*"id"\s*:\s*(\d{1,10})\s*[,}]/.exec(head);
+  if (!found) return null;
+  const id = Number(found[1]);
+  return id >= 1 && id <= 0xffffffff ? id : null;
+}
+
 const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' };
 
 /** Ends a refused upgrade with a plain HTTP answer. */
@@ -132,12 +151,13 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
   let nextPageId = 1;
   let nextConnectionId = 1;
   const framePool = createFramePool();
+  const maxRequestBytes = options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
 
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
     perMessageDeflate: false,
-    maxPayload: options.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES,
+    maxPayload: maxRequestBytes * OVERSIZED_READ_FACTOR,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
@@ -253,6 +273,15 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       conn.ws.close(1008, 'bad message');
     };
     if (isBinary) return bad('binary');
+    const size = byteLengthOf(data);
+    if (size > maxRequestBytes) {
+      // Only the request id is read, from the envelope's head, where the bridge script puts it.
+      const id = leadingRequestId(data);
+      if (id === null) return bad('too-large');
+      log.warn('bridge-request-too-large', `page=${conn.id}`, `bytes=${size}`);
+      replyError(conn, id, `${BRIDGE_REQUEST_TOO_LARGE}: ${size} bytes (limit ${maxRequestBytes})`);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(data.toString());
