@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmod, lstat, mkdir, readFile, readdir, readlink, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -250,3 +251,99 @@ describe('extractZipToGamesRoot', () => {
     await expect(readlink(path.join(games(), 'game', 'Sound'))).rejects.toThrow();
   });
 });
+
+/**
+ * A small tmpfs mounted at `dir` (a second disk that fills up); null where mounting is not
+ * permitted (not root, or a sandbox without mount).
+ */
+function mountTmpfs(dir: string, bytes: number): (() => void) | null {
+  if (process.getuid?.() !== 0) return null;
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore' });
+  if (mounted.status !== 0) return null;
+  return () => void spawnSync('umount', ['-l', dir], { stdio: 'ignore' });
+}
+
+describe('extractZipToGamesRoot with the game folder as a link', () => {
+  const games = () => path.join(dir, 'games');
+
+  /** games/game as a link to `target`, which holds a small game and a save. */
+  async function linkedGame(target: string): Promise<void> {
+    await mkdir(path.join(target, 'Music'), { recursive: true });
+    await writeFile(path.join(target, 'RPG_RT.ldb'), 'old database');
+    await writeFile(path.join(target, 'Save01.lsd'), 'player save');
+    await writeFile(path.join(target, 'Music', 'theme.ogg'), 'old theme');
+    await mkdir(games(), { recursive: true });
+    await symlink(target, path.join(games(), 'game'));
+  }
+
+  it('writes into the link target and keeps the link; links inside the game folder are still replaced', async () => {
+    const target = path.join(dir, 'elsewhere', 'game');
+    await linkedGame(target);
+    const outside = path.join(dir, 'outside');
+    await mkdir(outside);
+    await symlink(outside, path.join(target, 'Picture'));
+    const zip = await writeZip('p.zip', packetZip({ 'game/RPG_RT.ldb': 'new database', 'game/Title/t.png': 'png', 'game/Picture/p.png': 'p' }));
+    await extractZipToGamesRoot(zip, games(), undefined, { logger: quiet, stagingParent: path.join(dir, 'cache') });
+    expect(await readlink(path.join(games(), 'game'))).toBe(target);
+    expect(await snapshot(target)).toEqual(
+      await snapshotOf({
+        'Music/': null,
+        'Music/theme.ogg': 'old theme',
+        'Picture/': null,
+        'Picture/p.png': 'p',
+        'RPG_RT.ldb': 'new database',
+        'Save01.lsd': 'player save',
+        'Title/': null,
+        'Title/t.png': 'png',
+      }),
+    );
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it('on another disk: each entry is copied in beside its target and renamed; when the disk fills, nothing old is lost', async (ctx) => {
+    const disk = path.join(dir, 'disk');
+    await mkdir(disk);
+    const unmount = mountTmpfs(disk, 256 * 1024);
+    if (!unmount) return ctx.skip();
+    try {
+      const target = path.join(disk, 'game');
+      await linkedGame(target);
+      await symlink(path.join(disk, 'nowhere'), path.join(target, 'Picture'));
+      const cache = path.join(dir, 'cache');
+      const extract = async (files: Record<string, string | Buffer>) =>
+        extractZipToGamesRoot(await writeZip('p.zip', packetZip(files)), games(), undefined, { logger: quiet, stagingParent: cache });
+
+      // Fits: the old files are replaced across the disks, the links as before.
+      await extract({ 'game/RPG_RT.ldb': 'new database', 'game/Title/t.png': 'png', 'game/Picture/p.png': 'p' });
+      expect(await readlink(path.join(games(), 'game'))).toBe(target);
+      expect(await readFile(path.join(target, 'RPG_RT.ldb'), 'utf8')).toBe('new database');
+      expect(await readFile(path.join(target, 'Title', 't.png'), 'utf8')).toBe('png');
+      expect((await lstat(path.join(target, 'Picture'))).isDirectory()).toBe(true);
+
+      // Does not fit: a file, a new folder and a folder over a link each fail to copy.
+      await symlink(path.join(disk, 'nowhere'), path.join(target, 'Battle'));
+      const before = await snapshot(target);
+      const big = Buffer.alloc(400 * 1024, 1);
+      for (const name of ['game/RPG_RT.ldb', 'game/Movie/intro.avi', 'game/Battle/b.png']) {
+        await expect(extract({ [name]: big })).rejects.toThrow(/ENOSPC/);
+        expect(await snapshot(target)).toEqual(before);
+      }
+      expect((await readdir(cache)).filter((n) => n.startsWith(STAGING_PREFIX))).toEqual([]);
+    } finally {
+      unmount();
+    }
+  });
+});
+
+/** What `snapshot` gives for a tree of these files (null for a folder). */
+async function snapshotOf(tree: Record<string, string | null>): Promise<Record<string, string>> {
+  const scratch = path.join(dir, `expected-${Object.keys(tree).length}-${Date.now()}`);
+  for (const [rel, content] of Object.entries(tree)) {
+    if (content === null) await mkdir(path.join(scratch, rel), { recursive: true });
+    else {
+      await mkdir(path.dirname(path.join(scratch, rel)), { recursive: true });
+      await writeFile(path.join(scratch, rel), content);
+    }
+  }
+  return snapshot(scratch);
+}

@@ -3,8 +3,9 @@
 // The tool writes into a fresh folder next to the archive (the updates cache), never into the
 // games folder: a failed, killed or timed-out run leaves the game exactly as it was. Only a
 // complete result is moved in, entry by entry, replacing files of the same name.
-import type { Dirent } from 'node:fs';
-import { cp, lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants as fsc, type Dirent } from 'node:fs';
+import { copyFile, lstat, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { consoleSyncLogger, type SyncLogger } from './log.js';
 import { type SpawnUnzipOptions, spawnUnzip } from './unzip.js';
@@ -25,9 +26,9 @@ interface MoveStep {
   removeFirst: boolean;
 }
 
-async function lstatOrNull(file: string) {
+async function orNull<T>(read: Promise<T>): Promise<T | null> {
   try {
-    return await lstat(file);
+    return await read;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
@@ -37,7 +38,9 @@ async function lstatOrNull(file: string) {
 /**
  * Works out every move before any is made, so a conflict the games folder cannot take (a file
  * where the packet has a folder or the reverse) fails the sync with nothing changed. A link in
- * the games folder is never followed: the packet's entry replaces the link itself.
+ * a game folder is never followed: the packet's entry replaces the link itself. The game folder
+ * itself (games/<id>) may be a link to a folder, the player's way to keep a game on another
+ * disk: that link is kept and the packet goes into its target.
  */
 async function planMoves(fromDir: string, toDir: string, relative: string, steps: MoveStep[]): Promise<void> {
   const entries: Dirent[] = await readdir(fromDir, { withFileTypes: true });
@@ -47,9 +50,10 @@ async function planMoves(fromDir: string, toDir: string, relative: string, steps
     const to = path.join(toDir, entry.name);
     // The archive was checked, but what the tool actually wrote is what gets moved.
     if (!entry.isFile() && !entry.isDirectory()) throw unsafeEntryError(rel);
-    const existing = await lstatOrNull(to);
+    const existing = await orNull(lstat(to));
+    const isGameFolderLink = relative === '' && existing?.isSymbolicLink() && (await orNull(stat(to)))?.isDirectory();
     if (entry.isDirectory()) {
-      if (existing?.isDirectory()) await planMoves(from, to, rel, steps);
+      if (existing?.isDirectory() || isGameFolderLink) await planMoves(from, to, rel, steps);
       else if (existing === null) steps.push({ from, to, removeFirst: false });
       else if (existing.isSymbolicLink()) steps.push({ from, to, removeFirst: true });
       else throw new Error(`Archive folder conflicts with a file: ${rel}`);
@@ -60,17 +64,71 @@ async function planMoves(fromDir: string, toDir: string, relative: string, steps
   }
 }
 
-async function moveEntry(step: MoveStep): Promise<void> {
-  if (step.removeFirst) await rm(step.to, { force: true });
+const isCrossDevice = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'EXDEV';
+
+async function syncQuietly(target: string, flags: number): Promise<void> {
   try {
-    await rename(step.from, step.to);
-  } catch (err) {
-    // A games folder on another disk (a link made by the player): copy, then drop the original.
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await rm(step.to, { force: true });
-    await cp(step.from, step.to, { recursive: true, force: true, verbatimSymlinks: true });
-    await rm(step.from, { recursive: true, force: true });
+    const handle = await open(target, flags);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse fsync on a folder; its files are flushed already.
   }
+}
+
+/** Copies a staged file or folder to a new path, flushing every file, so a rename can put it in place. */
+async function copyFlushed(from: string, to: string): Promise<void> {
+  const info = await lstat(from);
+  if (info.isDirectory()) {
+    await mkdir(to);
+    for (const name of await readdir(from)) await copyFlushed(path.join(from, name), path.join(to, name));
+    await syncQuietly(to, fsc.O_RDONLY | fsc.O_DIRECTORY);
+    return;
+  }
+  if (!info.isFile()) throw unsafeEntryError(path.basename(from));
+  await copyFile(from, to, fsc.COPYFILE_EXCL);
+  await syncQuietly(to, fsc.O_RDONLY);
+}
+
+async function renameOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if (!isCrossDevice(err)) throw err;
+    await copyFlushed(from, to);
+  }
+}
+
+/**
+ * Puts one staged entry in place. What stands at the target stays whole until its replacement is
+ * complete: a file is renamed over it; on another disk (a games folder linked there by the
+ * player) the entry is first copied beside the target under a fresh name and flushed, so a full
+ * disk fails the copy, never the old file. A link that a folder replaces goes only once that
+ * folder is complete beside it.
+ */
+async function moveEntry(step: MoveStep): Promise<void> {
+  if (!step.removeFirst) {
+    try {
+      await rename(step.from, step.to);
+      return;
+    } catch (err) {
+      if (!isCrossDevice(err)) throw err;
+    }
+  }
+  const temp = path.join(path.dirname(step.to), `.${path.basename(step.to)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    if (step.removeFirst) await renameOrCopy(step.from, temp);
+    else await copyFlushed(step.from, temp);
+    if (step.removeFirst) await rm(step.to, { force: true });
+    await rename(temp, step.to);
+  } catch (err) {
+    await rm(temp, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncQuietly(path.dirname(step.to), fsc.O_RDONLY | fsc.O_DIRECTORY);
 }
 
 /** Moves the staged tree into `targetDir`, replacing files of the same name. */
