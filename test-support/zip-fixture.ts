@@ -13,6 +13,8 @@ export interface FixtureEntry {
   mode?: number;
   /** An Info-ZIP Unicode path field naming something else than the stored name. */
   unicodePath?: string;
+  /** The uncompressed size the headers declare, whatever the data holds (an archive that lies). */
+  declaredSize?: number;
 }
 
 export const LINK_MODE = 0o120777;
@@ -52,8 +54,9 @@ export function buildZip(entries: FixtureEntry[]): Buffer {
     local.writeUInt16LE(0, 10); // time
     local.writeUInt16LE(0x21, 12); // date: 1980-01-01
     local.writeUInt32LE(crc, 14);
+    const declared = entry.declaredSize ?? data.length;
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(declared, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);
@@ -66,7 +69,7 @@ export function buildZip(entries: FixtureEntry[]): Buffer {
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(declared, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt16LE(extra.length, 30);
     central.writeUInt16LE(0, 32);

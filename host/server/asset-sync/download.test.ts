@@ -9,6 +9,8 @@ import {
   archiveFiles,
   chunked,
   cutBody,
+  declaresLength,
+  endlessBody,
   noHeaders,
   startPacketServer,
   stallingBody,
@@ -96,6 +98,24 @@ describe('downloadToFile', () => {
       (url: string) => `Download stalled (150ms without data) ${url}`,
     ],
     ['a connection cut mid-body', () => server.route('/x.zip', cutBody(body)), {}, () => /terminated|other side closed|aborted/i],
+    [
+      'a body without a length that never ends, at the cap',
+      () => server.route('/x.zip', endlessBody),
+      { maxBytes: 100_000 },
+      (url: string) => `Download too large (more than 100000 bytes) ${url}`,
+    ],
+    [
+      'a declared length over the cap, before any byte is written',
+      () => server.route('/x.zip', declaresLength(100_001)),
+      { maxBytes: 100_000 },
+      (url: string) => `Download too large (100001 bytes, limit 100000) ${url}`,
+    ],
+    [
+      'a declared length over the free disk space, before any byte is written',
+      () => server.route('/x.zip', declaresLength(2 ** 52)),
+      { maxBytes: 2 ** 53 },
+      () => new RegExp(`^Not enough disk space for the download \\(${2 ** 52} bytes, \\d+ free\\) `),
+    ],
   ])('fails on %s and leaves no .part file', async (_label, route, limits, message) => {
     const url = route();
     const cache = path.join(dir, 'cache');

@@ -6,12 +6,15 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { freeBytesAt } from './disk-space.js';
 import { consoleSyncLogger, loggableUrl, type SyncLogger } from './log.js';
 
 /** Longest wait for the response headers. */
 export const DOWNLOAD_TIMEOUT_MS = 600_000;
 /** Longest time the body may deliver no bytes once it has started. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
+/** Largest archive taken: the bound of a body without Content-Length, and of a declared one. */
+export const DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
 
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -26,8 +29,11 @@ export interface DownloadProgress {
 export interface DownloadOptions {
   responseTimeoutMs?: number;
   stallTimeoutMs?: number;
+  /** `DOWNLOAD_MAX_BYTES` unless given. */
+  maxBytes?: number;
   logger?: SyncLogger;
 }
+
 
 /** Content-Length as a positive base-10 integer, else 0. */
 export function expectedBytesOf(contentLength: string | undefined): number {
@@ -66,6 +72,7 @@ export async function downloadToFile(
   const log = options.logger ?? consoleSyncLogger;
   const responseTimeoutMs = options.responseTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const stallTimeoutMs = options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
   const shownUrl = loggableUrl(url);
   log.info('download-start', { url: shownUrl, destinationPath: destination });
 
@@ -93,8 +100,14 @@ export async function downloadToFile(
   let file: WriteStream | null = null;
   try {
     await mkdir(path.dirname(destination), { recursive: true });
-    file = createWriteStream(part);
     const expectedBytes = expectedBytesOf(response.headers['content-length']);
+    // A declared length is checked before anything is written, and bounds the body; a body
+    // without one is bounded by the cap, so no answer can fill the disk.
+    if (expectedBytes > maxBytes) throw new Error(`Download too large (${expectedBytes} bytes, limit ${maxBytes}) ${shownUrl}`);
+    const free = expectedBytes > 0 ? await freeBytesAt(path.dirname(destination)) : Infinity;
+    if (expectedBytes > free) throw new Error(`Not enough disk space for the download (${expectedBytes} bytes, ${free} free) ${shownUrl}`);
+    const bound = expectedBytes > 0 ? expectedBytes : maxBytes;
+    file = createWriteStream(part);
     let downloadedBytes = 0;
     await pipeline(
       response,
@@ -102,6 +115,10 @@ export async function downloadToFile(
         transform(chunk: Buffer, _encoding, done) {
           stallTimer.refresh();
           downloadedBytes += chunk.length;
+          if (downloadedBytes > bound) {
+            done(new Error(`Download too large (more than ${bound} bytes) ${shownUrl}`));
+            return;
+          }
           try {
             onProgress?.({ downloadedBytes, expectedBytes });
           } catch (err) {

@@ -6,7 +6,7 @@ import { tempDir } from '../../../test-support/index.js';
 import { CHAR_DEVICE_MODE, DIR_MODE, FIFO_MODE, LINK_MODE, buildZip, type FixtureEntry } from '../../../test-support/zip-fixture.js';
 import { STAGING_PREFIX, extractZipToGamesRoot } from './extract.js';
 import type { SyncLogger } from './log.js';
-import { packetZip, snapshot } from './test/fixtures.js';
+import { packetZip, snapshot, understated } from './test/fixtures.js';
 import { spawnUnzip } from './unzip.js';
 import { assertSafeZipArchive } from './zip-check.js';
 
@@ -65,13 +65,17 @@ describe('assertSafeZipArchive', () => {
         { name: 'game/./d.txt', data: 'x', mode: 0 },
       ]),
     );
-    await expect(assertSafeZipArchive(zip)).resolves.toBeUndefined();
-    await expect(assertSafeZipArchive(await writeZip('y.zip', packetZip({ 'game/a.txt': 'a' })))).resolves.toBeUndefined();
+    await expect(assertSafeZipArchive(zip)).resolves.toEqual({ declaredBytes: 3, declaredBytesByTop: new Map([['game', 3]]) });
+    const two = await writeZip('y.zip', packetZip({ 'game/a.txt': 'a', 'other/b.txt': 'bb', 'c.txt': 'ccc' }));
+    await expect(assertSafeZipArchive(two)).resolves.toEqual({
+      declaredBytes: 6,
+      declaredBytesByTop: new Map([['game', 1], ['other', 2], ['c.txt', 3]]),
+    });
   });
 
   it('takes links only when the caller asks for it, and never unsafe names', async () => {
     const link = await writeZip('link.zip', buildZip([{ name: 'game/link', data: '/tmp', mode: LINK_MODE }]));
-    await expect(assertSafeZipArchive(link, { allowLinks: true })).resolves.toBeUndefined();
+    await expect(assertSafeZipArchive(link, { allowLinks: true })).resolves.toMatchObject({ declaredBytes: 4 });
     const fifo = await writeZip('fifo.zip', buildZip([{ name: 'game/p', mode: FIFO_MODE }]));
     await expect(assertSafeZipArchive(fifo, { allowLinks: true })).rejects.toThrow('Unsafe archive entry: game/p');
     const up = await writeZip('up.zip', buildZip([{ name: '../x', data: 'x' }]));
@@ -82,7 +86,7 @@ describe('assertSafeZipArchive', () => {
     const entries: FixtureEntry[] = [{ name: 'game/Music/big.ogg', data: 'm'.repeat(1_500_000) }];
     for (let i = 0; i < 9000; i++) entries.push({ name: `game/Map/${String(i).padStart(6, '0')}-${'x'.repeat(140)}.lmu`, data: '' });
     const ok = await writeZip('big.zip', buildZip(entries));
-    await expect(assertSafeZipArchive(ok)).resolves.toBeUndefined();
+    await expect(assertSafeZipArchive(ok)).resolves.toMatchObject({ declaredBytes: 1_500_000 });
     const bad = await writeZip('big-bad.zip', buildZip([...entries, { name: 'game/Map/../../../evil', data: 'x' }]));
     await expect(assertSafeZipArchive(bad)).rejects.toThrow('Unsafe archive entry: game/Map/../../../evil');
   });
@@ -320,14 +324,18 @@ describe('extractZipToGamesRoot with the game folder as a link', () => {
       expect(await readFile(path.join(target, 'Title', 't.png'), 'utf8')).toBe('png');
       expect((await lstat(path.join(target, 'Picture'))).isDirectory()).toBe(true);
 
-      // Does not fit: a file, a new folder and a folder over a link each fail to copy.
+      // Does not fit: a file, a new folder and a folder over a link each fail to copy. The
+      // archives understate their sizes, so only the copy itself meets the full disk.
       await symlink(path.join(disk, 'nowhere'), path.join(target, 'Battle'));
       const before = await snapshot(target);
       const big = Buffer.alloc(400 * 1024, 1);
       for (const name of ['game/RPG_RT.ldb', 'game/Movie/intro.avi', 'game/Battle/b.png']) {
-        await expect(extract({ [name]: big })).rejects.toThrow(/ENOSPC/);
+        const zip = await writeZip('lying.zip', understated(await packetZip({ [name]: big }), 10));
+        const run = extractZipToGamesRoot(zip, games(), undefined, { logger: quiet, stagingParent: cache });
+        await expect(run).rejects.toThrow(/ENOSPC/);
         expect(await snapshot(target)).toEqual(before);
       }
+      await expect(extract({ 'game/RPG_RT.ldb': big })).rejects.toThrow(/^Not enough disk space to extract the archive/);
       expect((await readdir(cache)).filter((n) => n.startsWith(STAGING_PREFIX))).toEqual([]);
     } finally {
       unmount();

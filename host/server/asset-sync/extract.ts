@@ -9,15 +9,20 @@ import { copyFile, lstat, mkdir, mkdtemp, open, readdir, rename, rm, stat } from
 import path from 'node:path';
 import { consoleSyncLogger, type SyncLogger } from './log.js';
 import { type SpawnUnzipOptions, spawnUnzip } from './unzip.js';
-import { assertSafeZipArchive, unsafeEntryError } from './zip-check.js';
+import { freeBytesAt } from './disk-space.js';
+import { ArchiveRefusedError, type ZipSummary, assertSafeZipArchive, unsafeEntryError } from './zip-check.js';
 
 export interface ExtractOptions extends SpawnUnzipOptions {
   /** Where the staging folder is made; the archive's own folder when absent. */
   stagingParent?: string;
+  /** `EXTRACT_MAX_BYTES` unless given. */
+  maxBytes?: number;
   logger?: SyncLogger;
 }
 
 export const STAGING_PREFIX = 'asset-sync-staging-';
+/** Largest tree a packet may extract to, by the sizes its archive declares. */
+export const EXTRACT_MAX_BYTES = 8 * 1024 ** 3;
 
 interface MoveStep {
   from: string;
@@ -131,6 +136,32 @@ async function moveEntry(step: MoveStep): Promise<void> {
   await syncQuietly(path.dirname(step.to), fsc.O_RDONLY | fsc.O_DIRECTORY);
 }
 
+/**
+ * Refuses, before anything is extracted, an archive that declares more than `maxBytes`, or more
+ * than its disks can take: the staging folder holds the whole tree, and a game folder on another
+ * disk then takes its part of it again.
+ */
+async function assertRoomToExtract(summary: ZipSummary, stagingParent: string, gamesRoot: string, maxBytes: number): Promise<void> {
+  if (summary.declaredBytes > maxBytes) {
+    throw new ArchiveRefusedError(`Archive too large: ${summary.declaredBytes} bytes once extracted (limit ${maxBytes})`);
+  }
+  const stagingDevice = (await stat(stagingParent)).dev;
+  const needs = new Map<number, { at: string; bytes: number }>([[stagingDevice, { at: stagingParent, bytes: summary.declaredBytes }]]);
+  for (const [top, bytes] of summary.declaredBytesByTop) {
+    const target = path.join(gamesRoot, top);
+    const info = (await orNull(stat(target))) ?? (await stat(gamesRoot));
+    if (info.dev === stagingDevice) continue;
+    const need = needs.get(info.dev) ?? { at: gamesRoot, bytes: 0 };
+    need.bytes += bytes;
+    if (info.isDirectory()) need.at = target;
+    needs.set(info.dev, need);
+  }
+  for (const { at, bytes } of needs.values()) {
+    const free = await freeBytesAt(at);
+    if (bytes > free) throw new ArchiveRefusedError(`Not enough disk space to extract the archive (${bytes} bytes, ${free} free)`);
+  }
+}
+
 /** Moves the staged tree into `targetDir`, replacing files of the same name. */
 export async function mergeStagedTree(stagingDir: string, targetDir: string): Promise<void> {
   const steps: MoveStep[] = [];
@@ -147,9 +178,10 @@ export async function extractZipToGamesRoot(
   const log = options.logger ?? consoleSyncLogger;
   await mkdir(gamesRoot, { recursive: true });
   log.info('extract-start', { zipPath: archivePath, gamesRoot });
-  await assertSafeZipArchive(archivePath);
+  const summary = await assertSafeZipArchive(archivePath);
   const stagingParent = options.stagingParent ?? path.dirname(archivePath);
   await mkdir(stagingParent, { recursive: true });
+  await assertRoomToExtract(summary, stagingParent, gamesRoot, options.maxBytes ?? EXTRACT_MAX_BYTES);
   const staging = await mkdtemp(path.join(stagingParent, STAGING_PREFIX));
   try {
     await spawnUnzip(archivePath, staging, onFiles, options);

@@ -210,16 +210,32 @@ describe('handleDesktopSync over a packet server', () => {
 
 describe('a failed sync leaves the game and its versions as they were', () => {
   const outsideName = 'outside-target';
-  it.each<[string, () => Promise<PacketHandler>, SyncOptions, (url: string) => string | RegExp, boolean]>([
-    ['a 404', async () => (_q, r) => r.writeHead(404).end(), {}, (url) => `Download failed (404) ${url}`, false],
-    ['a body that stalls', async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), { stallTimeoutMs: 150 }, (url) => `Download stalled (150ms without data) ${url}`, false],
-    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /aborted|terminated/i, false],
-    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, () => /aborted/i, false],
-    ['an archive entry with "../"', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt', true],
-    ['an absolute archive entry', async () => withLength(buildZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`, true],
-    ['a symbolic link entry', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: '/etc/passwd', mode: LINK_MODE }])), {}, () => 'Unsafe archive entry: game/RPG_RT.ldb', true],
-    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /central directory|signature/i, true],
-  ])('after %s', async (_label, handler, limits, message, archiveKept) => {
+  // A small archive whose files declare 4 GiB each, 1000 of them: more than any disk here holds.
+  const lyingArchive = () =>
+    buildZip(Array.from({ length: 1000 }, (_, i) => ({ name: `game/Movie/${i}.avi`, data: 'x', declaredSize: 0xffffffff })));
+  it.each<[string, () => Promise<PacketHandler>, SyncOptions, (url: string) => string | RegExp]>([
+    ['a 404', async () => (_q, r) => r.writeHead(404).end(), {}, (url) => `Download failed (404) ${url}`],
+    ['a body that stalls', async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), { stallTimeoutMs: 150 }, (url) => `Download stalled (150ms without data) ${url}`],
+    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /aborted|terminated/i],
+    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, () => /aborted/i],
+    ['an archive entry with "../"', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt'],
+    ['an absolute archive entry', async () => withLength(buildZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`],
+    ['a symbolic link entry', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: '/etc/passwd', mode: LINK_MODE }])), {}, () => 'Unsafe archive entry: game/RPG_RT.ldb'],
+    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /central directory|signature/i],
+    [
+      'an archive whose files add up to more than the cap',
+      async () => withLength(await packetZip({ 'game/RPG_RT.ldb': 'x', 'game/Music/big.ogg': Buffer.alloc(20_000) })),
+      { extractMaxBytes: 10_000 },
+      () => 'Archive too large: 20001 bytes once extracted (limit 10000)',
+    ],
+    [
+      'an archive whose files add up to more than the free disk space',
+      async () => withLength(lyingArchive()),
+      { extractMaxBytes: Number.MAX_SAFE_INTEGER },
+      () => new RegExp(`^Not enough disk space to extract the archive \\(${1000 * 0xffffffff} bytes, \\d+ free\\)$`),
+    ],
+    ['a small archive that declares far more than the cap', async () => withLength(lyingArchive()), {}, () => /^Archive too large: \d+ bytes once extracted \(limit \d+\)$/],
+  ])('after %s', async (_label, handler, limits, message) => {
     const before = await seedInstalled();
     const url = server.route('/main.zip', await handler());
     const events: SyncProgressEvent[] = [];
@@ -231,8 +247,8 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     await expect(run).rejects.toThrow(message(url));
     expect(await snapshot(state.gamesRoot)).toEqual(before.games);
     expect(await readFile(state.versionsFile, 'utf8')).toBe(before.versions);
-    // A failed download leaves nothing; a failed extraction keeps its archive for the next try.
-    expect(await archiveFiles(state.updatesCache)).toEqual(archiveKept ? ['main-v2.zip'] : []);
+    // A failed download leaves nothing, and an archive refused before extraction is removed.
+    expect(await archiveFiles(state.updatesCache)).toEqual([]);
     expect(events.some((e) => e.phase === 'applying_versions')).toBe(false);
     await expect(readFile(`/tmp/${outsideName}`)).rejects.toThrow();
   });

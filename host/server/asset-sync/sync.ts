@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ServerState } from '../state.js';
 import { type LocalVersions, readVersionsFile, writeVersionsFile } from '../versions-file.js';
 import { type DownloadOptions, downloadToFile } from './download.js';
-import { extractZipToGamesRoot } from './extract.js';
+import { type ExtractOptions, extractZipToGamesRoot } from './extract.js';
 import { consoleSyncLogger, errorText, loggableUrl, type SyncLogger } from './log.js';
 import {
   PAYLOAD_INVALID,
@@ -17,6 +17,7 @@ import {
   packetHost,
 } from './packets.js';
 import type { SpawnUnzipOptions } from './unzip.js';
+import { ArchiveRefusedError } from './zip-check.js';
 import type { SyncProgressEvent } from '../../../contract/index.js';
 
 export const SYNC_ALREADY_RUNNING = 'SYNC_ALREADY_RUNNING';
@@ -37,6 +38,7 @@ export interface SyncOptions {
   downloadTimeoutMs?: DownloadOptions['responseTimeoutMs'];
   stallTimeoutMs?: DownloadOptions['stallTimeoutMs'];
   extractTimeoutMs?: SpawnUnzipOptions['timeoutMs'];
+  extractMaxBytes?: ExtractOptions['maxBytes'];
   /** Environment of the extraction tool (and of the Windows tool choice). */
   env?: NodeJS.ProcessEnv;
   logger?: SyncLogger;
@@ -127,12 +129,19 @@ async function runSync(
     });
 
     emit(event('extracting_zip', 0));
-    await extractZipToGamesRoot(
-      archivePath,
-      state.gamesRoot,
-      (count) => emit(event('extracting_zip', clampFiles(count, task))),
-      { stagingParent: state.updatesCache, timeoutMs: options.extractTimeoutMs, env: options.env, logger: log },
-    );
+    try {
+      await extractZipToGamesRoot(archivePath, state.gamesRoot, (count) => emit(event('extracting_zip', clampFiles(count, task))), {
+        stagingParent: state.updatesCache,
+        timeoutMs: options.extractTimeoutMs,
+        maxBytes: options.extractMaxBytes,
+        env: options.env,
+        logger: log,
+      });
+    } catch (err) {
+      // An archive refused before extraction would only be refused again: it leaves the cache.
+      if (err instanceof ArchiveRefusedError) await rm(archivePath, { force: true }).catch(() => undefined);
+      throw err;
+    }
     emit(event('extracting_zip', task.packetTotalFiles));
 
     await rm(archivePath, { force: true }).catch(() => undefined);

@@ -17,7 +17,20 @@ const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 
-export const unsafeEntryError = (name: string): Error => new Error(`Unsafe archive entry: ${name}`);
+/** An archive refused before anything of it is extracted: unsafe, damaged, or too large. */
+export class ArchiveRefusedError extends Error {
+  override name = 'ArchiveRefusedError';
+}
+
+export const unsafeEntryError = (name: string): Error => new ArchiveRefusedError(`Unsafe archive entry: ${name}`);
+
+/** What the central directory declares of the extracted tree. */
+export interface ZipSummary {
+  /** Sum of the entries' uncompressed sizes. */
+  declaredBytes: number;
+  /** The same sum per first path segment (the folder, or file, an entry lands in at the top). */
+  declaredBytesByTop: Map<string, number>;
+}
 
 /** Why a stored name is unsafe to extract, or null when it is a plain relative name. */
 export function unsafeNameReason(name: string): string | null {
@@ -117,12 +130,15 @@ async function openCentralDirectory(archivePath: string): Promise<yauzl.ZipFile>
 
 /**
  * Rejects with "Unsafe archive entry: <name>" for the first bad entry, or with the reader's
- * error for a damaged archive. Both the stored name and the Unicode path field (which the tools
- * prefer when it matches) are checked, so neither can smuggle a path past the other.
+ * error for a damaged archive (both as `ArchiveRefusedError`); else answers the sizes the archive
+ * declares. Both the stored name and the Unicode path field (which the tools prefer when it
+ * matches) are checked, so neither can smuggle a path past the other.
  */
-export async function assertSafeZipArchive(archivePath: string, options: SafeZipOptions = {}): Promise<void> {
-  const zip = await openCentralDirectory(archivePath);
+export async function assertSafeZipArchive(archivePath: string, options: SafeZipOptions = {}): Promise<ZipSummary> {
+  const summary: ZipSummary = { declaredBytes: 0, declaredBytesByTop: new Map() };
+  let zip: yauzl.ZipFile | null = null;
   try {
+    zip = await openCentralDirectory(archivePath);
     for await (const entry of zip.eachEntry()) {
       const raw = entry.fileName as unknown as Buffer;
       const stored = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, [], true);
@@ -132,8 +148,16 @@ export async function assertSafeZipArchive(archivePath: string, options: SafeZip
       }
       const kind = entryKind(entry.externalFileAttributes);
       if (kind === 'other' || (kind === 'link' && !options.allowLinks)) throw unsafeEntryError(unicode);
+      const top = unicode.split('/')[0];
+      summary.declaredBytes += entry.uncompressedSize;
+      summary.declaredBytesByTop.set(top, (summary.declaredBytesByTop.get(top) ?? 0) + entry.uncompressedSize);
     }
+  } catch (err) {
+    // File-system errors (the archive cannot be read) pass as they come; the rest is the archive's.
+    if (err instanceof ArchiveRefusedError || typeof (err as NodeJS.ErrnoException)?.code === 'string') throw err;
+    throw new ArchiveRefusedError(err instanceof Error ? err.message : String(err));
   } finally {
-    zip.close();
+    zip?.close();
   }
+  return summary;
 }

@@ -23,6 +23,22 @@ export function packetZip(files: Record<string, string | Buffer>): Promise<Buffe
   });
 }
 
+/**
+ * The archive with every entry's uncompressed size written as `declared` in both its headers: an
+ * archive that lies about its size (the tools extract it all the same).
+ */
+export function understated(zip: Buffer, declared: number): Buffer {
+  const out = Buffer.from(zip);
+  const end = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = out.readUInt32LE(end + 16);
+  for (let i = 0; i < out.readUInt16LE(end + 10); i++) {
+    out.writeUInt32LE(declared, at + 24);
+    out.writeUInt32LE(declared, out.readUInt32LE(at + 42) + 22);
+    at += 46 + out.readUInt16LE(at + 28) + out.readUInt16LE(at + 30) + out.readUInt16LE(at + 32);
+  }
+  return out;
+}
+
 /** Every entry below `root` (files by content hash, links by target); {} for a missing folder. */
 export async function snapshot(root: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -120,6 +136,25 @@ export const cutBody =
   (req, res) => {
     res.writeHead(200, { 'Content-Length': body.length });
     res.write(body.subarray(0, body.length >> 1), () => req.socket.destroy());
+  };
+
+/** Chunked bytes without end, as fast as the client takes them, until it goes away. */
+export const endlessBody: PacketHandler = (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/zip' });
+  const chunk = Buffer.alloc(16 * 1024, 7);
+  const pump = (): void => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+};
+
+/** Headers that declare `length` bytes, then the first few of them and nothing more. */
+export const declaresLength =
+  (length: number): PacketHandler =>
+  (_req, res) => {
+    res.writeHead(200, { 'Content-Length': length });
+    res.write(Buffer.alloc(1024));
   };
 
 /** Never answers. */
