@@ -3,13 +3,13 @@
 // The tool writes into a fresh folder next to the archive (the updates cache), never into the
 // games folder: a failed, killed or timed-out run leaves the game exactly as it was. Only a
 // complete result is moved in, entry by entry, replacing files of the same name.
-import { randomBytes } from 'node:crypto';
-import { constants as fsc, type Dirent } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { copyRegularFileIfAny, freshSiblingPath, writeFileAtomic } from '../../base/index.js';
+import { freeBytesAt } from './disk-space.js';
 import { consoleSyncLogger, type SyncLogger } from './log.js';
 import { type SpawnUnzipOptions, spawnUnzip } from './unzip.js';
-import { freeBytesAt } from './disk-space.js';
 import { ArchiveRefusedError, type ZipSummary, assertSafeZipArchive, unsafeEntryError } from './zip-check.js';
 
 export interface ExtractOptions extends SpawnUnzipOptions {
@@ -27,6 +27,7 @@ export const EXTRACT_MAX_BYTES = 8 * 1024 ** 3;
 interface MoveStep {
   from: string;
   to: string;
+  folder: boolean;
   /** The destination holds a link that must go before a folder takes its place. */
   removeFirst: boolean;
 }
@@ -59,81 +60,71 @@ async function planMoves(fromDir: string, toDir: string, relative: string, steps
     const isGameFolderLink = relative === '' && existing?.isSymbolicLink() && (await orNull(stat(to)))?.isDirectory();
     if (entry.isDirectory()) {
       if (existing?.isDirectory() || isGameFolderLink) await planMoves(from, to, rel, steps);
-      else if (existing === null) steps.push({ from, to, removeFirst: false });
-      else if (existing.isSymbolicLink()) steps.push({ from, to, removeFirst: true });
+      else if (existing === null) steps.push({ from, to, folder: true, removeFirst: false });
+      else if (existing.isSymbolicLink()) steps.push({ from, to, folder: true, removeFirst: true });
       else throw new Error(`Archive folder conflicts with a file: ${rel}`);
     } else {
       if (existing?.isDirectory()) throw new Error(`Archive file conflicts with a folder: ${rel}`);
-      steps.push({ from, to, removeFirst: false });
+      steps.push({ from, to, folder: false, removeFirst: false });
     }
   }
 }
 
 const isCrossDevice = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'EXDEV';
 
-async function syncQuietly(target: string, flags: number): Promise<void> {
-  try {
-    const handle = await open(target, flags);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Some file systems refuse fsync on a folder; its files are flushed already.
+/** Copies a staged folder to a new path, each file flushed, so that one rename puts it in place. */
+async function copyFolderFlushed(from: string, to: string): Promise<void> {
+  await mkdir(to);
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) await copyFolderFlushed(source, target);
+    else if (!(await copyRegularFileIfAny(source, target))) throw unsafeEntryError(entry.name);
   }
 }
 
-/** Copies a staged file or folder to a new path, flushing every file, so a rename can put it in place. */
-async function copyFlushed(from: string, to: string): Promise<void> {
-  const info = await lstat(from);
-  if (info.isDirectory()) {
-    await mkdir(to);
-    for (const name of await readdir(from)) await copyFlushed(path.join(from, name), path.join(to, name));
-    await syncQuietly(to, fsc.O_RDONLY | fsc.O_DIRECTORY);
-    return;
-  }
-  if (!info.isFile()) throw unsafeEntryError(path.basename(from));
-  await copyFile(from, to, fsc.COPYFILE_EXCL);
-  await syncQuietly(to, fsc.O_RDONLY);
-}
-
-async function renameOrCopy(from: string, to: string): Promise<void> {
+async function renameOrCopyFolder(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (err) {
     if (!isCrossDevice(err)) throw err;
-    await copyFlushed(from, to);
+    await copyFolderFlushed(from, to);
   }
 }
 
 /**
- * Puts one staged entry in place. What stands at the target stays whole until its replacement is
- * complete: a file is renamed over it; on another disk (a games folder linked there by the
- * player) the entry is first copied beside the target under a fresh name and flushed, so a full
- * disk fails the copy, never the old file. A link that a folder replaces goes only once that
- * folder is complete beside it.
+ * Brings a staged folder beside its target under a fresh name, then renames it into place: what
+ * stood there (a link) goes only once the folder is complete.
  */
-async function moveEntry(step: MoveStep): Promise<void> {
-  if (!step.removeFirst) {
-    try {
-      await rename(step.from, step.to);
-      return;
-    } catch (err) {
-      if (!isCrossDevice(err)) throw err;
-    }
-  }
-  const temp = path.join(path.dirname(step.to), `.${path.basename(step.to)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+async function placeFolder(step: MoveStep, bring: (from: string, temp: string) => Promise<void>): Promise<void> {
+  const temp = freshSiblingPath(step.to);
   try {
-    if (step.removeFirst) await renameOrCopy(step.from, temp);
-    else await copyFlushed(step.from, temp);
+    await bring(step.from, temp);
     if (step.removeFirst) await rm(step.to, { force: true });
     await rename(temp, step.to);
   } catch (err) {
     await rm(temp, { recursive: true, force: true }).catch(() => undefined);
     throw err;
   }
-  await syncQuietly(path.dirname(step.to), fsc.O_RDONLY | fsc.O_DIRECTORY);
+}
+
+/**
+ * Puts one staged entry in place, and what stands at the target stays whole until its
+ * replacement is complete. On the same disk a rename does it. On another disk (a games folder
+ * linked there by the player) a file goes through the atomic writer (a copy beside the target,
+ * flushed, renamed over it) and a folder is copied beside its target first, so a full disk fails
+ * the copy, never the old file.
+ */
+async function moveEntry(step: MoveStep): Promise<void> {
+  if (step.removeFirst) return placeFolder(step, renameOrCopyFolder);
+  try {
+    await rename(step.from, step.to);
+    return;
+  } catch (err) {
+    if (!isCrossDevice(err)) throw err;
+  }
+  if (step.folder) return placeFolder(step, copyFolderFlushed);
+  await writeFileAtomic(step.to, { copyFrom: step.from });
 }
 
 /**
