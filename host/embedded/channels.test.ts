@@ -282,8 +282,10 @@ describe('core save slots', () => {
     ['', /^saveDataBase64 obbligatorio$/],
     [undefined, /^saveDataBase64 obbligatorio$/],
     [123, /^saveDataBase64 obbligatorio$/],
-    ['!!!!', /^saveDataBase64 obbligatorio$/],
-    ['=', /^saveDataBase64 obbligatorio$/],
+    ['!!!!', /^saveDataBase64 non valido$/],
+    ['=', /^saveDataBase64 non valido$/],
+    ['!!!not base64!!!', /^saveDataBase64 non valido$/],
+    ['AAE', /^saveDataBase64 non valido$/],
   ])('upsert with data %j is refused and the save stays', async (saveDataBase64, error) => {
     const { h, saves } = await withSlots({ 'Save01.lsd': 'keep me' });
     await expect(h.call('desktop:embedded-libretro-upsert-save-slot', { slotName: 'Save01.lsd', saveDataBase64 })).rejects.toThrow(error);

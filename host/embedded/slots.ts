@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { toSaveName } from '../base/index.js';
 import {
+  decodeSlotData,
   defaultSlotWriteIo,
   listSlotFiles,
   readSlotFile,
@@ -13,6 +14,7 @@ import { errorText } from './system.js';
 
 export const SLOT_NAME_REQUIRED = 'slotName obbligatorio';
 export const SAVE_DATA_REQUIRED = 'saveDataBase64 obbligatorio';
+export const SAVE_DATA_INVALID = 'saveDataBase64 non valido';
 
 /** One listed slot; the core's listing carries no digest. */
 export interface CoreSaveEntry {
@@ -55,8 +57,8 @@ export async function readCoreSaveSlot(folder: string, slotName: unknown): Promi
 
 /**
  * Creates or replaces one slot. The data is written to a temporary file beside it and renamed
- * over it, so a failed write leaves the previous save whole. Data that decodes to no bytes is
- * refused: it would replace a save with an empty file.
+ * over it, so a failed write leaves the previous save whole. Data that is not strict Base64 of at
+ * least one byte is refused: it would replace a save with junk or an empty file.
  */
 export async function writeCoreSaveSlot(
   folder: string,
@@ -65,9 +67,7 @@ export async function writeCoreSaveSlot(
   io: SlotWriteIo = defaultSlotWriteIo,
 ): Promise<string> {
   const name = requireSlotName(slotName);
-  if (typeof saveDataBase64 !== 'string' || saveDataBase64 === '') throw new Error(SAVE_DATA_REQUIRED);
-  const data = Buffer.from(saveDataBase64, 'base64');
-  if (data.length === 0) throw new Error(SAVE_DATA_REQUIRED);
+  const data = decodeSlotData(saveDataBase64, { missing: SAVE_DATA_REQUIRED, invalid: SAVE_DATA_INVALID });
   return writeSlotAtomic(folder, name, { data }, io);
 }
 

@@ -52,6 +52,19 @@ function failingIo(overrides: Partial<SlotWriteIo>): SlotWriteIo {
   return { ...defaultSlotWriteIo, ...overrides };
 }
 
+/** Texts that are not standard, padded Base64, each with what is wrong with it. */
+const INVALID_BASE64: ReadonlyArray<readonly [string, string]> = [
+  ['characters outside the alphabet', '!!!not base64!!!'],
+  ['padding alone', '===='],
+  ['a missing padding', 'AAE'],
+  ['padding inside the text', 'AA==AAAA'],
+  ['too much padding', 'A==='],
+  ['the URL-safe alphabet', '-_-_'],
+  ['a line break', 'QUJD\nREVG'],
+  ['a blank at the end', 'QUJD '],
+  ['padding bits that are not zero', 'AB=='],
+];
+
 describe('listing', () => {
   it('a missing game folder answers no saves and creates nothing', async () => {
     expect(await listLocalSaveFiles(state, 'game')).toEqual([]);
@@ -118,11 +131,11 @@ describe('reading one slot', () => {
 });
 
 describe('writing one slot', () => {
-  it.each([
+  it.each<[string, string, unknown, string]>([
     ['an invalid name is tested before empty data', 'Bad.lsd', '', 'Nome save non valido'],
     ['empty data', 'Save01.lsd', '', 'saveDataBase64 obbligatorio'],
     ['data that is not text', 'Save01.lsd', 42, 'saveDataBase64 obbligatorio'],
-    ['Base64 that decodes to no bytes', 'Save01.lsd', '====', 'saveDataBase64 obbligatorio'],
+    ...INVALID_BASE64.map(([label, data]): [string, string, unknown, string] => [label, 'Save01.lsd', data, 'saveDataBase64 non valido']),
   ])('%s is refused and the old save stays', async (_label, slot, data, text) => {
     await put('Save01.lsd', 'old');
     await expect(upsertLocalSavePayload(state, 'game', slot, data)).rejects.toThrow(text);
@@ -248,7 +261,8 @@ describe('importing from Base64', () => {
     ['', b64('x'), 'fileName obbligatorio'],
     ['  ', b64('x'), 'fileName obbligatorio'],
     ['Save01.lsd', '', 'fileDataBase64 obbligatorio'],
-    ['Save01.lsd', '=', 'fileDataBase64 obbligatorio'],
+    ...INVALID_BASE64.map(([, data]) => ['Save01.lsd', data, 'fileDataBase64 non valido']),
+    ['saves.zip', '!!!not base64!!!', 'fileDataBase64 non valido'],
     ['notes.txt', b64('x'), 'Formato non supportato: usa .lsd o .zip'],
     ['Save.lsd', b64('x'), 'Nome save non valido'],
     ['saves.zip', b64('not a zip at all'), 'Zip non valido'],

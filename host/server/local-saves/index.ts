@@ -11,6 +11,7 @@ import { gameIdPath, resolveInsideRoot } from '../../base/paths.js';
 import type { ServerState } from '../state.js';
 import {
   SAVE_FILE_RE,
+  decodeSlotData,
   defaultSlotWriteIo,
   listSlotFiles,
   readFolderNames,
@@ -51,17 +52,8 @@ function gameFolderOf(state: ServerState, gameId: unknown): string {
   return resolveInsideRoot(state.gamesRoot, gameIdPath(gameId));
 }
 
-/**
- * Decodes Base64 (leniently, as the page sends it) and refuses text that yields no bytes: an
- * empty file would silently replace a save.
- */
-function decodeSaveData(value: unknown, missingText: string): Buffer {
-  const text = asText(value);
-  if (!text) throw new Error(missingText);
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length === 0) throw new Error(missingText);
-  return bytes;
-}
+const SAVE_DATA_TEXTS = { missing: 'saveDataBase64 obbligatorio', invalid: 'saveDataBase64 non valido' };
+const FILE_DATA_TEXTS = { missing: 'fileDataBase64 obbligatorio', invalid: 'fileDataBase64 non valido' };
 
 export async function listLocalSaveFiles(state: ServerState, gameId: unknown): Promise<LocalSaveEntry[]> {
   return (await listSlotFiles(gameFolderOf(state, gameId), { digest: true })) ?? [];
@@ -88,7 +80,7 @@ export async function upsertLocalSavePayload(
 ): Promise<{ slotName: string; size: number; modifiedAtMs: number }> {
   const folder = gameFolderOf(state, gameId);
   const name = toSaveName(slotName);
-  const bytes = decodeSaveData(saveDataBase64, 'saveDataBase64 obbligatorio');
+  const bytes = decodeSlotData(saveDataBase64, SAVE_DATA_TEXTS);
   await mkdir(folder, { recursive: true });
   const target = await writeSlotAtomic(folder, name, { data: bytes }, options.io ?? defaultSlotWriteIo);
   const st = await lstat(target);
@@ -207,7 +199,7 @@ export async function importLocalSavesPayload(
   const io = options.io ?? defaultSlotWriteIo;
   const name = asText(fileName).trim().split(/[\\/]/).pop() ?? '';
   if (!name) throw new Error('fileName obbligatorio');
-  const bytes = decodeSaveData(fileDataBase64, 'fileDataBase64 obbligatorio');
+  const bytes = decodeSlotData(fileDataBase64, FILE_DATA_TEXTS);
   await mkdir(gameFolder, { recursive: true });
   const extension = extensionOf(name);
   if (extension === '.lsd') {

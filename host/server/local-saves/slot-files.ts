@@ -24,6 +24,21 @@ export const defaultSlotWriteIo: SlotWriteIo = defaultFileWriteIo;
 export type SlotSource = FileSource;
 
 /**
+ * A slot's bytes from the Base64 text a page hands over, decoded strictly: the standard alphabet
+ * with its padding, nothing else, so that junk never replaces a save. Text that is missing or
+ * empty fails with `missingText`; anything that is not exactly the standard encoding of some
+ * bytes (other characters, blanks, a missing or misplaced padding, non-zero padding bits) fails
+ * with `invalidText`.
+ */
+export function decodeSlotData(value: unknown, texts: { missing: string; invalid: string }): Buffer {
+  if (typeof value !== 'string' || value === '') throw new Error(texts.missing);
+  const bytes = Buffer.from(value, 'base64');
+  // Node's decoder skips what it does not know; only the canonical encoding round-trips.
+  if (bytes.length === 0 || bytes.toString('base64') !== value) throw new Error(texts.invalid);
+  return bytes;
+}
+
+/**
  * Creates or replaces `<folder>/<slotName>` atomically. A link of that name is replaced by the
  * file, never written through.
  */

@@ -79,9 +79,9 @@ describe('/api/local-saves routes', () => {
       status: 400,
       json: { ok: false, error: 'saveDataBase64 obbligatorio' },
     });
-    expect(await call('POST', '/api/local-saves/upsert/Save03.lsd', { saveDataBase64: '====' })).toEqual({
+    expect(await call('POST', '/api/local-saves/upsert/Save03.lsd', { saveDataBase64: '!!!not base64!!!' })).toEqual({
       status: 400,
-      json: { ok: false, error: 'saveDataBase64 obbligatorio' },
+      json: { ok: false, error: 'saveDataBase64 non valido' },
     });
     expect((await call('POST', '/api/local-saves/upsert/Save03.lsd', { saveDataBase64: b64('three') })).status).toBe(200);
     expect(await readFile(path.join(game, 'Save03.lsd'), 'utf8')).toBe('three');
