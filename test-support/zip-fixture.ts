@@ -1,8 +1,8 @@
-// Hand-built ZIP archives for tests: stored (uncompressed) entries with any name and any Unix
+// Hand-built ZIP archives for tests: stored (or deflated) entries with any name and any Unix
 // mode, including the hostile ones a zip library refuses to write (links, "..", absolute paths,
 // devices, a Unicode path field that names something else).
 import { writeFile } from 'node:fs/promises';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 
 export interface FixtureEntry {
@@ -15,6 +15,10 @@ export interface FixtureEntry {
   unicodePath?: string;
   /** The uncompressed size the headers declare, whatever the data holds (an archive that lies). */
   declaredSize?: number;
+  /** Deflate the data (the method tools use) instead of storing it. */
+  deflate?: boolean;
+  /** Changes the bytes as stored, after their CRC-32 was taken (a damaged archive). */
+  damage?: (stored: Buffer) => Buffer;
 }
 
 export const LINK_MODE = 0o120777;
@@ -41,8 +45,11 @@ export function buildZip(entries: FixtureEntry[]): Buffer {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const data = Buffer.from(entry.data ?? '');
-    const crc = crc32(data);
+    const plain = Buffer.from(entry.data ?? '');
+    const crc = crc32(plain);
+    const method = entry.deflate ? 8 : 0;
+    const packed = entry.deflate ? deflateRawSync(plain) : plain;
+    const data = entry.damage ? entry.damage(Buffer.from(packed)) : packed;
     const isDir = entry.name.endsWith('/');
     const mode = entry.mode ?? (isDir ? DIR_MODE : 0o100644);
     const extra = entry.unicodePath === undefined ? Buffer.alloc(0) : unicodePathField(name, entry.unicodePath);
@@ -50,11 +57,11 @@ export function buildZip(entries: FixtureEntry[]): Buffer {
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4); // version needed
     local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(0, 8); // stored
+    local.writeUInt16LE(method, 8);
     local.writeUInt16LE(0, 10); // time
     local.writeUInt16LE(0x21, 12); // date: 1980-01-01
     local.writeUInt32LE(crc, 14);
-    const declared = entry.declaredSize ?? data.length;
+    const declared = entry.declaredSize ?? plain.length;
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(declared, 22);
     local.writeUInt16LE(name.length, 26);
@@ -64,7 +71,7 @@ export function buildZip(entries: FixtureEntry[]): Buffer {
     central.writeUInt16LE((3 << 8) | 20, 4); // made by Unix
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt16LE(0, 12);
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc, 16);

@@ -6,7 +6,7 @@
 // for a save slot or anything else the host looks for.
 import { randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { access, lstat, open, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, open, rename, rm, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 const CHUNK = 256 * 1024;
@@ -80,6 +80,12 @@ export async function pathExists(target: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Bytes the current user may still write on the disk holding `dir`. */
+export async function freeBytesAt(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
 }
 
 /** The path when it names an existing regular file, else null. */

@@ -6,7 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { freeBytesAt } from './disk-space.js';
+import { freeBytesAt } from '../../base/index.js';
 import { consoleSyncLogger, loggableUrl, type SyncLogger } from './log.js';
 
 /** Longest wait for the response headers. */

@@ -6,8 +6,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { copyRegularFileIfAny, freshSiblingPath, writeFileAtomic } from '../../base/index.js';
-import { freeBytesAt } from './disk-space.js';
+import { copyRegularFileIfAny, freeBytesAt, freshSiblingPath, writeFileAtomic } from '../../base/index.js';
 import { consoleSyncLogger, type SyncLogger } from './log.js';
 import { type SpawnUnzipOptions, spawnUnzip } from './unzip.js';
 import { ArchiveRefusedError, type ZipSummary, assertSafeZipArchive, unsafeEntryError } from './zip-check.js';

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readFile, readdir, readlink, symlink, utimes, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, readlink, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test-support/index.js';
-import { LINK_MODE, buildZip, writeZip } from '../../../test-support/zip-fixture.js';
+import { LINK_MODE, buildZip, writeZip, type FixtureEntry } from '../../../test-support/zip-fixture.js';
 import { createServerState, type ServerState } from '../state.js';
 import {
   collectSaveFilesRecursive,
@@ -14,6 +14,7 @@ import {
   importLocalSavesPayload,
   listLocalSaveFiles,
   upsertLocalSavePayload,
+  type SaveStoreOptions,
   type SlotWriteIo,
 } from './index.js';
 import { defaultSlotWriteIo } from './slot-files.js';
@@ -30,6 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
+const MiB = 1024 * 1024;
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
 const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 
@@ -326,6 +328,22 @@ describe('importing from Base64', () => {
     expect(await scratchLeft()).toEqual([]);
   });
 
+  it.each<[string, FixtureEntry, string | RegExp]>([
+    ['an entry whose bytes do not match its CRC-32', { name: 'Save03.lsd', data: 'three', damage: (b) => Buffer.from(b.toString().toUpperCase()) }, /^Zip non valido: CRC-32 errato: Save03\.lsd$/],
+    ['an empty slot entry', { name: 'Save03.lsd', data: '' }, 'Zip non valido: Save03.lsd vuoto'],
+    ['a broken compressed stream', { name: 'Save03.lsd', data: 'three', deflate: true, damage: (b) => Buffer.concat([Buffer.from([0xff]), b.subarray(1)]) }, 'Zip non valido: invalid block type'],
+    ['an entry shorter than its size says', { name: 'Save03.lsd', data: 'three', deflate: true, declaredSize: 50 }, /^Zip non valido: .*bytes/],
+  ])('an archive with %s is refused before anything is written', async (_label, bad, text) => {
+    await put('Save01.lsd', 'old');
+    const zip = buildZip([{ name: 'Save01.lsd', data: 'new one' }, { name: 'Save02.lsd', data: 'two' }, bad]);
+    const error = await importLocalSavesPayload(state, 'game', 'a.zip', zip.toString('base64')).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(text);
+    expect(await gameNames()).toEqual(['Save01.lsd']);
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('old');
+    expect(await scratchLeft()).toEqual([]);
+  });
+
   it('a copy that fails part way leaves the old save whole and no scratch folder', async () => {
     await put('Save01.lsd', 'old save');
     const zip = buildZip([{ name: 'Save01.lsd', data: 'new save from the archive' }]);
@@ -360,6 +378,50 @@ describe('importing from a path', () => {
     expect(await gameNames()).toEqual(['Save01.lsd', 'Save02.lsd', 'save3.lsd']);
     expect(await readFile(wrapped)).toEqual(buildZip([{ name: 'payload/', mode: 0o40755 }, { name: 'payload/Save02.lsd', data: 'wrapped' }]));
     expect((await readdir(state.updatesCache)).filter((n) => n.startsWith('local-save-import-'))).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<string>, SaveStoreOptions, string | RegExp]>([
+    [
+      'an archive whose slots declare more than the cap',
+      async () => {
+        const file = path.join(root, 'big.zip');
+        await writeZip(file, [
+          { name: 'readme.txt', data: 'x', deflate: true, declaredSize: 0xffffffff },
+          { name: 'Save01.lsd', data: 'x', deflate: true, declaredSize: 64 * MiB + 1 },
+        ]);
+        return file;
+      },
+      {},
+      `Import troppo grande: ${64 * MiB + 1} byte (limite ${64 * MiB})`,
+    ],
+    [
+      'a slot file larger than the cap',
+      async () => {
+        const file = path.join(root, 'Save07.lsd');
+        await truncate(await put('Save07.lsd', '', root), 64 * MiB + 1);
+        return file;
+      },
+      {},
+      `Import troppo grande: ${64 * MiB + 1} byte (limite ${64 * MiB})`,
+    ],
+    [
+      'an archive whose slots declare more than the free disk space',
+      async () => {
+        const file = path.join(root, 'lying.zip');
+        await writeZip(file, Array.from({ length: 1000 }, (_, i) => ({ name: `s/Save${i}.lsd`, data: 'x', deflate: true, declaredSize: 0xffffffff })));
+        return file;
+      },
+      // The scratch folder and the game folder share the disk here: it must take the slots twice.
+      { importMaxBytes: Number.MAX_SAFE_INTEGER },
+      new RegExp(`^Spazio su disco insufficiente per l'import: ${2 * 1000 * 0xffffffff} byte, \\d+ liberi$`),
+    ],
+  ])('%s is refused before anything is written', async (_label, arrange, options, text) => {
+    await put('Save01.lsd', 'old');
+    const source = await arrange();
+    await expect(importLocalSavesFromPathPayload(state, 'game', source, options)).rejects.toThrow(text);
+    expect(await gameNames()).toEqual(['Save01.lsd']);
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('old');
+    expect((await readdir(state.updatesCache).catch(() => [] as string[])).filter((n) => n.startsWith('local-save-import-'))).toEqual([]);
   });
 
   it('a chosen link is followed to the file it names, which is left untouched', async () => {

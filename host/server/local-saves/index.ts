@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, stat, writeFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { freeBytesAt } from '../../base/files.js';
 import { gameIdPath, resolveInsideRoot } from '../../base/paths.js';
 import type { ServerState } from '../state.js';
 import {
@@ -20,7 +21,7 @@ import {
   writeSlotAtomic,
   type SlotWriteIo,
 } from './slot-files.js';
-import { extractSaveZip } from './zip-extract.js';
+import { SaveImportRefusedError, extractSaveZip } from './zip-extract.js';
 import type { LocalSaveEntry } from '../../../contract/index.js';
 
 export { SAVE_FILE_RE, toSaveName, type SlotWriteIo } from './slot-files.js';
@@ -40,10 +41,14 @@ export interface CollectedSaveFile {
   sourcePath: string;
 }
 
-/** Optional seams of the store; the defaults are the real file system. */
+/** Optional seams of the store; the defaults are the real file system and `SAVE_IMPORT_MAX_BYTES`. */
 export interface SaveStoreOptions {
   io?: SlotWriteIo;
+  importMaxBytes?: number;
 }
+
+/** Most an import may write: the slot file, or the slots of an archive together. */
+export const SAVE_IMPORT_MAX_BYTES = 64 * 1024 * 1024;
 
 const byText = (a: string, b: string): number => a.localeCompare(b);
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -168,16 +173,39 @@ async function makeScratchFolder(state: ServerState): Promise<string> {
   return scratch;
 }
 
+/**
+ * Refuses, before anything is written, an import of more than `maxBytes` or more than the disks
+ * of `folders` can take (each folder takes all the bytes: an archive's slots are extracted into
+ * the scratch folder, then copied beside the saves they replace).
+ */
+async function assertRoomForImport(bytes: number, folders: readonly string[], maxBytes: number): Promise<void> {
+  if (bytes > maxBytes) throw new SaveImportRefusedError(`Import troppo grande: ${bytes} byte (limite ${maxBytes})`);
+  const needs = new Map<number, { folder: string; bytes: number }>();
+  for (const folder of folders) {
+    const { dev } = await stat(folder);
+    const need = needs.get(dev) ?? { folder, bytes: 0 };
+    need.bytes += bytes;
+    needs.set(dev, need);
+  }
+  for (const need of needs.values()) {
+    const free = await freeBytesAt(need.folder);
+    if (need.bytes > free) throw new SaveImportRefusedError(`Spazio su disco insufficiente per l'import: ${need.bytes} byte, ${free} liberi`);
+  }
+}
+
 /** Extracts, collects and copies the slots of an archive; the scratch folder always goes. */
 async function importZip(
   gameFolder: string,
   scratch: string,
   archivePath: string,
-  io: SlotWriteIo,
+  options: SaveStoreOptions,
 ): Promise<SaveImportResult> {
+  const io = options.io ?? defaultSlotWriteIo;
   try {
     const extracted = path.join(scratch, 'extracted');
-    await extractSaveZip(archivePath, extracted);
+    await extractSaveZip(archivePath, extracted, {
+      checkRoom: (bytes) => assertRoomForImport(bytes, [extracted, gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES),
+    });
     const files = await collectSaveFilesRecursive(extracted);
     if (files.length === 0) throw new Error('Nessun file SaveNN.lsd valido trovato nello zip');
     for (const file of files) await writeSlotAtomic(gameFolder, file.slotName, { copyFrom: file.sourcePath }, io);
@@ -216,7 +244,7 @@ export async function importLocalSavesPayload(
     await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
     throw err;
   }
-  return importZip(gameFolder, scratch, archivePath, io);
+  return importZip(gameFolder, scratch, archivePath, options);
 }
 
 export async function importLocalSavesFromPathPayload(
@@ -243,10 +271,11 @@ export async function importLocalSavesFromPathPayload(
   const extension = extensionOf(baseName);
   if (extension === '.lsd') {
     const slot = toSaveName(baseName);
+    await assertRoomForImport((await stat(resolvedSource)).size, [gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES);
     await writeSlotAtomic(gameFolder, slot, { copyFrom: resolvedSource }, io);
     return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };
   }
   if (extension !== '.zip') throw new Error(UNSUPPORTED_FORMAT);
   const scratch = await makeScratchFolder(state);
-  return importZip(gameFolder, scratch, resolvedSource, io);
+  return importZip(gameFolder, scratch, resolvedSource, options);
 }

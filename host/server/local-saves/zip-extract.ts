@@ -9,6 +9,7 @@
 import { constants as fsc } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import { normalizeRelativePath, resolveInsideRoot } from '../../base/paths.js';
 import { SAVE_FILE_RE } from './slot-files.js';
@@ -44,53 +45,87 @@ export function keptEntryPath(entry: yauzl.Entry): string | null {
   return relative;
 }
 
+/** Start of every failure that the archive itself causes. */
+export const INVALID_ZIP = 'Zip non valido';
+
+/** An import refused for its content or its size, before any slot was written. */
+export class SaveImportRefusedError extends Error {
+  override name = 'SaveImportRefusedError';
+}
+
+const invalidZip = (detail: string): SaveImportRefusedError => new SaveImportRefusedError(`${INVALID_ZIP}: ${detail}`);
+
+/** A failure of the file system (it names its system call), as opposed to one of the archive. */
+const isFileSystemError = (err: unknown): boolean => typeof (err as NodeJS.ErrnoException | null)?.syscall === 'string';
+
+export interface SaveZipOptions {
+  timeoutMs?: number;
+  /**
+   * Called with the sum of the sizes that the kept entries declare, before any is extracted; may
+   * refuse the import by throwing.
+   */
+  checkRoom?: (declaredBytes: number) => Promise<void>;
+}
+
+interface KeptEntry {
+  entry: yauzl.Entry;
+  relative: string;
+}
+
 /**
  * Writes the archive's plain slot-named files below `targetDir` (which must exist) and answers
- * how many were written. Fails on a damaged archive, an encrypted slot entry, or after
- * `timeoutMs`.
+ * how many were written. The entries are all read and checked first: an empty slot entry, or a
+ * total `checkRoom` refuses, writes nothing. Each entry's bytes are then checked against the
+ * archive's record (its size, by the reader, and its CRC-32) as they are written. Every failure
+ * of the archive (damaged, a broken compressed stream, a size or CRC-32 that does not match)
+ * reads "Zip non valido: <detail>"; file-system errors pass as they come; `timeoutMs` bounds it all.
  */
-export async function extractSaveZip(
-  archivePath: string,
-  targetDir: string,
-  timeoutMs: number = SAVE_ZIP_EXTRACT_TIMEOUT_MS,
-): Promise<number> {
+export async function extractSaveZip(archivePath: string, targetDir: string, options: SaveZipOptions = {}): Promise<number> {
+  const timeoutMs = options.timeoutMs ?? SAVE_ZIP_EXTRACT_TIMEOUT_MS;
   let zipfile: yauzl.ZipFile | null = null;
   let input: NodeJS.ReadableStream & { destroy(error?: Error): void } | null = null;
   let timer: NodeJS.Timeout | undefined;
   let timedOut = false;
   const work = (async () => {
-    zipfile = await yauzl.openPromise(archivePath, { lazyEntries: true, decodeStrings: false, autoClose: true });
-    let written = 0;
+    zipfile = await yauzl.openPromise(archivePath, { lazyEntries: true, decodeStrings: false, autoClose: false });
+    const kept: KeptEntry[] = [];
     for await (const entry of zipfile.eachEntry()) {
-      if (timedOut) break;
       const relative = keptEntryPath(entry);
       if (!relative) continue;
+      if (entry.uncompressedSize === 0) throw invalidZip(`${relative} vuoto`);
+      kept.push({ entry, relative });
+    }
+    await options.checkRoom?.(kept.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0));
+    for (const { entry, relative } of kept) {
+      if (timedOut) break;
       const dest = resolveInsideRoot(targetDir, relative);
       await mkdir(path.dirname(dest), { recursive: true });
       input = await zipfile.openReadStreamPromise(entry);
       // Past the limit the caller is removing the scratch folder: create nothing more in it.
       if (timedOut) break;
       const handle = await open(dest, WRITE_OWN_FILE, 0o666);
+      let crc = 0;
       try {
-        for await (const chunk of input) await writeAll(handle, chunk as Buffer);
+        for await (const chunk of input) {
+          crc = crc32(chunk as Buffer, crc);
+          await writeAll(handle, chunk as Buffer);
+        }
       } finally {
         input = null;
         await handle.close().catch(() => undefined);
       }
-      written += 1;
+      if (crc !== entry.crc32) throw invalidZip(`CRC-32 errato: ${relative}`);
     }
-    return written;
-  })().catch((err: NodeJS.ErrnoException) => {
-    // File-system errors pass as they come; anything else is the archive's own fault.
-    if (typeof err?.code === 'string' || timedOut) throw err;
-    throw new Error(`Zip non valido: ${err?.message ?? String(err)}`);
+    return kept.length;
+  })().catch((err: unknown) => {
+    if (err instanceof SaveImportRefusedError || isFileSystemError(err) || timedOut) throw err;
+    throw invalidZip(err instanceof Error ? err.message : String(err));
   });
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       timedOut = true;
       const error = new Error(`Unzip timeout after ${timeoutMs}ms`);
       input?.destroy(error);
-      (zipfile as yauzl.ZipFile | null)?.close();
       reject(error);
     }, timeoutMs);
   });
@@ -100,5 +135,7 @@ export async function extractSaveZip(
     clearTimeout(timer);
     work.catch(() => undefined);
     limit.catch(() => undefined);
+    // Closed once nothing reads from it any more (a timed-out read is destroyed above).
+    void work.finally(() => (zipfile as yauzl.ZipFile | null)?.close()).catch(() => undefined);
   }
 }
