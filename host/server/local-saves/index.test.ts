@@ -107,6 +107,48 @@ describe('listing', () => {
   });
 });
 
+describe('temporary files left by slot writes', () => {
+  const MINUTE = 60_000;
+  // No process ever has this id (it is above the system's limit): its writes ended long ago.
+  const GONE = 99_999_999;
+
+  /** Temporary files as the slot writer names them, `ageMs` old, and what else stands beside them. */
+  async function leftovers(): Promise<void> {
+    const aged = async (name: string, ageMs: number, folder = false): Promise<void> => {
+      const file = path.join(game, name);
+      if (folder) await mkdir(file);
+      else await writeFile(file, 'half a save');
+      const at = (Date.now() - ageMs) / 1000;
+      await utimes(file, at, at);
+    };
+    await put('Save01.lsd', 'one');
+    await aged(`.Save01.lsd.${GONE}-0123456789ab.tmp`, 11 * MINUTE);
+    await aged(`.save2.LSD.${GONE}-ba9876543210.tmp`, 60 * MINUTE);
+    await aged(`.Save03.lsd.${GONE}-aaaaaaaaaaaa.tmp`, 1 * MINUTE);
+    await aged(`.Save04.lsd.${process.pid}-bbbbbbbbbbbb.tmp`, 11 * MINUTE);
+    await aged(`.config.ini.${GONE}-cccccccccccc.tmp`, 11 * MINUTE);
+    await aged(`.Save05.lsd.${GONE}-dddddddddddd.tmp`, 11 * MINUTE, true);
+  }
+  // Kept: a recent one, one whose writer still runs (this process), one that is no slot's, a folder.
+  const KEPT = [
+    `.Save03.lsd.${GONE}-aaaaaaaaaaaa.tmp`,
+    `.Save04.lsd.${process.pid}-bbbbbbbbbbbb.tmp`,
+    `.Save05.lsd.${GONE}-dddddddddddd.tmp`,
+    `.config.ini.${GONE}-cccccccccccc.tmp`,
+    'Save01.lsd',
+  ].sort();
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a listing', () => listLocalSaveFiles(state, 'game')],
+    ['a write', () => upsertLocalSavePayload(state, 'game', 'Save01.lsd', b64('one again'))],
+    ['an import', () => importLocalSavesPayload(state, 'game', 'Save01.lsd', b64('one again'))],
+  ])('%s removes those older than 10 minutes whose writer has ended, and nothing else', async (_label, run) => {
+    await leftovers();
+    await run();
+    expect(await gameNames()).toEqual(KEPT);
+  });
+});
+
 describe('reading one slot', () => {
   it('answers the bytes in Base64 with the trimmed name and the modification time', async () => {
     const file = await put('Save07.lsd', 'seven');

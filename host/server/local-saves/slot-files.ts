@@ -2,10 +2,11 @@
 // embedded core's save folder too), listed, read, replaced and removed by one set of rules:
 // - a slot file that is a link is never listed, read or written through (a write replaces it);
 // - only regular files count; a game folder that is itself a link is followed like any folder;
-// - a slot is only ever replaced atomically, so no failure truncates it.
+// - a slot is only ever replaced atomically, so no failure truncates it, and the temporary files
+//   that a crash mid-write leaves behind are removed by later listings and writes.
 // The local save store and the embedded core's slot channels both go through these.
 import { createHash } from 'node:crypto';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalSaveEntry } from '../../../contract/index.js';
 import { defaultFileWriteIo, openRegularFile, writeFileAtomic, type FileSource, type FileWriteIo } from '../../base/files.js';
@@ -38,9 +39,48 @@ export function decodeSlotData(value: unknown, texts: { missing: string; invalid
   return bytes;
 }
 
+/** Age after which a slot write's temporary file is left over from a write that never ended. */
+export const STALE_SLOT_TEMP_MS = 10 * 60_000;
+// The atomic writer's temporary name for a slot: ".<slot>.<pid>-<12 hex digits>.tmp".
+const SLOT_TEMP_RE = /^\.save[0-9]+\.lsd\.([0-9]+)-[0-9a-f]{12}\.tmp$/i;
+
+/** Whether a process with this id runs (and so may still be writing). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what slot writes that never ended (a crash between the write and the rename) left in
+ * `folder`: regular files named as the slot writer names its temporary files, last changed over
+ * `STALE_SLOT_TEMP_MS` ago, by a process that no longer runs; so a write in progress is never
+ * touched. Never fails: a file that cannot be removed waits for the next sweep.
+ */
+async function sweepStaleSlotTemps(folder: string, names?: readonly string[]): Promise<void> {
+  const found = names ?? (await readFolderNames(folder).catch(() => null)) ?? [];
+  const now = Date.now();
+  for (const name of found) {
+    const match = SLOT_TEMP_RE.exec(name);
+    if (!match) continue;
+    const file = path.join(folder, name);
+    try {
+      const st = await lstat(file);
+      if (!st.isFile() || now - st.mtimeMs <= STALE_SLOT_TEMP_MS || processRuns(Number(match[1]))) continue;
+      await unlink(file);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
 /**
  * Creates or replaces `<folder>/<slotName>` atomically. A link of that name is replaced by the
- * file, never written through.
+ * file, never written through. Stale temporary files of earlier slot writes go first.
  */
 export async function writeSlotAtomic(
   folder: string,
@@ -48,6 +88,7 @@ export async function writeSlotAtomic(
   source: SlotSource,
   io: SlotWriteIo = defaultSlotWriteIo,
 ): Promise<string> {
+  await sweepStaleSlotTemps(folder);
   const target = path.join(folder, slotName);
   await writeFileAtomic(target, source, io);
   return target;
@@ -87,11 +128,13 @@ async function readListedSlot(folder: string, name: string, digest: boolean): Pr
 
 /**
  * The slots of `folder` by name (locale-aware order), each with its MD5 when `digest` is set
- * (else `md5` null); null when the folder does not exist.
+ * (else `md5` null); null when the folder does not exist. Stale temporary files of slot writes
+ * are removed on the way.
  */
 export async function listSlotFiles(folder: string, options: { digest: boolean }): Promise<LocalSaveEntry[] | null> {
   const names = await readFolderNames(folder);
   if (!names) return null;
+  await sweepStaleSlotTemps(folder, names);
   const slotNames = names.filter((name) => SAVE_FILE_RE.test(name));
   const found: Array<LocalSaveEntry | null> = new Array(slotNames.length).fill(null);
   let next = 0;
