@@ -8,7 +8,14 @@ import { DEFAULT_ENGINE_HINT, ENGINE_ARGUMENT_PREFIX, PUBLIC_ENV_KEYS } from '..
 import { findAppRoot } from '../base/app-root.js';
 import { envEngineHint, type Env } from '../base/env.js';
 import type { PageConfig } from './page-config.js';
-import { BAD_FRAME_MESSAGE, BRIDGE_DISCONNECTED, BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './wire.js';
+import {
+  BAD_FRAME_MESSAGE,
+  BRIDGE_DISCONNECTED,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_REQUEST_TOO_LARGE,
+  TOKEN_PROTOCOL_PREFIX,
+} from './wire.js';
 
 export { BAD_FRAME_MESSAGE, BRIDGE_DISCONNECTED, DEFAULT_ENGINE_HINT, ENGINE_ARGUMENT_PREFIX, PUBLIC_ENV_KEYS };
 export { engineArgument, resolveEngineHint } from '../../contract/index.js';
@@ -33,6 +40,8 @@ export interface BridgeScriptOptions {
   engineHintFallback: string;
   /** `publicEnvOf` of the host's settings. */
   publicEnv: Readonly<Record<string, string>>;
+  /** The transport's limit on one request. */
+  maxRequestBytes: number;
 }
 
 /** The compiled bridge object script, as the build leaves it under the application folder. */
@@ -62,8 +71,10 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${options.token}`],
     hintFallback: options.engineHintFallback,
     publicEnv: { ...options.publicEnv },
+    maxRequestBytes: options.maxRequestBytes,
     disconnected: BRIDGE_DISCONNECTED,
     badFrame: BAD_FRAME_MESSAGE,
+    tooLarge: BRIDGE_REQUEST_TOO_LARGE,
   };
   return `'use strict';
 const config = ${JSON.stringify(config)};

@@ -46,6 +46,7 @@ export {
   type DecodedFrame,
   type FrameAnswer,
 } from './protocol.js';
+export { BRIDGE_REQUEST_TOO_LARGE } from './wire.js';
 export {
   BRIDGE_LOG_PREFIX,
   DEFAULT_MAX_REQUEST_BYTES,

@@ -9,6 +9,10 @@ export interface PageConfig {
   /** The engine hint when the page arguments name none. */
   hintFallback: string;
   publicEnv: Record<string, string>;
+  /** Largest request the host reads, in bytes of UTF-8: a larger call fails in the page. */
+  maxRequestBytes: number;
   disconnected: string;
   badFrame: string;
+  /** Start of the failure text of a call over `maxRequestBytes`. */
+  tooLarge: string;
 }

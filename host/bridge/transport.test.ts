@@ -3,6 +3,7 @@
 // channels (they record what reaches them).
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalServer, type LocalServerApi } from '../server/index.js';
@@ -14,7 +15,7 @@ import { SAVE_CLOUD_SYNC_LOG_CHANNEL, BRIDGE_MEMBERS } from '../../contract/inde
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './protocol.js';
 import { createChannelRegistry, type BridgeHandler } from './registry.js';
 import { createServerChannelHandlers } from '../server/index.js';
-import { createBridgeTransport, type BridgePage, type BridgeTransport } from './transport.js';
+import { DEFAULT_MAX_REQUEST_BYTES, createBridgeTransport, type BridgePage, type BridgeTransport } from './transport.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const until = async (check: () => boolean, what: string, ms = 5000) => {
@@ -271,6 +272,7 @@ describe('the bridge in real Chromium', () => {
       appOrigin: server.baseUrl,
       engineHintFallback: envEngineHint(env),
       publicEnv: publicEnvOf(env),
+      maxRequestBytes: DEFAULT_MAX_REQUEST_BYTES,
     });
     const win = await openWindow({ source, mainFrameOnly: true }, pageArguments);
     try {
@@ -460,13 +462,17 @@ describe('the bridge in real Chromium', () => {
   });
 });
 
-describe('one message over the size limit', () => {
+describe('one message over the size limit, and a connection that drops', () => {
   const LIMIT = 4096;
   let work: { dir: string; cleanup: () => Promise<void> };
   let server: LocalServerApi;
   let transport: BridgeTransport;
   let page: BridgePage;
+  let browser: TestShell;
+  let win: ChromiumWindow;
   const lines: string[] = [];
+  /** The sockets of the bridge's accepted upgrades, so a test can cut one. */
+  const sockets: Duplex[] = [];
 
   beforeAll(async () => {
     work = await tempDir('corvane-bridge-limit-');
@@ -483,14 +489,33 @@ describe('one message over the size limit', () => {
       logger,
     });
     const registry = createChannelRegistry([
-      { 'desktop:save-file': (request) => ({ ok: true, size: JSON.stringify(request).length }) },
+      {
+        'desktop:save-file': async (request) => {
+          if ((request as { fileName: unknown }).fileName === 'slow') await sleep(5000);
+          return { ok: true, size: JSON.stringify(request).length };
+        },
+      },
     ]);
     transport = createBridgeTransport({ registry, env: {}, logger, maxRequestBytes: LIMIT });
-    transport.attach(server);
+    transport.attach({
+      baseUrl: server.baseUrl,
+      onUpgrade: (handler) =>
+        server.onUpgrade(
+          handler &&
+            ((req, socket, head) => {
+              sockets.push(socket);
+              handler(req, socket, head);
+            }),
+        ),
+    });
     page = transport.registerPage({ mainWindow: true });
-  });
+    browser = await startTestShell();
+    win = (await browser.shell.createWindow({ contentWidth: 320, contentHeight: 240, preloadScript: page.preloadScript })) as ChromiumWindow;
+    await win.loadURL(`${server.baseUrl}/app/index.html`);
+  }, 60_000);
 
   afterAll(async () => {
+    await browser?.cleanup();
     transport?.close();
     await server?.stop();
     await work?.cleanup();
@@ -525,7 +550,6 @@ describe('one message over the size limit', () => {
       expect(over).toEqual({ id: 7, error: expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/) });
       expect(await call(8, 'AAAA')).toEqual({ id: 8, result: { ok: true, size: expect.any(Number) } });
       expect(ws.readyState).toBe(WebSocket.OPEN);
-      expect(page.connectionCount()).toBe(1);
     } finally {
       ws.close();
     }
@@ -542,5 +566,35 @@ describe('one message over the size limit', () => {
       second.ws.close();
     }
     expect(lines.join('\n')).not.toContain('A'.repeat(64));
+  });
+
+  it('the page refuses a call over the limit itself, whatever its size, and keeps its connection', async () => {
+    const opened = sockets.length;
+    const answers = await win.evaluate(`Promise.all([${LIMIT}, ${LIMIT * 4}, ${LIMIT * 1000}].map((n) =>
+      corvaneDesktop.saveFile('a.zip', 'A'.repeat(n)).then(() => 'answered', (e) => e.message)))`);
+    expect(answers).toEqual([
+      expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/),
+      expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/),
+      expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/),
+    ]);
+    expect(await win.evaluate(`corvaneDesktop.saveFile('a.zip', 'AAAA').then((r) => r.ok)`)).toBe(true);
+    expect(sockets.length).toBe(opened);
+    expect(page.connectionCount()).toBe(1);
+  });
+
+  it('reconnects with its token when the connection drops: calls in flight fail, later calls are answered', async () => {
+    expect(await win.evaluate(`corvaneDesktop.saveFile('a.zip', 'AAAA').then((r) => r.ok)`)).toBe(true);
+    await win.evaluate(`window.__slow = corvaneDesktop.saveFile('slow', 'AAAA').then(() => 'answered', (e) => e.message); true`);
+    await sleep(50);
+    const opened = sockets.length;
+    const live = sockets.filter((socket) => !socket.destroyed);
+    expect(live).toHaveLength(1);
+    live[0].destroy();
+    expect(await win.evaluate('__slow')).toBe(BRIDGE_DISCONNECTED);
+    const later = await win.evaluate(`corvaneDesktop.saveFile('a.zip', 'AAAA').then((r) => r.ok, (e) => e.message)`);
+    expect(later).toBe(true);
+    expect(sockets.length).toBe(opened + 1);
+    await until(() => page.connectionCount() === 1, 'one connection');
+    expect(lines.filter((l) => l.includes('bridge-upgrade-refused'))).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { errorText } from '../base/errors.js';
 import { createLogger, type Logger } from '../base/logging.js';
 import { buildBridgeScript, envEngineHint, publicEnvOf } from './bridge-script.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeFrameMessage, type FrameAnswer } from './protocol.js';
+import { requestTooLargeText } from './wire.js';
 import type { BridgeCaller, ChannelRegistry, RegisteredChannel } from './registry.js';
 
 export const BRIDGE_LOG_PREFIX = '[desktop-bridge]';
@@ -20,9 +21,9 @@ export const DEFAULT_MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 /**
  * A message up to this many times the limit is still read, so that its call alone fails with
  * `BRIDGE_REQUEST_TOO_LARGE` and the connection goes on; a larger one closes the connection.
+ * (The bridge script refuses such calls itself and never sends them.)
  */
 const OVERSIZED_READ_FACTOR = 2;
-export const BRIDGE_REQUEST_TOO_LARGE = 'Bridge request too large';
 export const UNKNOWN_CHANNEL = 'Canale bridge sconosciuto';
 export const UNSERIALISABLE_ANSWER = 'Risposta del processo host non serializzabile';
 
@@ -279,7 +280,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       const id = leadingRequestId(data);
       if (id === null) return bad('too-large');
       log.warn('bridge-request-too-large', `page=${conn.id}`, `bytes=${size}`);
-      replyError(conn, id, `${BRIDGE_REQUEST_TOO_LARGE}: ${size} bytes (limit ${maxRequestBytes})`);
+      replyError(conn, id, requestTooLargeText(size, maxRequestBytes));
       return;
     }
     let message: unknown;
@@ -339,7 +340,13 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
         tokenDigest: digest(token),
         connections: new Set(),
         preloadScript: {
-          source: buildBridgeScript({ token, appOrigin, engineHintFallback: envEngineHint(env), publicEnv: publicEnvOf(env) }),
+          source: buildBridgeScript({
+            token,
+            appOrigin,
+            engineHintFallback: envEngineHint(env),
+            publicEnv: publicEnvOf(env),
+            maxRequestBytes,
+          }),
           mainFrameOnly: true,
         },
         connectionCount: () => page.connections.size,

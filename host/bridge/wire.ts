@@ -14,3 +14,9 @@ export const TOKEN_PROTOCOL_PREFIX = 'corvane-token.';
 export const BRIDGE_DISCONNECTED = 'Bridge desktop non connesso al processo host';
 /** Failure text of a frame answer whose lengths do not fit its message. */
 export const BAD_FRAME_MESSAGE = 'Frame embedded non valido';
+/** Start of the failure text of a call whose request is over the size limit. */
+export const BRIDGE_REQUEST_TOO_LARGE = 'Bridge request too large';
+
+/** The failure text of a call whose request is `bytes` long, over `limit`. */
+export const requestTooLargeText = (bytes: number, limit: number): string =>
+  `${BRIDGE_REQUEST_TOO_LARGE}: ${bytes} bytes (limit ${limit})`;

@@ -46,7 +46,11 @@ function install(): void {
   const jsonParse = JSON.parse;
   const jsonStringify = JSON.stringify;
   const later = g.setTimeout;
+  const now = Date.now;
   const WebSocketCtor = g.WebSocket;
+  const encoder = new TextEncoder();
+  const encodeUtf8 = uncurry(TextEncoder.prototype.encode);
+  const byteLength = uncurry(describe(ObjectCtor.getPrototypeOf(Uint8Array.prototype), 'byteLength')!.get as () => number);
   const socketSend = uncurry(WebSocketCtor.prototype.send);
   const messageData = uncurry(describe(MessageEvent.prototype, 'data')!.get as () => unknown);
 
@@ -76,9 +80,15 @@ function install(): void {
   const listeners = create(null) as Record<string, Listener[]>;
   let queue: string[] = [];
   let nextId = 0;
+  // The current connection, while it is being made or open; null after it closed.
   let socket: WebSocket | null = null;
   let open = false;
-  let closed = false;
+  // A new connection is due after one that dropped: calls wait for it.
+  let reconnectDue = false;
+  // After a connection the host refused, calls fail at once until this time instead of knocking
+  // again and again.
+  let retryAt = 0;
+  const RETRY_MS = 1000;
 
   function settle(id: unknown): Entry | null {
     const entry = pending[id as number];
@@ -87,10 +97,8 @@ function install(): void {
     return entry;
   }
 
-  function disconnect(): void {
-    if (closed) return;
-    closed = true;
-    open = false;
+  /** Fails every call without an answer: those sent on a connection that is gone, and those waiting for one. */
+  function failPending(): void {
     queue = [];
     const ids = keys(pending);
     for (let i = 0; i < ids.length; i++) {
@@ -142,11 +150,27 @@ function install(): void {
     else entry.reject(new ErrorCtor(config.badFrame));
   }
 
-  try {
-    const ws = new WebSocketCtor(config.url, config.protocols);
+  /**
+   * Opens the page's connection with its token. When an open connection drops, the calls it
+   * carried fail and a new one is made (at once, or a second after the last one began), so later
+   * calls, which wait for it, and the host's events go on; a connection the host refuses (the
+   * page's registration is gone) fails the calls waiting for it.
+   */
+  function connect(): void {
+    const startedAt = now();
+    let ws: WebSocket;
+    try {
+      ws = new WebSocketCtor(config.url, config.protocols);
+    } catch {
+      retryAt = startedAt + RETRY_MS;
+      failPending();
+      return;
+    }
     socket = ws;
+    let opened = false;
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
+      opened = true;
       open = true;
       const waiting = queue;
       queue = [];
@@ -157,16 +181,40 @@ function install(): void {
       if (typeof data === 'string') receiveText(data);
       else receiveFrame(data as ArrayBuffer);
     };
-    ws.onclose = disconnect;
-  } catch {
-    disconnect();
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      open = false;
+      failPending();
+      if (!opened) {
+        retryAt = now() + RETRY_MS;
+        return;
+      }
+      reconnectDue = true;
+      later(() => {
+        reconnectDue = false;
+        connect();
+      }, Math.max(0, startedAt + RETRY_MS - now()));
+    };
+  }
+
+  connect();
+
+  /** The request's size in bytes of UTF-8 when it is over the host's limit, else 0. */
+  function oversize(text: string): number {
+    if (text.length * 3 <= config.maxRequestBytes) return 0;
+    const bytes = byteLength(encodeUtf8(encoder, text));
+    return bytes > config.maxRequestBytes ? bytes : 0;
   }
 
   function invoke(channel: string, request: unknown): Promise<unknown> {
     return new PromiseCtor((resolve, reject) => {
-      if (closed) {
-        reject(new ErrorCtor(config.disconnected));
-        return;
+      if (socket === null && !reconnectDue) {
+        if (now() < retryAt) {
+          reject(new ErrorCtor(config.disconnected));
+          return;
+        }
+        connect();
       }
       // Ids fit the frame header's 32 bits; by the time they wrap the early ones are long answered.
       nextId = nextId >= 0xffffffff ? 1 : nextId + 1;
@@ -182,11 +230,18 @@ function install(): void {
         reject(err);
         return;
       }
+      // The host would refuse it (or drop the connection for it): it is never sent.
+      const bytes = oversize(text);
+      if (bytes > 0) {
+        reject(new ErrorCtor(`${config.tooLarge}: ${bytes} bytes (limit ${config.maxRequestBytes})`));
+        return;
+      }
       const entry = create(null) as unknown as Entry;
       entry.resolve = resolve;
       entry.reject = reject;
       pending[id] = entry;
       if (open) socketSend(socket, text);
+      else if (socket === null && !reconnectDue) settle(id)?.reject(new ErrorCtor(config.disconnected));
       else queue = append(queue, text);
     });
   }
