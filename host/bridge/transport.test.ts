@@ -25,6 +25,12 @@ const until = async (check: () => boolean, what: string, ms = 5000) => {
     await sleep(20);
   }
 };
+/** A logger that keeps every line it is given in `lines`. */
+const collectingLogger = (lines: string[]) => ({
+  info: (...v: unknown[]) => lines.push(v.join(' ')),
+  warn: (...v: unknown[]) => lines.push(v.join(' ')),
+  error: (...v: unknown[]) => lines.push(v.join(' ')),
+});
 const tokenOf = (page: BridgePage) => /corvane-token\.([0-9a-f]{64})/.exec(page.preloadScript.source)![1];
 
 const WIDTH = 320;
@@ -81,11 +87,7 @@ describe('the bridge in real Chromium', () => {
       '<!doctype html><title>app</title><link rel="icon" href="data:,"><iframe src="frame.html"></iframe>',
     );
     await writeFile(path.join(uiRoot, 'frame.html'), '<!doctype html><title>frame</title>');
-    const logger = {
-      info: (...v: unknown[]) => lines.push(v.join(' ')),
-      warn: (...v: unknown[]) => lines.push(v.join(' ')),
-      error: (...v: unknown[]) => lines.push(v.join(' ')),
-    };
+    const logger = collectingLogger(lines);
     server = await startLocalServer({
       appRoot: APP_ROOT,
       userDataPath: path.join(work.dir, 'user-data'),
@@ -477,11 +479,7 @@ describe('one message over the size limit, and a connection that drops', () => {
   beforeAll(async () => {
     work = await tempDir('corvane-bridge-limit-');
     await writeFile(path.join(work.dir, 'index.html'), '<!doctype html>');
-    const logger = {
-      info: (...v: unknown[]) => lines.push(v.join(' ')),
-      warn: (...v: unknown[]) => lines.push(v.join(' ')),
-      error: (...v: unknown[]) => lines.push(v.join(' ')),
-    };
+    const logger = collectingLogger(lines);
     server = await startLocalServer({
       appRoot: APP_ROOT,
       userDataPath: path.join(work.dir, 'user-data'),
