@@ -92,8 +92,7 @@ export interface LocalServerApi {
   readonly uiRoot: string;
   /**
    * This start's token, required in the `X-Corvane-Api-Token` header by every `/api/` route.
-   * Kept in memory only, and not enumerable, so it never shows in a dump of this
-   * object.
+   * Kept in memory only, and not enumerable, so it never shows in a dump of this object.
    */
   readonly apiToken: string;
   getOfflineRuntimeUrl(gameId: unknown): Promise<OfflineRuntimeUrlAnswer>;
@@ -197,8 +196,8 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
     {
       // A request without Host is answered by the Host check (404), not by Node's own 400.
       requireHostHeader: false,
-      // A client that dribbles its headers is closed once the limit passes (Node waits 60 s). The
-      // limit is checked on a timer, every 30 s by default: often enough here to hold it closely.
+      // A client that dribbles its headers is closed once the limit passes (Node waits 60 s). Node
+      // checks the limit on a timer, every 30 s by default; here every second at most.
       headersTimeout,
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
     },

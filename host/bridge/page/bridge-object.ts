@@ -209,13 +209,6 @@ function install(): void {
 
   function invoke(channel: string, request: unknown): Promise<unknown> {
     return new PromiseCtor((resolve, reject) => {
-      if (socket === null && !reconnectDue) {
-        if (now() < retryAt) {
-          reject(new ErrorCtor(config.disconnected));
-          return;
-        }
-        connect();
-      }
       // Ids fit the frame header's 32 bits; by the time they wrap the early ones are long answered.
       nextId = nextId >= 0xffffffff ? 1 : nextId + 1;
       const id = nextId;
@@ -236,12 +229,22 @@ function install(): void {
         reject(new ErrorCtor(`${config.tooLarge}: ${bytes} bytes (limit ${config.maxRequestBytes})`));
         return;
       }
+      if (socket === null && !reconnectDue) {
+        if (now() < retryAt) {
+          reject(new ErrorCtor(config.disconnected));
+          return;
+        }
+        connect();
+        if (socket === null) {
+          reject(new ErrorCtor(config.disconnected));
+          return;
+        }
+      }
       const entry = create(null) as unknown as Entry;
       entry.resolve = resolve;
       entry.reject = reject;
       pending[id] = entry;
       if (open) socketSend(socket, text);
-      else if (socket === null && !reconnectDue) settle(id)?.reject(new ErrorCtor(config.disconnected));
       else queue = append(queue, text);
     });
   }

@@ -34,7 +34,6 @@ export interface DownloadOptions {
   logger?: SyncLogger;
 }
 
-
 /** Content-Length as a positive base-10 integer, else 0. */
 export function expectedBytesOf(contentLength: string | undefined): number {
   const n = contentLength === undefined ? Number.NaN : Number.parseInt(contentLength, 10);

@@ -27,9 +27,9 @@ export type SlotSource = FileSource;
 /**
  * A slot's bytes from the Base64 text a page hands over, decoded strictly: the standard alphabet
  * with its padding, nothing else, so that junk never replaces a save. Text that is missing or
- * empty fails with `missingText`; anything that is not exactly the standard encoding of some
+ * empty fails with `texts.missing`; anything that is not exactly the standard encoding of some
  * bytes (other characters, blanks, a missing or misplaced padding, non-zero padding bits) fails
- * with `invalidText`.
+ * with `texts.invalid`.
  */
 export function decodeSlotData(value: unknown, texts: { missing: string; invalid: string }): Buffer {
   if (typeof value !== 'string' || value === '') throw new Error(texts.missing);

@@ -90,6 +90,7 @@ export async function extractSaveZip(archivePath: string, targetDir: string, opt
     zipfile = await yauzl.openPromise(archivePath, { lazyEntries: true, decodeStrings: false, autoClose: false });
     const kept: KeptEntry[] = [];
     for await (const entry of zipfile.eachEntry()) {
+      if (timedOut) break;
       const relative = keptEntryPath(entry);
       if (!relative) continue;
       if (entry.uncompressedSize === 0) throw invalidZip(`${relative} vuoto`);
