@@ -58,7 +58,8 @@ function gameFolderOf(state: ServerState, gameId: unknown): string {
 }
 
 const SAVE_DATA_TEXTS = { missing: 'saveDataBase64 obbligatorio', invalid: 'saveDataBase64 non valido' };
-const FILE_DATA_TEXTS = { missing: 'fileDataBase64 obbligatorio', invalid: 'fileDataBase64 non valido' };
+// Invalid Base64 is refused with one text for every save write, whichever field carried it.
+const FILE_DATA_TEXTS = { missing: 'fileDataBase64 obbligatorio', invalid: SAVE_DATA_TEXTS.invalid };
 
 export async function listLocalSaveFiles(state: ServerState, gameId: unknown): Promise<LocalSaveEntry[]> {
   return (await listSlotFiles(gameFolderOf(state, gameId), { digest: true })) ?? [];
