@@ -12,14 +12,25 @@ import { fileURLToPath } from 'node:url';
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const log = (...args) => console.log('[setup]', ...args);
 
-/** Commands the system needs, with the Debian package that provides each. */
+/** Debian's Chromium carries only its en-US texts; the others come with its language packs. */
+const DEBIAN_CHROMIUM_LOCALES = '/usr/lib/chromium/locales';
+
+/** Commands (or files) the system needs, with the Debian package that provides each. */
 const SYSTEM_COMMANDS = [
   { command: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', why: 'the desktop shell' },
+  {
+    present: () => !existsSync(DEBIAN_CHROMIUM_LOCALES) || existsSync(path.join(DEBIAN_CHROMIUM_LOCALES, 'fr.pak')),
+    command: ['chromium-l10n'],
+    pkg: 'chromium-l10n',
+    why: "the browser's own texts in the player's language",
+  },
   { command: ['unzip'], pkg: 'unzip', why: 'packet extraction' },
   { command: ['Xvfb'], pkg: 'xvfb', why: 'running the window without a display' },
   { command: ['zenity'], pkg: 'zenity', why: 'native file dialogs' },
   { command: ['xdg-open'], pkg: 'xdg-utils', why: 'opening links in the system browser' },
   { command: ['curl'], pkg: 'curl', why: 'the asset benchmark baseline' },
+  { command: ['xwd'], pkg: 'x11-apps', why: "the tests' screenshots of the window" },
+  { command: ['openbox'], pkg: 'openbox', why: "the tests' window manager (full screen)" },
 ];
 
 function onPath(name) {
@@ -38,7 +49,7 @@ function run(cmd, args, options = {}) {
 }
 
 function ensureSystemPackages() {
-  const missing = SYSTEM_COMMANDS.filter((entry) => !entry.command.some(onPath));
+  const missing = SYSTEM_COMMANDS.filter((entry) => !(entry.present ? entry.present() : entry.command.some(onPath)));
   if (missing.length === 0) return;
   const pkgs = missing.map((entry) => entry.pkg);
   const isRoot = process.getuid?.() === 0;

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelHandlerMap } from '../host/bridge/index.js';
-import { createHost, type EmbeddedIntegration, type Host } from '../host/main/host.js';
+import { createHost, MAIN_WINDOW_STARTUP_PAGE, type EmbeddedIntegration, type Host } from '../host/main/host.js';
 import type { Logger } from '../host/base/logging.js';
 import { createShell, type ChromiumShell, type ChromiumWindow } from '../host/shell/index.js';
 import { APP_ROOT, freePort } from './index.js';
@@ -94,6 +94,7 @@ export async function startHostForTest(options: StartHostForTestOptions = {}): P
   });
   const shell = createShell({
     env,
+    startupPage: MAIN_WINDOW_STARTUP_PAGE,
     headless: env.CORVANE_SHELL_HEADLESS === '1',
     handleSignals: false,
     exit: (code) => exits.push(code),

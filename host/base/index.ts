@@ -8,3 +8,4 @@ export * from './files.js';
 export * from './ids.js';
 export * from './logging.js';
 export * from './paths.js';
+export * from './system-language.js';

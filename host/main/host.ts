@@ -30,6 +30,12 @@ export const LOG_PREFIX = '[desktop-main]';
 export const MAIN_WINDOW_MIN_WIDTH = 900;
 export const MAIN_WINDOW_MIN_HEIGHT = 560;
 export const MAIN_WINDOW_BACKGROUND = '#040b1a';
+/** What the window shows while the browser starts: the interface's background and title, at the window's first size. */
+export const MAIN_WINDOW_STARTUP_PAGE = Object.freeze({
+  title: 'Corvane',
+  backgroundColor: MAIN_WINDOW_BACKGROUND,
+  ...getDesktopWindowedContentSize(),
+});
 export const INTERFACE_PAGE = '/app/index.html';
 export const EMBEDDED_MODULE_MISSING = 'modulo host embedded non disponibile';
 

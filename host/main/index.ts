@@ -2,7 +2,7 @@
 // environment, and an end that waits for the content server's stop.
 import { createShell } from '../shell/index.js';
 import { findAppRoot } from '../base/app-root.js';
-import { createHost, type Host } from './host.js';
+import { createHost, MAIN_WINDOW_STARTUP_PAGE, type Host } from './host.js';
 import { installEpipeGuard } from '../base/logging.js';
 
 /** How long the end of the process waits for a running server stop. */
@@ -13,6 +13,7 @@ installEpipeGuard();
 let host: Host | null = null;
 const shell = createShell({
   env: process.env,
+  startupPage: MAIN_WINDOW_STARTUP_PAGE,
   exit: (code) => {
     const stopped = host ? host.whenServerStopped() : Promise.resolve();
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, SERVER_STOP_WAIT_MS).unref());

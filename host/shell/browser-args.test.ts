@@ -18,6 +18,8 @@ describe('buildBrowserArgs', () => {
     const args = buildBrowserArgs({ ...base, isRoot, headless });
     expect(args.includes('--no-sandbox')).toBe(sandboxOff);
     expect(args.includes('--headless')).toBe(headlessFlag);
+    // Whatever the switches, Chromium draws no bar about them over the page.
+    expect(args).toContain('--test-type');
   });
 
   it('passes the host switches in order, joins feature lists, and puts the app address last', () => {
@@ -32,7 +34,7 @@ describe('buildBrowserArgs', () => {
         { name: 'force-device-scale-factor', value: '1' },
       ],
     });
-    const own = args.slice(args.indexOf('--disable-sync') + 1);
+    const own = args.slice(args.indexOf('--test-type') + 1);
     expect(own).toEqual([
       '--autoplay-policy=no-user-gesture-required',
       '--enable-features=SharedArrayBuffer,Foo',

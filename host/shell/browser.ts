@@ -24,7 +24,9 @@ const LIST_SWITCHES = new Set(['enable-features', 'disable-features', 'enable-bl
 
 /**
  * The browser's command line. Never a TCP debugging port: the pipe is the only way to drive it.
- * `--no-sandbox` only for root, where Chromium refuses to start without it.
+ * `--no-sandbox` only for root, where Chromium refuses to start without it. `--test-type` keeps
+ * Chromium from drawing its bar about "unsupported" switches (--no-sandbox among them) over the
+ * page: an application window shows no browser bar.
  */
 export function buildBrowserArgs(options: {
   userDataDir: string;
@@ -33,7 +35,7 @@ export function buildBrowserArgs(options: {
   isRoot: boolean;
   appUrl?: string;
 }): string[] {
-  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, ...BASE_SWITCHES];
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, ...BASE_SWITCHES, '--test-type'];
   if (options.isRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
   const lists = new Map<string, string[]>();

@@ -5,6 +5,7 @@ import { launchBrowser, type Browser, type Switch } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import type { Env } from './discovery.js';
 import { consoleLog, Emitter, errorText, type ShellLog } from './emitter.js';
+import { browserEnvironment, createProfileFolders, prepareProfilePreferences, startupPageUrl, type StartupPage } from './profile.js';
 import { appDataFolder, downloadsFolder, openExternal, zenityDialogs } from './system.js';
 import type {
   BeforeQuitStep,
@@ -41,6 +42,8 @@ export interface CreateShellOptions {
   dialogs?: ShellDialogs;
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** What the first window shows while the browser starts, before its own page loads. Default: an empty page. */
+  startupPage?: StartupPage;
 }
 
 /** The first window of a browser: created at launch in app mode and handed to the first createWindow. */
@@ -56,7 +59,7 @@ interface TargetInfo {
   openerId?: string;
 }
 
-const STARTUP_PAGE = 'data:text/html,';
+const BLANK_STARTUP_PAGE = 'data:text/html,';
 /**
  * Switches of the shell itself. Every new-window request goes to the host's policy, so
  * Chromium's own popup blocker would only hide requests from it.
@@ -258,16 +261,27 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     this.bySession.set(win.session.sessionId, win);
   }
 
+  /**
+   * Starts the browser on the profile inside the user-data folder. Everything the browser writes
+   * stays in that profile: its caches (which Chromium would put under the user's cache folder),
+   * its crash reports and the caches of the libraries it loads.
+   */
   private async launch(): Promise<void> {
     const profile = path.join(this.getPath('userData'), 'browser-profile');
     await mkdir(profile, { recursive: true });
+    const startupPage = this.options.startupPage;
+    const env = browserEnvironment(this.env, profile, startupPage);
+    await createProfileFolders(profile, env);
+    await prepareProfilePreferences(profile);
+    const windowSize =
+      startupPage?.width && startupPage.height ? [{ name: 'window-size', value: `${Math.round(startupPage.width)},${Math.round(startupPage.height)}` }] : [];
     const browser = await launchBrowser({
       userDataDir: profile,
       headless: this.headless,
-      args: [...SHELL_SWITCHES, ...this.switches],
-      appUrl: STARTUP_PAGE,
+      args: [...SHELL_SWITCHES, { name: 'disk-cache-dir', value: profile }, ...windowSize, ...this.switches],
+      appUrl: startupPage ? startupPageUrl(startupPage) : BLANK_STARTUP_PAGE,
       executablePath: this.options.executablePath,
-      env: this.env,
+      env,
     });
     this.browser = browser;
     this.browserDying = false;

@@ -195,17 +195,19 @@ describe('App waits for its fonts and settings within their bounds', () => {
 });
 
 describe('App applies and follows the language', () => {
-  it('shows the automatic language at the settings bypass, then switches to the stored one without remounting the screen', async () => {
+  it('shows the automatic language at the settings bypass, then switches to the stored one without remounting the screen; the page names the language shown', async () => {
     control.fonts = { at: 0 };
     control.settings = { at: 3500 };
     control.storedSettings = { languagePreference: 'fr' };
     render(<App />);
     await advance(3000);
     expect(screen.getByTestId('bootstrap').textContent).toBe('Errore rendering app');
+    expect(document.documentElement.lang).toBe('it');
     await advance(500);
     expect(getAppLanguagePreference()).toBe('fr');
     expect(screen.getByTestId('bootstrap').textContent).toBe(t('appRenderErrorTitle'));
     expect(getAppLanguage()).toBe('fr');
+    expect(document.documentElement.lang).toBe('fr');
     expect(control.screenMounts).toBe(1);
   });
 

@@ -11,6 +11,7 @@ import {
   type AppLanguage,
 } from '../i18n';
 import { useFonts } from '../platform/useFonts';
+import { setDocumentLanguage } from '../platform/documentLanguage';
 import { subscribeForegroundState } from '../platform/foreground';
 import { GestureRootView } from '../platform/gestureRoot';
 import { SafeAreaProvider, SafeAreaView } from '../platform/safeArea';
@@ -38,8 +39,8 @@ export default function App() {
   const fontsSettled = fonts.loaded || fonts.error != null;
   const [fontBypass, setFontBypass] = useState(false);
   const [settingsReady, setSettingsReady] = useState(false);
-  // Held only so that a change re-renders the tree; every text is looked up again then.
-  const [, setEffectiveLanguage] = useState<AppLanguage>(getAppLanguage);
+  // A change re-renders the tree (every text is looked up again then) and renames the page's language.
+  const [effectiveLanguage, setEffectiveLanguage] = useState<AppLanguage>(getAppLanguage);
   // Set by any preference change after mount: a choice the player made while the settings were
   // still loading is newer than what the store answers.
   const preferenceChanged = useRef(false);
@@ -48,6 +49,8 @@ export default function App() {
     const next = getAppLanguage();
     setEffectiveLanguage((current) => (current === next ? current : next));
   };
+
+  useEffect(() => setDocumentLanguage(effectiveLanguage), [effectiveLanguage]);
 
   // 2. The stored settings.
   useEffect(() => {

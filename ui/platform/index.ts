@@ -6,3 +6,4 @@ export { SafeAreaProvider, SafeAreaView, useSafeAreaInsets, type EdgeInsets } fr
 export { GestureRootView } from './gestureRoot';
 export { keyValueStore, type KeyValueStore } from './keyValueStore';
 export { subscribeForegroundState, type ForegroundState } from './foreground';
+export { setDocumentLanguage } from './documentLanguage';
