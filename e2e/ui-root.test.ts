@@ -135,6 +135,27 @@ describe('the interface root in real Chromium', () => {
     // The tower's lit window, in the theme's gold: the picture is drawn whole, not cropped.
     expect(near(at(heroLeft + 94 * scale, heroTop + 132 * scale), [216, 171, 87], 12)).toBe(true);
 
+    // Drawn pixel for pixel, so it stays sharp however large: around the moon and the raven
+    // (hard edges) every pixel of the window is one of the picture's own pixels near that place;
+    // a smooth scaling blends neighbours into colours the picture does not have.
+    const hero = decodePng(await readFile(path.join(APP_ROOT, 'ui', 'assets', 'themes', 'corvane', 'hero-primary.png')));
+    const source = (u: number, v: number): Rgb => {
+      const i = (Math.min(hero.height - 1, Math.max(0, v)) * hero.width + Math.min(hero.width - 1, Math.max(0, u))) * 4;
+      return [hero.rgba[i], hero.rgba[i + 1], hero.rgba[i + 2]];
+    };
+    let sampled = 0;
+    let foreign = 0;
+    for (let y = Math.round(minY - 4); y <= maxY + 4; y += 1) {
+      for (let x = Math.round(minX - 4); x <= maxX + 4; x += 1) {
+        const u = Math.floor((x + 0.5 - heroLeft) / scale);
+        const v = Math.floor((y + 0.5 - heroTop) / scale);
+        const own = [-1, 0, 1].some((du) => [-1, 0, 1].some((dv) => near(at(x, y), source(u + du, v + dv), 6)));
+        sampled += 1;
+        if (!own) foreign += 1;
+      }
+    }
+    expect(foreign / sampled).toBeLessThan(0.01);
+
     // Below the picture: the product name in white, then the status line in gold.
     const count2 = (top: number, bottom: number, test: (c: Rgb) => boolean) => {
       let n = 0;

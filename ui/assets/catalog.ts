@@ -10,7 +10,7 @@ export const IMAGE_FILES = {
   "language-flags/fr.png": { uri: "/assets/assets/language-flags/fr.2829c397afa89a256769d81cd80137ba.png", width: 72, height: 72 },
   "language-flags/it.png": { uri: "/assets/assets/language-flags/it.2f5ca1218fd7164bfa799290a4f848e9.png", width: 72, height: 72 },
   "language-flags/pt.png": { uri: "/assets/assets/language-flags/pt.7261f7082cf32e9ef987dcc78167c80f.png", width: 72, height: 72 },
-  "themes/corvane/background-overlay.png": { uri: "/assets/assets/themes/corvane/background-overlay.f3f417461ba2adb9fde076fe4042a8f7.png", width: 320, height: 604 },
+  "themes/corvane/background-overlay.png": { uri: "/assets/assets/themes/corvane/background-overlay.298c7546c2309dbfc6c67153f7e8991d.png", width: 320, height: 604 },
   "themes/corvane/hero-primary.png": { uri: "/assets/assets/themes/corvane/hero-primary.f3a1f94980d00a24b53e64c7271563d0.png", width: 320, height: 240 },
 } as const;
 

@@ -330,9 +330,11 @@ export function BootstrapButton({ label, onPress, variant, glyph, busy, testID, 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
-  background: { opacity: 0.24 },
+  // The theme's pictures are small pixel pictures drawn larger: scaled pixel for pixel they stay
+  // sharp at every window size, where smooth scaling blurs them.
+  background: { opacity: 0.24, imageRendering: 'pixelated' },
   stars: { overflow: 'hidden' },
-  tile: { position: 'absolute', width: STAR_TILE_WIDTH, height: STAR_TILE_HEIGHT, opacity: 0.72 },
+  tile: { position: 'absolute', width: STAR_TILE_WIDTH, height: STAR_TILE_HEIGHT, opacity: 0.72, imageRendering: 'pixelated' },
   tint: { backgroundColor: 'rgba(2, 6, 16, 0.28)' },
   scrollContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   content: { width: '100%', maxWidth: 1480, gap: 24 },
@@ -349,7 +351,7 @@ const styles = StyleSheet.create({
   panelDesktop: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 360, maxWidth: 660, justifyContent: 'space-between' },
   stacked: { width: '100%' },
   heroFrame: { width: '100%', aspectRatio: 4 / 3, borderRadius: 12, overflow: 'hidden', backgroundColor: 'rgba(0,0,0,0.35)' },
-  heroImage: { width: '100%', height: '100%' },
+  heroImage: { width: '100%', height: '100%', imageRendering: 'pixelated' },
   title: { fontFamily: UI_FONT_FAMILY.heading, fontSize: 34, color: '#ffffff', letterSpacing: 2, marginTop: 18 },
   subtitle: { fontFamily: UI_FONT_FAMILY.regular, fontSize: 15, color: MUTED, marginTop: 6 },
   status: { fontFamily: UI_FONT_FAMILY.regular, fontSize: 15, color: GOLD, marginTop: 14 },

@@ -137,25 +137,47 @@ function seeded(seed: number): () => number {
 }
 
 function stars(p: Picture, count: number, seed: number, maxY: number): void {
+  starField(p, count, seed, 0, maxY, false);
+}
+
+/**
+ * Scatters `count` stars with y in [y0, y1). Wrapped: each star is drawn again one picture
+ * width to the left and right, so one crossing a side edge goes on at the other.
+ */
+function starField(p: Picture, count: number, seed: number, y0: number, y1: number, wrapped: boolean): void {
   const rnd = seeded(seed);
   for (let i = 0; i < count; i += 1) {
     const x = rnd() * p.width;
-    const y = rnd() * maxY;
+    const y = y0 + rnd() * (y1 - y0);
     const big = rnd() < 0.15;
     const glow = 0.35 + rnd() * 0.6;
-    p.fill(circle(x, y, big ? 1.3 : 0.7), hex('#f5ecd2', glow), [x - 2, y - 2, x + 2, y + 2]);
-    if (big) {
-      p.fill(rect(x - 3.5, y - 0.3, x + 3.5, y + 0.3), hex('#f5ecd2', glow * 0.5), [x - 4, y - 1, x + 4, y + 1]);
-      p.fill(rect(x - 0.3, y - 3.5, x + 0.3, y + 3.5), hex('#f5ecd2', glow * 0.5), [x - 1, y - 4, x + 1, y + 4]);
-    }
+    for (const dx of wrapped ? [-p.width, 0, p.width] : [0]) drawStar(p, x + dx, y, big, glow);
+  }
+}
+
+/** One star; a big one has a cross of rays 3.5 px long. */
+function drawStar(p: Picture, x: number, y: number, big: boolean, glow: number): void {
+  p.fill(circle(x, y, big ? 1.3 : 0.7), hex('#f5ecd2', glow), [x - 2, y - 2, x + 2, y + 2]);
+  if (big) {
+    p.fill(rect(x - 3.5, y - 0.3, x + 3.5, y + 0.3), hex('#f5ecd2', glow * 0.5), [x - 4, y - 1, x + 4, y + 1]);
+    p.fill(rect(x - 0.3, y - 3.5, x + 0.3, y + 3.5), hex('#f5ecd2', glow * 0.5), [x - 1, y - 4, x + 1, y + 4]);
   }
 }
 
 // --- pictures -------------------------------------------------------------------------------
+/** The star tile's sky colour, and how far its stars keep from its top and bottom edges. */
+const STAR_TILE_COLOUR = '#08142c';
+const STAR_TILE_EDGE_CLEAR = 6;
+
+/**
+ * The star tile. The screen lays it edge to edge with every other row shifted sideways, so it
+ * must join itself at every edge: one flat colour under the stars, stars wrapped at the sides
+ * and kept clear of the top and bottom edges (rays included).
+ */
 function background(): Picture {
   const p = new Picture(320, 604);
-  p.gradient(hex('#0d1c3d'), hex('#040b1a'));
-  stars(p, 90, 7, 604);
+  p.fill(rect(0, 0, 320, 604), hex(STAR_TILE_COLOUR));
+  starField(p, 90, 7, STAR_TILE_EDGE_CLEAR, 604 - STAR_TILE_EDGE_CLEAR, true);
   return p;
 }
 

@@ -89,6 +89,8 @@ declare module 'react-native' {
   export interface ImageStyle extends ViewStyle {
     resizeMode?: 'cover' | 'contain' | 'stretch' | 'repeat' | 'center';
     tintColor?: ColorValue;
+    /** The web's image-rendering: how the picture is scaled. */
+    imageRendering?: 'auto' | 'pixelated' | 'crisp-edges';
   }
 
   export interface AccessibilityState {
