@@ -63,15 +63,37 @@ describe('appending', () => {
     await t.trace.whenIdle();
     expect(await t.lines()).toEqual([
       { type: 'session-start', ts: t.scheduler.epoch, pid: 4242, desktopEngine: 'libretro-embedded', logFile: t.file },
-      { type: 'embedded-launch-requested', ts: 1, gameId: 'game' },
+      { type: 'embedded-launch-requested', ts: t.scheduler.epoch, gameId: 'game' },
       { message: 'plain text' },
-      { type: 'embedded-launch-started', ts: 2 },
+      { type: 'embedded-launch-started', ts: t.scheduler.epoch },
       { message: 'null' },
     ]);
     t.trace.enqueueEmbeddedDialogAudioLog({ type: 'later' });
     await t.trace.whenIdle();
     expect((await t.lines()).filter((l) => l.type === 'session-start')).toHaveLength(1);
     expect(t.logger.lines).toEqual([{ level: 'info', event: `audio trace file ${t.file}`, details: [] }]);
+  });
+
+  it('takes every time as the record is written, so the file reads in time order', async () => {
+    // A clock that moves on at every reading: a record is made, then the session start and the
+    // record are written, each later than the one before.
+    let now = 1_000;
+    const clock = { now: () => (now += 10), monotonic: () => now };
+    const t = await setup({ clock });
+    const made = clock.now();
+    t.trace.enqueueEmbeddedDialogAudioLog({ type: 'embedded-launch-requested', ts: made, gameId: 'game' });
+    t.trace.enqueueEmbeddedDialogAudioLog({ type: 'embedded-launch-started', ts: made, reason: 'renderer-ready' });
+    await t.trace.whenIdle();
+    const lines = await t.lines();
+    expect(lines.map((l) => [l.type, Object.keys(l)[1]])).toEqual([
+      ['session-start', 'ts'],
+      ['embedded-launch-requested', 'ts'],
+      ['embedded-launch-started', 'ts'],
+    ]);
+    const times = lines.map((l) => l.ts as number);
+    expect(times[0]).toBeGreaterThan(made);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(new Set(times).size).toBe(3);
   });
 
   it('keeps call order across many records queued at once', async () => {

@@ -232,6 +232,14 @@ export function createEmbeddedTrace(deps: EmbeddedTraceDeps): EmbeddedTrace {
     return logFile;
   };
 
+  /**
+   * The record with its time taken as it is written: the queue writes in call order, so the file
+   * reads in time order (a record made before the session start was written has an earlier
+   * time than that start otherwise). The field keeps its place.
+   */
+  const stampedNow = (record: Record<string, unknown>): Record<string, unknown> =>
+    'ts' in record ? { ...record, ts: clock.now() } : record;
+
   async function append(record: Record<string, unknown>): Promise<void> {
     try {
       const file = logFilePath();
@@ -246,7 +254,7 @@ export function createEmbeddedTrace(deps: EmbeddedTraceDeps): EmbeddedTrace {
           logger.info(`audio trace file ${file}`);
         }
       }
-      await appendFile(file, `${JSON.stringify(record)}\n`);
+      await appendFile(file, `${JSON.stringify(stampedNow(record))}\n`);
     } catch (err) {
       logger.warn('embedded-dialog-audio-log-write-failed', errorText(err));
     }
