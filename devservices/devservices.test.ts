@@ -14,7 +14,7 @@ import {
   type DevServices,
   type DevServicesOptions,
 } from './index.js';
-import { optionsFromCommandLine } from './main.js';
+import { interfaceManifestEnvironment, optionsFromCommandLine } from './main.js';
 
 interface Answer {
   status: number;
@@ -363,6 +363,15 @@ describe('command line', () => {
     [[], { CORVANE_DEVSERVICES_FAULTS: '{"manifest":{"stall":true}}' }, 'unknown fault switch: manifest.stall'],
   ])('refuses %j with %j', (argv, env, text) => {
     expect(() => optionsFromCommandLine(argv, env)).toThrow(text);
+  });
+
+  it.each([
+    [{}, 'production'],
+    [{ APP_PUBLIC_MANIFEST_ENV: ' Production ' }, 'production'],
+    [{ APP_PUBLIC_MANIFEST_ENV: 'development' }, 'development'],
+    [{ APP_PUBLIC_MANIFEST_ENV: '' }, 'development'],
+  ])('with %j the start line names the %s document, the one the interface reads', (env, environment) => {
+    expect(interfaceManifestEnvironment(env)).toBe(environment);
   });
 
   it('runs as a process on the given port until SIGTERM', async () => {

@@ -35,6 +35,16 @@ export function optionsFromCommandLine(argv: readonly string[], env: NodeJS.Proc
   return options;
 }
 
+/**
+ * The manifest document the interface reads: the set-up builds the production one unless
+ * APP_PUBLIC_MANIFEST_ENV says otherwise (then, as the interface's rule goes, "production"
+ * reads that one and anything else the development one). Both documents are served.
+ */
+export function interfaceManifestEnvironment(env: NodeJS.ProcessEnv): 'production' | 'development' {
+  const setting = env.APP_PUBLIC_MANIFEST_ENV;
+  return setting === undefined || setting.trim().toLowerCase() === 'production' ? 'production' : 'development';
+}
+
 async function main(): Promise<void> {
   let services;
   try {
@@ -45,7 +55,7 @@ async function main(): Promise<void> {
   }
   const { urls } = services;
   console.log(`[devservices] ready ${urls.origin}`);
-  console.log(`[devservices] database ${urls.databaseRoot} (manifest ${urls.manifest.production})`);
+  console.log(`[devservices] database ${urls.databaseRoot} (manifest ${urls.manifest[interfaceManifestEnvironment(process.env)]})`);
   console.log(`[devservices] identity ${urls.identityBase}`);
   console.log(`[devservices] packets ${urls.packetsBase}`);
   let stopping = false;

@@ -25,6 +25,17 @@ export const DEMO_CORE_OUTPUT = path.join(
 
 const log = (...args) => console.log('[native-build]', ...args);
 
+/** What is built and from what: each output is built again when one of its sources is newer. */
+export const NATIVE_TARGETS = [
+  { name: 'demo core', output: DEMO_CORE_OUTPUT, sources: [path.join(demoDir, 'src'), includeDir, thisFile] },
+  {
+    name: 'addon',
+    output: ADDON_OUTPUT,
+    sources: [path.join(addonDir, 'src'), path.join(addonDir, 'binding.gyp'), includeDir, thisFile],
+  },
+];
+const sourcesOf = (output) => NATIVE_TARGETS.find((target) => target.output === output).sources;
+
 function stale(output, sources) {
   return mtime(output) <= newestMtime(sources);
 }
@@ -45,8 +56,7 @@ function nodeDir() {
 }
 
 function buildDemoCore() {
-  const sources = [path.join(demoDir, 'src'), includeDir, thisFile];
-  if (!stale(DEMO_CORE_OUTPUT, sources)) return false;
+  if (!stale(DEMO_CORE_OUTPUT, sourcesOf(DEMO_CORE_OUTPUT))) return false;
   log('building demo core');
   mkdirSync(path.dirname(DEMO_CORE_OUTPUT), { recursive: true });
   const tmp = `${DEMO_CORE_OUTPUT}.tmp-${process.pid}`;
@@ -69,8 +79,7 @@ function buildDemoCore() {
 }
 
 function buildAddon() {
-  const sources = [path.join(addonDir, 'src'), path.join(addonDir, 'binding.gyp'), includeDir, thisFile];
-  if (!stale(ADDON_OUTPUT, sources)) return false;
+  if (!stale(ADDON_OUTPUT, sourcesOf(ADDON_OUTPUT))) return false;
   log('building addon');
   const gyp = path.join(appRoot, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
   if (!existsSync(gyp)) throw new Error('node-gyp missing: run npm ci first');

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // Idempotent set-up, run first by `npm start` and `npm test`: system packages, npm packages,
 // the native build, the host build, the interface build and the demo game's packets. Each step
-// does nothing when its output is already up to date, so a second run costs about a second.
+// does nothing, and says nothing, when its output is already up to date (a run with everything
+// current costs a few tens of milliseconds); a step that builds says in one line what and why,
+// and shows the tool's own output only when it fails.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { mtime, newestMtime } from './freshness.mjs';
+import { mtime, staleReason } from './freshness.mjs';
+import { interfaceBuildSettings } from './interface-settings.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +51,16 @@ function run(cmd, args, options = {}) {
   }
 }
 
+/** Runs a build tool with its output held back; a failure shows it all. */
+function runQuietly(cmd, args, options = {}) {
+  const res = spawnSync(cmd, args, { cwd: appRoot, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (res.error) throw res.error;
+  if (res.status !== 0) {
+    process.stderr.write(`${res.stdout ?? ''}${res.stderr ?? ''}`);
+    throw new Error(`${path.basename(cmd)} ${args.join(' ')} failed with exit code ${res.status}`);
+  }
+}
+
 function ensureSystemPackages() {
   const missing = SYSTEM_COMMANDS.filter((entry) => !(entry.present ? entry.present() : entry.command.some(onPath)));
   if (missing.length === 0) return;
@@ -66,85 +79,89 @@ function ensureSystemPackages() {
   log(`as root: apt-get install ${pkgs.join(' ')}`);
 }
 
-/** Newest modification time of any file below the given folders (build outputs skipped). */
-const newestInput = (paths) =>
-  newestMtime(
-    paths.map((p) => path.join(appRoot, p)),
-    new Set(['node_modules', 'build', 'dist', 'out', '.git']),
-  );
+const at = (...parts) => path.join(appRoot, ...parts);
+/** Folders below the inputs that never are inputs: build outputs and installed packages. */
+const NOT_INPUTS = new Set(['node_modules', 'build', 'dist', 'out', '.git']);
+const notATest = (file) => !/\.test\.tsx?$/.test(file) && !file.split(path.sep).includes('test');
 
 function ensureNodeModules() {
-  const lock = path.join(appRoot, 'package-lock.json');
-  const installed = path.join(appRoot, 'node_modules', '.package-lock.json');
+  const lock = at('package-lock.json');
+  const installed = at('node_modules', '.package-lock.json');
   if (existsSync(installed) && mtime(installed) >= mtime(lock)) return;
-  log('installing npm packages (npm ci)');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  log(`installing npm packages (npm ci): ${existsSync(installed) ? 'package-lock.json changed' : 'none installed yet'}`);
+  runQuietly('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Build steps, each run only when its script exists and its output is older than its inputs. */
+/**
+ * Build steps, each run only when its script exists and its outputs are older than its inputs
+ * (or its build settings changed). `stamp` is the output whose time counts (default: the
+ * oldest output); `reason` replaces the time check with a step's own.
+ */
 const BUILD_STEPS = [
   {
     name: 'native addon and demo core',
     entry: 'native/build.mjs',
-    // The native build script checks its own outputs.
-    run: () => run(process.execPath, ['native/build.mjs']),
+    reason: async () => {
+      const { NATIVE_TARGETS } = await import('../native/build.mjs');
+      for (const target of NATIVE_TARGETS) {
+        const why = staleReason({ outputs: [target.output], inputs: target.sources, root: appRoot });
+        if (why) return why;
+      }
+      return null;
+    },
+    run: () => runQuietly(process.execPath, ['native/build.mjs']),
   },
   {
     name: 'host',
     entry: 'tsconfig.build.json',
-    run: () => run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']),
+    // tsc leaves its files alone when their text is the same: this stamp marks a finished build.
+    outputs: ['out/.host-built'],
+    inputs: ['host', 'devservices', 'contract', 'native/libretro', 'tsconfig.build.json', 'tsconfig.base.json', 'package-lock.json'],
+    keep: (file) => notATest(file) && (/\.ts$/.test(file) || file.endsWith('.json')),
+    run: () => {
+      runQuietly(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']);
+      writeFileSync(at('out', '.host-built'), '');
+    },
   },
   {
     name: 'bridge object script',
     entry: 'scripts/build-bridge.mjs',
-    stamp: 'out/bridge/bridge-object.js',
+    outputs: ['out/bridge/bridge-object.js'],
     inputs: ['contract', 'host/bridge/page', 'host/bridge/page-config.ts', 'scripts/build-bridge.mjs', 'package-lock.json'],
-    run: () => run(process.execPath, ['scripts/build-bridge.mjs']),
+    keep: notATest,
+    run: () => runQuietly(process.execPath, ['scripts/build-bridge.mjs']),
   },
   {
     name: 'interface',
     entry: 'ui/vite.config.ts',
-    stamp: 'dist/index.html',
+    outputs: ['dist/index.html'],
     inputs: ['ui', 'contract', 'package-lock.json'],
+    keep: notATest,
     settingsStamp: 'dist/.build-settings.json',
-    settings: interfaceBuildSettings,
+    settings: () => interfaceBuildSettings(process.env),
     run: (settings) =>
-      run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'], {
+      runQuietly(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'], {
         env: { ...process.env, ...settings },
       }),
   },
   {
     name: 'engine web build',
     entry: 'embedded-runtime/build.mjs',
-    stamp: 'dist/embedded-runtime/index.html',
+    outputs: ['dist/embedded-runtime/index.html'],
     inputs: ['embedded-runtime', 'contract'],
-    run: () => run(process.execPath, ['embedded-runtime/build.mjs']),
+    keep: notATest,
+    run: () => runQuietly(process.execPath, ['embedded-runtime/build.mjs']),
   },
   {
     name: 'demo game packets',
     entry: 'devservices/build-demo.mjs',
-    run: () => run(process.execPath, ['devservices/build-demo.mjs']),
+    outputs: ['devservices/build/packets/main.zip', 'devservices/build/packets/patch.zip', 'devservices/build/packets/packets.json'],
+    // The index is written last: it marks a finished build.
+    stamp: 'devservices/build/packets/packets.json',
+    inputs: ['devservices/demo-game', 'devservices/build-demo.mjs'],
+    run: () => runQuietly(process.execPath, ['devservices/build-demo.mjs']),
   },
 ];
-
-/** The local services' development web API key: not a secret, accepted only by that stand-in. */
-const DEV_SERVICES_WEB_API_KEY = 'corvane-devservices-local-web-api-key01';
-
-/**
- * The interface's build-time public settings as this build uses them. A build that points at
- * the local services (no manifest address of its own) gets the stand-in's development key when
- * none is given, so the default build signs in against them.
- */
-function interfaceBuildSettings() {
-  const settings = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (name.startsWith('APP_PUBLIC_') && value !== undefined) settings[name] = value;
-  }
-  if (!settings.APP_PUBLIC_MANIFEST_BASE_URL && !settings.APP_PUBLIC_FIREBASE_WEB_API_KEY) {
-    settings.APP_PUBLIC_FIREBASE_WEB_API_KEY = DEV_SERVICES_WEB_API_KEY;
-  }
-  return settings;
-}
 
 function readText(file) {
   try {
@@ -154,33 +171,60 @@ function readText(file) {
   }
 }
 
-function runBuildSteps() {
+/** Why a step must build, or null when its outputs are current. */
+async function whyBuild(step, settingsFile, settingsText) {
+  if (step.reason) return step.reason();
+  const why = staleReason({
+    outputs: step.outputs.map((file) => at(file)),
+    stamp: step.stamp && at(step.stamp),
+    inputs: step.inputs.map((p) => at(p)),
+    skip: NOT_INPUTS,
+    keep: step.keep,
+    root: appRoot,
+  });
+  if (why || !settingsFile) return why;
+  return settingsChange(readText(settingsFile), settingsText);
+}
+
+async function runBuildSteps() {
   for (const step of BUILD_STEPS) {
-    if (!existsSync(path.join(appRoot, step.entry))) continue;
+    if (!existsSync(at(step.entry))) continue;
     const settings = step.settings?.();
-    // Only the names of the settings are kept next to the build, with a digest of their values,
+    // Only the names of the settings are kept next to the build, with a digest of each value,
     // so a change of any value triggers a rebuild without writing a value to disk.
     const settingsText = settings ? settingsFingerprint(settings) : null;
-    const settingsFile = step.settingsStamp ? path.join(appRoot, step.settingsStamp) : null;
-    const settingsSame = !settingsFile || readText(settingsFile) === settingsText;
-    if (step.stamp && settingsSame && mtime(path.join(appRoot, step.stamp)) > newestInput(step.inputs)) continue;
-    log(`building: ${step.name}`);
+    const settingsFile = step.settingsStamp ? at(step.settingsStamp) : null;
+    const why = await whyBuild(step, settingsFile, settingsText);
+    if (!why) continue;
+    log(`building the ${step.name}: ${why}`);
     step.run(settings);
     if (settingsFile) writeFileSync(settingsFile, settingsText);
   }
 }
 
 function settingsFingerprint(settings) {
-  const names = Object.keys(settings).sort();
-  const digest = createHash('sha256');
-  for (const name of names) digest.update(`${name}\0${settings[name]}\0`);
-  return JSON.stringify({ names, digest: digest.digest('hex') });
+  const digests = {};
+  for (const name of Object.keys(settings).sort()) digests[name] = createHash('sha256').update(settings[name]).digest('hex');
+  return JSON.stringify({ digests });
+}
+
+/** Which build settings differ between two fingerprints, as a reason, or null. */
+function settingsChange(before, after) {
+  let old = {};
+  try {
+    old = JSON.parse(before ?? '').digests ?? {};
+  } catch {
+    return 'its build settings are not recorded';
+  }
+  const now = JSON.parse(after).digests;
+  const changed = [...new Set([...Object.keys(old), ...Object.keys(now)])].filter((name) => old[name] !== now[name]).sort();
+  return changed.length ? `build settings changed (${changed.join(', ')})` : null;
 }
 
 try {
   ensureSystemPackages();
   ensureNodeModules();
-  runBuildSteps();
+  await runBuildSteps();
 } catch (err) {
   console.error('[setup] failed:', err instanceof Error ? err.message : err);
   process.exit(1);
