@@ -8,14 +8,20 @@
 // frame that shows the screen is painted, and the page's line reaches the host log at once.
 // First frame: a watcher in the page, set up as soon as the page has loaded (long before any
 // launch), notes the animation frame in which the canvas first holds a demo-core frame.
+//
+// Baseline, measured in the same run, between the host's runs: the same browser started bare in
+// an app window of the same size on a page of its own, from the launch to that page's first
+// painted frame (the page tells a local server from its first animation frame after load),
+// median of 5 on a profile kept from run to run. `ratio` is firstPaintMs / baselineFirstPaintMs.
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServices } from '../devservices/index.js';
 import { buildInterface } from '../e2e/ui-build-support.js';
-import { createHost } from '../host/main/host.js';
+import { createHost, MAIN_WINDOW_STARTUP_PAGE } from '../host/main/host.js';
 import type { Logger } from '../host/base/logging.js';
-import { createShell, type ChromiumWindow } from '../host/shell/index.js';
+import { createShell, launchBrowser, type ChromiumWindow } from '../host/shell/index.js';
 import { DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { APP_ROOT, freePort } from '../test-support/index.js';
@@ -81,7 +87,14 @@ async function run(): Promise<RunResult> {
   };
 
   const t0 = now();
-  const shell = createShell({ env, headless: true, handleSignals: false, exit: () => {}, log: (level, text) => lines.push(`${level} [corvane-shell] ${text}`) });
+  const shell = createShell({
+    env,
+    startupPage: MAIN_WINDOW_STARTUP_PAGE,
+    headless: true,
+    handleSignals: false,
+    exit: () => {},
+    log: (level, text) => lines.push(`${level} [corvane-shell] ${text}`),
+  });
   const host = createHost({
     shell,
     env,
@@ -113,7 +126,40 @@ async function run(): Promise<RunResult> {
   }
 }
 
+// The bare window's page: it reports its first painted frame to the server that serves it.
+let paintedAt: ((at: number) => void) | null = null;
+const bareServer = http.createServer((req, res) => {
+  if (req.url === '/painted') {
+    paintedAt?.(now());
+    res.writeHead(204).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end(
+    '<!doctype html><title>bare</title><link rel="icon" href="data:,"><body style="background:#040b1a;color:#fff">ready' +
+      "<script>addEventListener('load', () => requestAnimationFrame(() => setTimeout(() => fetch('/painted'))));</script>",
+  );
+});
+await new Promise<void>((resolve) => bareServer.listen(0, '127.0.0.1', resolve));
+const bareAddress = bareServer.address();
+const bareUrl = `http://127.0.0.1:${typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0}/`;
+const bareProfile = path.join(work, 'bare-profile');
+
+async function bareRun(): Promise<number> {
+  const painted = new Promise<number>((resolve) => (paintedAt = resolve));
+  const t0 = now();
+  const { width, height } = MAIN_WINDOW_STARTUP_PAGE;
+  const browser = await launchBrowser({ userDataDir: bareProfile, headless: true, appUrl: bareUrl, args: [`--window-size=${width},${height}`] });
+  try {
+    return (await painted) - t0;
+  } finally {
+    paintedAt = null;
+    await browser.close();
+  }
+}
+
 const results: RunResult[] = [];
+const bareResults: number[] = [];
 try {
   await buildInterface(uiRoot, {
     env: {
@@ -125,18 +171,30 @@ try {
   // The first start installs both packets; it is not measured.
   const first = await run();
   console.log(`first start, installing (ms): paint ${round(first.firstPaintMs)}, frame ${round(first.firstFrameMs)}`);
-  for (let i = 0; i < RUNS; i++) results.push(await run());
+  // The bare browser's first start makes its profile; it is not measured either.
+  await bareRun();
+  for (let i = 0; i < RUNS; i++) {
+    results.push(await run());
+    bareResults.push(await bareRun());
+  }
 } finally {
+  bareServer.close();
   await services.stop();
   await rm(work, { recursive: true, force: true });
 }
 
 console.log(`first paint runs (ms): ${results.map((r) => round(r.firstPaintMs)).join(', ')}`);
 console.log(`first frame runs (ms): ${results.map((r) => round(r.firstFrameMs)).join(', ')}`);
+console.log(`bare window first paint runs (ms): ${bareResults.map(round).join(', ')}`);
+const firstPaintMs = median(results.map((r) => r.firstPaintMs));
+const baselineFirstPaintMs = median(bareResults);
+console.log(JSON.stringify({ detail: 'startup', targets: 'firstPaintMs <= 1500, firstFrameMs <= 3000, ratio <= 1.3' }));
 console.log(
   JSON.stringify({
     bench: 'startup',
-    firstPaintMs: round(median(results.map((r) => r.firstPaintMs))),
+    firstPaintMs: round(firstPaintMs),
     firstFrameMs: round(median(results.map((r) => r.firstFrameMs))),
+    baselineFirstPaintMs: round(baselineFirstPaintMs),
+    ratio: Math.round((firstPaintMs / baselineFirstPaintMs) * 100) / 100,
   }),
 );

@@ -33,10 +33,14 @@ describe('interface build output', () => {
     expect(catalogBefore).toBe(catalogSource(await scanAssets(path.join(UI_DIR, 'assets'))));
   });
 
-  it('has the page at the root of the output, loading its script under /app/', async () => {
+  it('has the page at the root of the output, loading its script under /app/ with the root module and the fonts it waits for', async () => {
     const html = await readFile(path.join(out.dir, 'index.html'), 'utf8');
     expect(html).toContain('<title>Corvane</title>');
     expect(html).toMatch(/<script type="module" crossorigin src="\/app\/assets\/index-[^"]+\.js"><\/script>/);
+    const root = /<link rel="modulepreload" crossorigin="" href="\/app\/(assets\/App-[^"]+\.js)">/.exec(html);
+    expect(root).not.toBeNull();
+    await readFile(path.join(out.dir, root![1]));
+    for (const uri of Object.values(FONT_FILES)) expect(html).toContain(`<link rel="preload" href="${uri}" as="font" type="font/ttf" crossorigin="">`);
   });
 
   it('names every published asset by the MD5 digest of its content', async () => {

@@ -4,21 +4,42 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { uiAssetsPlugin } from './tools/asset-catalog.js';
 import { PUBLIC_SETTING_NAMES, publicSettingDefines } from './tools/public-settings.js';
 
 const uiDir = path.dirname(fileURLToPath(import.meta.url));
+const BASE = '/app/';
+
+/**
+ * The entry loads the root module on its own (so that a failure to load it can be shown); the
+ * page fetches that module together with the entry instead of after it.
+ */
+function preloadRootModule(): Plugin {
+  return {
+    name: 'corvane-preload-root-module',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const root = Object.values(ctx.bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.facadeModuleId === path.join(uiDir, 'app', 'App.tsx'),
+        );
+        return root ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${BASE}${root.fileName}` }, injectTo: 'head' }] : [];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: uiDir,
-  base: '/app/',
+  base: BASE,
   // No .env files: the settings come from the build's environment only.
   envDir: false,
   define: publicSettingDefines(process.env, PUBLIC_SETTING_NAMES),
   plugins: [
     react(),
     uiAssetsPlugin({ sourceDir: path.join(uiDir, 'assets'), catalogFile: path.join(uiDir, 'assets', 'catalog.ts') }),
+    preloadRootModule(),
   ],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],

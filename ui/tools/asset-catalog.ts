@@ -122,6 +122,18 @@ export function uiAssetsPlugin(options: { sourceDir: string; catalogFile: string
         this.emitFile({ type: 'asset', fileName: entry.outputPath, source: entry.bytes });
       }
     },
+    // The fonts are fetched while the page's scripts load: the interface waits for them before
+    // its first screen. (A font fetched by the page's font loader is a CORS request, hence
+    // "crossorigin", so the preloaded answer is the one it takes.)
+    transformIndexHtml() {
+      return entries
+        .filter((entry) => entry.uri.endsWith('.ttf'))
+        .map((entry) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: entry.uri, as: 'font', type: 'font/ttf', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const pathname = (req.url ?? '').split('?')[0];
