@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ROOT, freePort } from '../test-support/index.js';
+import { buildInterface } from '../e2e/ui-build-support.js';
+import { APP_ROOT, freePort, tempDir } from '../test-support/index.js';
+import { interfaceBuildSettings } from './interface-settings.mjs';
 import { spawnHost, type SpawnedHost, type TestEnv } from '../test-support/host.js';
 
 const START = path.join(APP_ROOT, 'scripts', 'start.mjs');
@@ -41,6 +43,22 @@ describe('the start command', () => {
     expect(p.lines.filter((l) => l === '[desktop-server] stopped')).toHaveLength(1);
     expect(p.lines.some((l) => l.includes('again: ending now'))).toBe(false);
   });
+
+  it('with the local services moved by CORVANE_DEVSERVICES_PORT alone, the interface built as the set-up builds it for them installs and starts the game', async () => {
+    const port = String(await freePort());
+    const ui = await tempDir('corvane-start-ui-');
+    try {
+      await buildInterface(ui.dir, { env: interfaceBuildSettings({ CORVANE_DEVSERVICES_PORT: port }) });
+      const p = await launcher({ CORVANE_DEVSERVICES_PORT: port, CORVANE_DESKTOP_UI_ROOT: ui.dir });
+      await p.waitForLine(new RegExp(`^\\[devservices\\] database http://127\\.0\\.0\\.1:${port} \\(manifest http://127\\.0\\.0\\.1:${port}/production\\.json\\)$`));
+      await p.waitForLine(/^\[desktop-main\] embedded launch started /, 60_000);
+      expect(p.lines).toContainEqual(expect.stringMatching(/^\[devservices\] packets 200 \/packets\/patch\.zip/));
+      p.child.kill('SIGINT');
+      expect(await p.exited).toBe(130);
+    } finally {
+      await ui.cleanup();
+    }
+  }, 120_000);
 
   it('leaves the local services out with CORVANE_DEVSERVICES=0 and keeps a core path it is given', async () => {
     const p = await launcher({ CORVANE_DEVSERVICES: '0', CORVANE_DESKTOP_LIBRETRO_CORE_PATH: '/opt/cores/easyrpg_libretro.so' });
