@@ -1,14 +1,31 @@
 import { defineConfig } from 'vitest/config';
 
-// Two kinds of tests share one run: the host side (Node, real files, real child processes,
-// real Chromium driven over the DevTools pipe) and the interface (jsdom).
+// Three kinds of tests share one run: the host side (Node, real files, real child processes),
+// the tests that drive real Chromium (the end-to-end tier and the shell's and host's own; run
+// them alone with `npx vitest run --project browser`), and the interface (jsdom).
+const BROWSER_TESTS = [
+  'e2e/**/*.test.ts',
+  'embedded-runtime/test/real-host.test.ts',
+  'host/bridge/transport.test.ts',
+  'host/main/real-host.test.ts',
+  'host/main/startup.test.ts',
+  'host/shell/{browser,host-exit,shell,window-geometry}.test.ts',
+  'scripts/start.test.ts',
+];
+const NODE_SIDE = {
+  environment: 'node',
+  globalSetup: ['test-support/global-setup.ts'],
+  testTimeout: 20_000,
+  hookTimeout: 60_000,
+} as const;
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'node',
-          environment: 'node',
+          ...NODE_SIDE,
           include: [
             'contract/**/*.test.ts',
             'host/**/*.test.ts',
@@ -17,12 +34,12 @@ export default defineConfig({
             'embedded-runtime/**/*.test.ts',
             'scripts/**/*.test.ts',
             'test-support/**/*.test.ts',
-            'e2e/**/*.test.ts',
           ],
-          globalSetup: ['test-support/global-setup.ts'],
-          testTimeout: 20_000,
-          hookTimeout: 60_000,
+          exclude: BROWSER_TESTS,
         },
+      },
+      {
+        test: { name: 'browser', ...NODE_SIDE, include: BROWSER_TESTS },
       },
       {
         // The interface is written against 'react-native'; on the web that is react-native-web.

@@ -3,11 +3,12 @@
 // with no font or settings bypass, the DOM holds the bootstrap screen, and the screenshot shows
 // the theme's images and the interface face.
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServerApi } from '../host/server/index.js';
 import { findBrowser } from '../host/shell/discovery.js';
+import { ARTEFACT_DIR } from '../test-support/artefacts.js';
 import { APP_ROOT, freePort, tempDir } from '../test-support/index.js';
 import { decodePng } from '../ui/tools/png.js';
 import { buildInterface } from './ui-build-support.js';
@@ -102,7 +103,8 @@ describe('the interface root in real Chromium', () => {
   // The fonts: the DOM test above shows the root came up with no font bypass and no font error,
   // and the root waits for the icon font together with the interface face.
   it('draws the theme picture, the product name and the status line', async () => {
-    const shot = path.join(process.env.CORVANE_UI_ROOT_SHOT_DIR ?? work.dir, 'root.png');
+    const shot = path.join(ARTEFACT_DIR, 'ui-root', 'root.png');
+    await mkdir(path.dirname(shot), { recursive: true });
     await runBrowser(browserArgs('profile-shot', [`--screenshot=${shot}`]));
     const { width, height, rgba } = decodePng(await readFile(shot));
     expect({ width, height }).toEqual({ width: WIDTH, height: HEIGHT });
