@@ -13,11 +13,11 @@ const BROWSER_TESTS = [
   'scripts/start.test.ts',
 ];
 const NODE_SIDE = {
-  environment: 'node',
+  environment: 'node' as const,
   globalSetup: ['test-support/global-setup.ts'],
   testTimeout: 20_000,
   hookTimeout: 60_000,
-} as const;
+};
 
 export default defineConfig({
   test: {

@@ -18,7 +18,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServices } from '../devservices/index.js';
-import { buildInterface } from '../e2e/ui-build-support.js';
+import { buildInterface, localServicesBuildEnv } from '../e2e/ui-build-support.js';
 import { createHost, MAIN_WINDOW_STARTUP_PAGE } from '../host/main/host.js';
 import type { Logger } from '../host/base/logging.js';
 import { createShell, launchBrowser, type ChromiumWindow } from '../host/shell/index.js';
@@ -161,13 +161,8 @@ async function bareRun(): Promise<number> {
 const results: RunResult[] = [];
 const bareResults: number[] = [];
 try {
-  await buildInterface(uiRoot, {
-    env: {
-      APP_PUBLIC_MANIFEST_BASE_URL: services.urls.databaseRoot,
-      APP_PUBLIC_IDENTITY_BASE_URL: services.urls.identityBase,
-      APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
-    },
-  });
+  // The standard build, as a player starts it.
+  await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
   // The first start installs both packets; it is not measured.
   const first = await run();
   console.log(`first start, installing (ms): paint ${round(first.firstPaintMs)}, frame ${round(first.firstFrameMs)}`);

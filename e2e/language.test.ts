@@ -14,7 +14,7 @@ import { es } from '../ui/i18n/translations/es.js';
 import { fr } from '../ui/i18n/translations/fr.js';
 import { it as italian } from '../ui/i18n/translations/it.js';
 import { pt } from '../ui/i18n/translations/pt.js';
-import { buildInterface } from './ui-build-support.js';
+import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const SYSTEMS: { language: string; env: TestEnv; texts: { retry: string; bootstrapSubtitle: string } }[] = [
   { language: 'fr', env: { LANGUAGE: 'fr', LANG: 'fr_FR.UTF-8' }, texts: fr },
@@ -35,14 +35,7 @@ describe('the system language in the real window', () => {
     services.setFaults({ manifest: { status: 503 } });
     work = await mkdtemp(path.join(os.tmpdir(), 'corvane-language-'));
     uiRoot = path.join(work, 'ui-build');
-    await buildInterface(uiRoot, {
-      env: {
-        APP_PUBLIC_MANIFEST_ENV: 'production',
-        APP_PUBLIC_MANIFEST_BASE_URL: services.urls.databaseRoot,
-        APP_PUBLIC_IDENTITY_BASE_URL: services.urls.identityBase,
-        APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
-      },
-    });
+    await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
   }, 120_000);
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import { startDevServices, type DevServices } from '../devservices/index.js';
 import { decodeDemoFrame, DEMO_CORE_PATH, type DemoFrameInfo } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
-import { buildInterface } from './ui-build-support.js';
+import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -23,13 +23,7 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'corvane-main-road-'));
   services = await startDevServices({ port: 0 });
   uiRoot = path.join(work, 'ui-build');
-  await buildInterface(uiRoot, {
-    env: {
-      APP_PUBLIC_MANIFEST_BASE_URL: services.urls.databaseRoot,
-      APP_PUBLIC_IDENTITY_BASE_URL: services.urls.identityBase,
-      APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
-    },
-  });
+  await buildInterface(uiRoot, { env: localServicesBuildEnv(services) });
 }, 120_000);
 
 afterAll(async () => {

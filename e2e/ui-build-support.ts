@@ -35,3 +35,18 @@ export async function buildInterface(
     }),
   );
 }
+
+/**
+ * The build settings of an interface that talks to local services started by a test: their
+ * database and identity addresses and the key they accept.
+ */
+export function localServicesBuildEnv(services: {
+  urls: { databaseRoot: string; identityBase: string };
+  webApiKey: string;
+}): Record<string, string> {
+  return {
+    APP_PUBLIC_MANIFEST_BASE_URL: services.urls.databaseRoot,
+    APP_PUBLIC_IDENTITY_BASE_URL: services.urls.identityBase,
+    APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
+  };
+}

@@ -18,7 +18,7 @@ import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
 import { captureDisplay, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
-import { buildInterface } from './ui-build-support.js';
+import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const BACKGROUND = [1, 3, 5].map((i) => Number.parseInt(MAIN_WINDOW_BACKGROUND.slice(i, i + 2), 16));
 const pixel = (p: RgbaPicture, x: number, y: number) => {
@@ -86,14 +86,7 @@ describe('the window on a display', () => {
     windowManager = await startWindowManager(xvfb.display, path.join(work, 'window-manager'));
     services = await startDevServices({ port: 0 });
     const uiRoot = path.join(work, 'ui-build');
-    await buildInterface(uiRoot, {
-      env: {
-        APP_PUBLIC_MANIFEST_ENV: 'production',
-        APP_PUBLIC_MANIFEST_BASE_URL: services.urls.databaseRoot,
-        APP_PUBLIC_IDENTITY_BASE_URL: services.urls.identityBase,
-        APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
-      },
-    });
+    await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
     const home = path.join(work, 'home');
     const appData = path.join(work, 'config');
     await mkdir(home);
