@@ -16,6 +16,8 @@ export interface RuntimeInfo {
   baseUrl: string;
   gamesRoot: string;
   userDataPath: string;
+  /** The drive API host the host's drive client uses ("https://www.googleapis.com"); the page's drive calls and scope use it too. */
+  driveApiHost: string;
 }
 
 export interface LocalVersionsRecord {

@@ -300,6 +300,9 @@ describe('fault switches', () => {
     [{ signUp: { document: null } }, 'unknown fault switch: signUp.document'],
     [{ signUp: { times: 0 } }, 'invalid fault switch value: signUp.times'],
     [[], 'faults must be a record'],
+    [{ drive: { route: 'list' } }, 'fault drive must be a list'],
+    [{ drive: [{ route: 'list', stallAfter: 3 }] }, 'unknown fault switch: drive[0].stallAfter'],
+    [{ drive: [{ route: 'list', call: 0 }] }, 'invalid fault switch value: drive[0].call'],
   ])('refuses the faults record %j', (faults, text) => {
     expect(() => validateFaults(faults)).toThrow(text);
   });
@@ -355,6 +358,11 @@ describe('command line', () => {
     expect(optionsFromCommandLine(argv, env).port).toBe(port);
   });
 
+  it('keeps the drive in the folder it is given', () => {
+    expect(optionsFromCommandLine([], { CORVANE_DEVSERVICES_DRIVE_DIR: ' drive-data ' }).driveDir).toBe(path.resolve('drive-data'));
+    expect(optionsFromCommandLine([], {}).driveDir).toBeUndefined();
+  });
+
   it.each([
     [['--port', 'x'], {}, '--port: not a port number: x'],
     [['--verbose'], {}, 'unknown argument: --verbose'],
@@ -385,11 +393,12 @@ describe('command line', () => {
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
-          if (output.includes('[devservices] packets')) resolve();
+          if (output.includes('[devservices] drive')) resolve();
         });
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
       });
       expect(output).toContain(`[devservices] ready http://127.0.0.1:${port}`);
+      expect(output).toContain(`[devservices] drive http://127.0.0.1:${port}\n`);
       expect(output).not.toContain(DEV_WEB_API_KEY);
       const key = encodeURIComponent(DEV_WEB_API_KEY);
       const issued = await fetch(`http://127.0.0.1:${port}/v1/accounts:signUp?key=${key}`, { method: 'POST', body: '{}' });

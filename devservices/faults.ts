@@ -1,6 +1,7 @@
 // Fault switches of the local services. Each service has its own switch record; a record with
 // `times` applies to that many requests and then clears itself, so a test can make only the
-// first answer fail.
+// first answer fail. The drive takes a list of faults by route and call number (drive/faults.ts).
+import { validateDriveFaults, type DriveFault } from './drive/faults.js';
 
 export interface ServiceFault {
   /** Hold the answer's headers back this long (milliseconds). */
@@ -32,9 +33,10 @@ export interface DevServicesFaults {
   manifest?: ManifestFault;
   signUp?: ServiceFault;
   packets?: PacketFault;
+  drive?: readonly DriveFault[];
 }
 
-export type FaultService = keyof DevServicesFaults;
+export type FaultService = Exclude<keyof DevServicesFaults, 'drive'>;
 
 /** The switch board: the current faults, consumed request by request. */
 export interface FaultBoard {
@@ -64,7 +66,7 @@ export function createFaultBoard(initial: DevServicesFaults = {}): FaultBoard {
   return board;
 }
 
-const SERVICES: readonly FaultService[] = ['manifest', 'signUp', 'packets'];
+const SERVICES: readonly (keyof DevServicesFaults)[] = ['manifest', 'signUp', 'packets', 'drive'];
 
 /** Refuses a faults record that would silently do nothing (a typo in a switch name, a bad value). */
 export function validateFaults(faults: unknown): DevServicesFaults {
@@ -74,6 +76,10 @@ export function validateFaults(faults: unknown): DevServicesFaults {
   for (const [service, fault] of Object.entries(faults as Record<string, unknown>)) {
     if (!known.has(service)) throw new Error(`unknown fault service: ${service}`);
     if (fault === undefined) continue;
+    if (service === 'drive') {
+      validateDriveFaults(fault);
+      continue;
+    }
     if (typeof fault !== 'object' || fault === null || Array.isArray(fault)) {
       throw new Error(`fault ${service} must be a record`);
     }

@@ -1,15 +1,21 @@
 // Local stand-ins for the cloud services, on 127.0.0.1: the realtime database's REST read of
-// the manifest, the identity service's anonymous sign-up, and the demo game's packet archives.
+// the manifest, the identity service's anonymous sign-up, the demo game's packet archives and
+// the cloud drive (drive/).
 // They speak the real services' REST shapes, so the interface and the host run unchanged
 // against them; fault switches and counters let tests drive the failure paths.
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createAccessTokenRegistry, type AccessTokenRegistry } from './access-tokens.js';
+import { createDriveService, DRIVE_APPDATA_SCOPE_PATH, type DriveHandle } from './drive/service.js';
 import { createFaultBoard, validateFaults, type DevServicesFaults } from './faults.js';
 import { defaultPacketsDir, PACKET_NAMES, readPacketIndex, type PacketName } from './packets.js';
 import { createTokenRegistry } from './tokens.js';
 
 export type { DevServicesFaults, ManifestFault, PacketFault, ServiceFault } from './faults.js';
+export type { DriveFault, DriveRoute } from './drive/faults.js';
+export type { DriveHandle } from './drive/service.js';
+export { createAccessTokenRegistry, type AccessTokenRegistry } from './access-tokens.js';
 export { validateFaults } from './faults.js';
 export { defaultPacketsDir, findAppRoot, type PacketName } from './packets.js';
 
@@ -49,6 +55,12 @@ export interface DevServicesOptions {
   now?: () => number;
   /** One line per answer; nothing is logged without it. Lines carry paths only, never queries. */
   log?: (line: string) => void;
+  /** The access tokens the drive accepts; a registry of its own when absent. */
+  accessTokens?: AccessTokenRegistry;
+  /** Folder that keeps the drive's files across restarts; in memory when absent. */
+  driveDir?: string;
+  /** The scope a drive token must carry; the application-data scope of the drive's own address when absent. */
+  driveScope?: string;
 }
 
 export interface DevServicesUrls {
@@ -62,6 +74,8 @@ export interface DevServicesUrls {
   packetsBase: string;
   /** The manifest endpoints of the two environments. */
   manifest: { production: string; development: string };
+  /** The drive API host: its files are <driveApiHost>/drive/v3/files, uploads under /upload/drive/v3. */
+  driveApiHost: string;
 }
 
 export interface DevServicesCounters {
@@ -93,6 +107,9 @@ export interface DevServices {
   resetCounters(): void;
   /** Forgets every issued token: the next read with a cached token answers 401. */
   revokeTokens(): void;
+  /** The OAuth access tokens the drive checks; the sign-in service issues into it. */
+  accessTokens: AccessTokenRegistry;
+  drive: DriveHandle;
   stop(): Promise<void>;
 }
 
@@ -139,11 +156,14 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   const published = { main: options.versions?.main ?? 1, patch: options.versions?.patch ?? 1 };
   const faults = createFaultBoard(validateFaults(options.faults));
   const tokens = createTokenRegistry(now);
+  const accessTokens = options.accessTokens ?? createAccessTokenRegistry(now);
   let counters = zeroCounters();
 
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let urls: DevServicesUrls;
+  // Made once the port is known: its scope names the drive's own address.
+  let drive: ReturnType<typeof createDriveService>;
 
   const documentFor = (): unknown => {
     const index = readPacketIndex(packetsDir);
@@ -347,6 +367,10 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     }
     const path = url.pathname;
     const under = (prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
+    if (drive.serves(path)) {
+      drive.serve(req, res, url);
+      return;
+    }
     if (req.method === 'OPTIONS') {
       if (path === SIGN_UP_PATH) counters.signUpPreflights += 1;
       preflight(req, res);
@@ -381,6 +405,14 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   });
   const actualPort = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${actualPort}`;
+  drive = createDriveService({
+    tokens: accessTokens,
+    scope: options.driveScope ?? `${origin}${DRIVE_APPDATA_SCOPE_PATH}`,
+    now,
+    dir: options.driveDir,
+    log,
+  });
+  drive.setFaults(options.faults?.drive ?? []);
   urls = {
     origin,
     databaseRoot: origin,
@@ -390,6 +422,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       production: `${origin}/production.json`,
       development: `${origin}/development.json`,
     },
+    driveApiHost: origin,
   };
   const missing = PACKET_NAMES.filter((name) => !readPacketIndex(packetsDir)[name]);
   if (missing.length > 0) log(`[devservices] packets missing: ${missing.join(', ')} (run node devservices/build-demo.mjs)`);
@@ -399,7 +432,10 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     port: actualPort,
     urls,
     webApiKey,
-    setFaults: (next: DevServicesFaults) => faults.set(next),
+    setFaults(next: DevServicesFaults) {
+      faults.set(next);
+      drive.setFaults(next.drive ?? []);
+    },
     setPublishedVersions(versions) {
       if (versions.main !== undefined) published.main = versions.main;
       if (versions.patch !== undefined) published.patch = versions.patch;
@@ -410,10 +446,13 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       counters = zeroCounters();
     },
     revokeTokens: () => tokens.revokeAll(),
+    accessTokens,
+    drive: drive.handle,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
+        drive.stop();
         server.close(() => resolve());
         // Stalled and delayed answers would keep the server open for ever.
         for (const socket of sockets) socket.destroy();

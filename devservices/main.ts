@@ -1,6 +1,8 @@
 // Runs the local services until Ctrl-C: `node out/devservices/main.js [--port <n>]`.
 // Settings (environment): CORVANE_DEVSERVICES_PORT, CORVANE_DEVSERVICES_WEB_API_KEY,
-// CORVANE_DEVSERVICES_FAULTS (a JSON faults record, for trying the failure paths by hand).
+// CORVANE_DEVSERVICES_FAULTS (a JSON faults record, for trying the failure paths by hand),
+// CORVANE_DEVSERVICES_DRIVE_DIR (a folder that keeps the drive's files across restarts).
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEV_SERVICES_PORT, startDevServices, validateFaults, type DevServicesOptions } from './index.js';
@@ -23,6 +25,7 @@ export function optionsFromCommandLine(argv: readonly string[], env: NodeJS.Proc
   }
   const options: DevServicesOptions = { port, log: (line) => console.log(line) };
   if (env.CORVANE_DEVSERVICES_WEB_API_KEY) options.webApiKey = env.CORVANE_DEVSERVICES_WEB_API_KEY;
+  if (env.CORVANE_DEVSERVICES_DRIVE_DIR?.trim()) options.driveDir = path.resolve(env.CORVANE_DEVSERVICES_DRIVE_DIR.trim());
   if (env.CORVANE_DEVSERVICES_FAULTS) {
     let parsed: unknown;
     try {
@@ -58,6 +61,7 @@ async function main(): Promise<void> {
   console.log(`[devservices] database ${urls.databaseRoot} (manifest ${urls.manifest[interfaceManifestEnvironment(process.env)]})`);
   console.log(`[devservices] identity ${urls.identityBase}`);
   console.log(`[devservices] packets ${urls.packetsBase}`);
+  console.log(`[devservices] drive ${urls.driveApiHost}`);
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start` (after the set-up step): the whole launcher. Makes sure there is a display (an
 // Xvfb of its own when there is none and CORVANE_SHELL_HEADLESS is not "1"), starts the local
-// services (unless CORVANE_DEVSERVICES is "0") and the host, passes signals on to both, ends both
+// services (unless CORVANE_DEVSERVICES is "0") and the host, pointed at the local services' drive
+// (unless CORVANE_DRIVE_API_HOST names another), passes signals on to both, ends both
 // when either ends, and exits with the host's exit code. Runs the compiled code in out/.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -37,6 +38,12 @@ if (missing.length > 0) {
 const load = (file) => import(pathToFileURL(file).href);
 
 const env = { ...process.env };
+// The host's drive client, and through it the interface, use the local services' drive unless
+// told otherwise.
+if (!env.CORVANE_DRIVE_API_HOST?.trim()) {
+  const port = env.CORVANE_DEVSERVICES_PORT?.trim() || '19877';
+  env.CORVANE_DRIVE_API_HOST = `http://127.0.0.1:${port}`;
+}
 
 let display;
 try {

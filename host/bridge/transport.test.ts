@@ -106,7 +106,7 @@ describe('the bridge in real Chromium', () => {
     });
     appUrl = `${server.baseUrl}/app/index.html`;
     const registry = createChannelRegistry([
-      createServerChannelHandlers({ localServer: () => server, engineMode: 'libretro-embedded' }),
+      createServerChannelHandlers({ localServer: () => server, engineMode: 'libretro-embedded', driveApiHost: () => 'https://drive.test' }),
       {
         // Answers after the delay the page names, so answers can overtake each other.
         'desktop:save-file': async (request) => {

@@ -166,6 +166,7 @@ describe('host start-up', () => {
     ['the user-data folder cannot be created', 'user-data', /^error bootstrap-failed .*(EEXIST|ENOTDIR)/],
     ['the server cannot start', 'server', /^error bootstrap-failed listen EADDRINUSE: address already in use 127\.0\.0\.1:45678$/],
     ['the first load fails', 'load', /^error bootstrap-failed net::ERR_CONNECTION_REFUSED$/],
+    ['the drive API host is plain http off this machine', 'drive-host', /^error bootstrap-failed Indirizzo API Drive non valido: CORVANE_DRIVE_API_HOST /],
   ])('ends with exit code 1 when %s', async (_name, what, line) => {
     let appData: string | undefined;
     if (what === 'user-data') {
@@ -174,6 +175,7 @@ describe('host start-up', () => {
     }
     const f = fixture({
       appData,
+      env: what === 'drive-host' ? { CORVANE_DRIVE_API_HOST: 'http://drive.example.test' } : undefined,
       startServer:
         what === 'server'
           ? async () => {

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { basenameSafe, createLogger, errorText, type Env, type Logger } from '../base/index.js';
 import { createArchiveChannelHandlers, type ArchiveDeps, type ArchiveDialogs } from '../archives/index.js';
+import { resolveDriveApiHost } from '../cloud/index.js';
 import {
   createBridgeTransport,
   createChannelRegistry,
@@ -95,6 +96,8 @@ export function createHost(options: CreateHostOptions): Host {
   const enforceGeometry = createGeometryEnforcer();
 
   let userDataPath = '';
+  /** Read at start (an invalid setting fails the start-up). */
+  let driveApiHost = '';
   let mainWindow: ShellWindow | null = null;
   let mainPage: BridgePage | null = null;
   let localServer: LocalServerApi | null = null;
@@ -119,7 +122,7 @@ export function createHost(options: CreateHostOptions): Host {
   };
 
   const registry = createChannelRegistry([
-    createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode }),
+    createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode, driveApiHost: () => driveApiHost }),
     createWindowChannelHandlers({ mainWindow: () => mainWindow, openExternal: (url) => shell.openExternal(url, { wait: true }) }),
     createArchiveChannelHandlers(archiveDeps),
     ...(embedded
@@ -297,6 +300,7 @@ export function createHost(options: CreateHostOptions): Host {
     };
     // The user-data folder first, alone: a switch that fails cannot leave the profile elsewhere.
     try {
+      driveApiHost = resolveDriveApiHost(env);
       userDataPath = path.join(app.getPath('appData'), APP_USER_DATA_DIR);
       await mkdir(userDataPath, { recursive: true });
       app.setPath('userData', userDataPath);

@@ -42,7 +42,11 @@ describe('the real host on real Chromium', () => {
 
   beforeAll(async () => {
     t = await startHostForTest({
-      env: { CORVANE_OAUTH_SIGNIN_HOST: 'accounts.corvane.invalid', APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: ' client-id ' },
+      env: {
+        CORVANE_OAUTH_SIGNIN_HOST: 'accounts.corvane.invalid',
+        APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: ' client-id ',
+        CORVANE_DRIVE_API_HOST: 'http://127.0.0.1:9/',
+      },
       embedded: recordingEmbedded(steps),
       // The made-up sign-in host does not exist, and without a network the browser's resolver
       // takes up to several seconds (its retries) to say so. The child window is set up once its
@@ -67,6 +71,7 @@ describe('the real host on real Chromium', () => {
         baseUrl: t.baseUrl,
         gamesRoot: `${t.userDataPath}/offline-player/games`,
         userDataPath: t.userDataPath,
+        driveApiHost: 'http://127.0.0.1:9',
       },
       hint: 'libretro-embedded',
       env: { APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: 'client-id' },

@@ -33,6 +33,8 @@ export interface ServerChannelDeps {
   localServer(): ServerChannelsServer | null;
   /** The host's engine mode (Algorithm 1 of start-up): only "libretro-embedded" runs the core. */
   engineMode: string;
+  /** The drive API host the host read at start. */
+  driveApiHost(): string;
 }
 
 const recordOf = (request: unknown): Record<string, unknown> =>
@@ -58,7 +60,15 @@ export function createServerChannelHandlers(deps: ServerChannelDeps) {
     'desktop:get-runtime-info': (): RuntimeInfo => {
       const s = deps.localServer();
       if (!s) throw new Error(SERVER_UNAVAILABLE);
-      return { ok: true, isDesktop: true, desktopEngine, baseUrl: s.baseUrl, gamesRoot: s.gamesRoot, userDataPath: s.userDataPath };
+      return {
+        ok: true,
+        isDesktop: true,
+        desktopEngine,
+        baseUrl: s.baseUrl,
+        gamesRoot: s.gamesRoot,
+        userDataPath: s.userDataPath,
+        driveApiHost: deps.driveApiHost(),
+      };
     },
     'desktop:get-offline-runtime-url': (request) => server().getOfflineRuntimeUrl(gameIdOfRequest(request)),
     'desktop:has-offline-game-data': (request) => server().hasOfflineGameData(gameIdOfRequest(request)),

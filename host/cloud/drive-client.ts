@@ -1,0 +1,220 @@
+// The host's client of the Drive v3 REST API, confined to the application-data space where the
+// player's save slots are kept one file per slot. It keeps no state between calls and touches
+// no local file: it moves bytes between the drive and Base64 texts. The error texts are read by
+// the interface (an expired session is told by them): their wording is part of the contract.
+import { fetchWithTimeout, readResponseSnippet } from './drive-http.js';
+import {
+  buildMultipartRelatedBody,
+  isRemoteNewer,
+  isSaveFileRecord,
+  makeBoundary,
+  metadataToAppProperties,
+  parseRemoteMetadata,
+  type RemoteSaveFileRef,
+  type RemoteSaveMetadata,
+} from './drive-records.js';
+
+/** Longest time an upload or download answer may bring no bytes of its body. */
+export const DRIVE_BODY_STALL_MS = 30_000;
+export const LIST_PAGE_SIZE = 200;
+export const SLOT_LIST_FIELDS = 'nextPageToken,files(id,name,modifiedTime,size,md5Checksum,appProperties)';
+export const REF_LIST_FIELDS = 'nextPageToken,files(id,name,modifiedTime)';
+export const UPLOAD_FIELDS = 'id,name,modifiedTime,size,md5Checksum,appProperties';
+export const UPLOAD_ATTEMPTS = 3;
+export const UPLOAD_RETRY_STEP_MS = 500;
+export const UPLOAD_METADATA_INVALID = 'Drive upload response metadata non valida';
+
+export interface UploadSlotRequest {
+  accessToken: string;
+  slotName: string;
+  saveDataBase64: string;
+  saveRevision: number;
+  contentHash: string;
+  updatedAtIso: string;
+  updatedByDeviceId: string | null;
+  existingFileId: string | null;
+  timeoutMs: number;
+}
+
+export interface UploadAttempt extends Omit<UploadSlotRequest, 'saveDataBase64'> {
+  content: Uint8Array;
+}
+
+export interface DriveClient {
+  /** `DRIVE_API_BASE`: the drive API host and "/drive/v3". */
+  readonly apiBase: string;
+  /** `DRIVE_UPLOAD_API_BASE`: the same host and "/upload/drive/v3". */
+  readonly uploadBase: string;
+  /** Slot name → the newest save file of that name. */
+  listRemoteSaveSlots(accessToken: string): Promise<Record<string, RemoteSaveMetadata>>;
+  /** Every save file, duplicates included, in listing order. */
+  listRemoteSaveFileRefs(accessToken: string): Promise<RemoteSaveFileRef[]>;
+  uploadRemoteSaveSlotFromBase64(request: UploadSlotRequest): Promise<RemoteSaveMetadata>;
+  /** One upload attempt, without retries. */
+  uploadRemoteSaveSlotMultipartOnce(attempt: UploadAttempt): Promise<RemoteSaveMetadata>;
+  downloadRemoteSaveSlotToBase64(request: { accessToken: string; fileId: string; timeoutMs: number }): Promise<string>;
+  /** Completes when the file is gone or was already gone. */
+  deleteRemoteSaveSlot(request: { accessToken: string; fileId: string }): Promise<void>;
+}
+
+export interface DriveClientOptions {
+  /** The drive API host, an origin such as "https://www.googleapis.com". */
+  apiHost: string;
+  /** The pause between upload attempts; a real timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Longest silence of an upload or download body (DRIVE_BODY_STALL_MS by default). */
+  stallMs?: number;
+  /** Time and random fraction of the multipart boundary. */
+  now?: () => number;
+  random?: () => number;
+}
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A parenthesised three-digit number beginning with 5, as "(503)". */
+const SERVER_ERROR_RE = /\(5\d\d\)/;
+
+export function createDriveClient(options: DriveClientOptions): DriveClient {
+  const host = options.apiHost.replace(/\/+$/, '');
+  const apiBase = `${host}/drive/v3`;
+  const uploadBase = `${host}/upload/drive/v3`;
+  const sleep = options.sleep ?? realSleep;
+  const stallMs = options.stallMs ?? DRIVE_BODY_STALL_MS;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const bearer = (accessToken: string): Record<string, string> => ({ Authorization: `Bearer ${accessToken}` });
+  const enc = encodeURIComponent;
+
+  /** Walks every page of the space's listing, handing each file record to `take`. */
+  async function listAll(accessToken: string, fields: string, take: (file: unknown) => void): Promise<void> {
+    let pageToken = '';
+    do {
+      let url = `${apiBase}/files?spaces=appDataFolder&fields=${enc(fields)}&pageSize=${LIST_PAGE_SIZE}`;
+      if (pageToken !== '') url += `&pageToken=${enc(pageToken)}`;
+      const response = await fetchWithTimeout(url, { method: 'GET', headers: bearer(accessToken) }, { label: 'Drive list' });
+      if (response.status < 200 || response.status > 299) {
+        response.discard();
+        throw new Error(`Drive list failed (${response.status})`);
+      }
+      const page = JSON.parse((await response.bytes()).toString('utf8')) as { files?: unknown; nextPageToken?: unknown };
+      for (const file of Array.isArray(page?.files) ? page.files : []) take(file);
+      pageToken = typeof page?.nextPageToken === 'string' ? page.nextPageToken : '';
+    } while (pageToken !== '');
+  }
+
+  async function uploadRemoteSaveSlotMultipartOnce(attempt: UploadAttempt): Promise<RemoteSaveMetadata> {
+    const boundary = makeBoundary(now(), random());
+    const existingId = typeof attempt.existingFileId === 'string' && attempt.existingFileId.trim() !== '' ? attempt.existingFileId : null;
+    const appProperties = metadataToAppProperties(attempt);
+    const metadata = existingId
+      ? { appProperties, mimeType: 'application/octet-stream' }
+      : { name: attempt.slotName, parents: ['appDataFolder'], mimeType: 'application/octet-stream', appProperties };
+    const url = existingId
+      ? `${uploadBase}/files/${enc(existingId)}?uploadType=multipart&fields=${enc(UPLOAD_FIELDS)}`
+      : `${uploadBase}/files?uploadType=multipart&fields=${enc(UPLOAD_FIELDS)}`;
+    const response = await fetchWithTimeout(
+      url,
+      {
+        method: existingId ? 'PATCH' : 'POST',
+        headers: { ...bearer(attempt.accessToken), 'Content-Type': `multipart/related; boundary=${boundary}` },
+        body: buildMultipartRelatedBody(boundary, metadata, attempt.content),
+      },
+      { timeoutMs: attempt.timeoutMs, label: 'Drive upload', stallMs },
+    );
+    if (response.status < 200 || response.status > 299) {
+      const snippet = await readResponseSnippet(response);
+      throw new Error(`Drive upload failed (${response.status}) ${snippet}`.trim());
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse((await response.bytes()).toString('utf8'));
+    } catch (err) {
+      if (err instanceof SyntaxError) answer = {};
+      else throw err;
+    }
+    const parsed = parseRemoteMetadata(answer);
+    if (parsed) return parsed;
+    const answeredId = (answer as { id?: unknown } | null)?.id;
+    const fileId = typeof answeredId === 'string' && answeredId !== '' ? answeredId : existingId;
+    if (!fileId) throw new Error(UPLOAD_METADATA_INVALID);
+    return {
+      fileId,
+      slotName: attempt.slotName,
+      saveRevision: attempt.saveRevision,
+      contentHash: attempt.contentHash,
+      updatedAtIso: attempt.updatedAtIso,
+      size: attempt.content.length,
+      updatedByDeviceId: attempt.updatedByDeviceId,
+    };
+  }
+
+  return {
+    apiBase,
+    uploadBase,
+
+    async listRemoteSaveSlots(accessToken) {
+      const slots: Record<string, RemoteSaveMetadata> = {};
+      await listAll(accessToken, SLOT_LIST_FIELDS, (file) => {
+        const meta = parseRemoteMetadata(file);
+        if (!meta) return;
+        const kept = slots[meta.slotName];
+        if (!kept || isRemoteNewer(meta, kept)) slots[meta.slotName] = meta;
+      });
+      return slots;
+    },
+
+    async listRemoteSaveFileRefs(accessToken) {
+      const refs: RemoteSaveFileRef[] = [];
+      await listAll(accessToken, REF_LIST_FIELDS, (file) => {
+        if (!isSaveFileRecord(file)) return;
+        const modifiedTime = (file as { modifiedTime?: unknown }).modifiedTime;
+        refs.push({ fileId: file.id, slotName: file.name, modifiedTime: typeof modifiedTime === 'string' ? modifiedTime : null });
+      });
+      return refs;
+    },
+
+    async uploadRemoteSaveSlotFromBase64(request) {
+      const { saveDataBase64, ...rest } = request;
+      // Decoded once for all attempts; Node's decoder skips white space (line breaks included).
+      const content = Buffer.from(saveDataBase64, 'base64');
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await uploadRemoteSaveSlotMultipartOnce({ ...rest, content });
+        } catch (err) {
+          const text = err instanceof Error ? err.message : String(err);
+          if (attempt >= UPLOAD_ATTEMPTS || !SERVER_ERROR_RE.test(text)) throw err;
+          await sleep(UPLOAD_RETRY_STEP_MS * attempt);
+        }
+      }
+    },
+
+    uploadRemoteSaveSlotMultipartOnce,
+
+    async downloadRemoteSaveSlotToBase64({ accessToken, fileId, timeoutMs }) {
+      const response = await fetchWithTimeout(
+        `${apiBase}/files/${enc(fileId)}?alt=media`,
+        { method: 'GET', headers: bearer(accessToken) },
+        { timeoutMs, label: 'Drive download', stallMs },
+      );
+      if (response.status < 200 || response.status > 299) {
+        response.discard();
+        throw new Error(`Drive download failed (${response.status})`);
+      }
+      return (await response.bytes()).toString('base64');
+    },
+
+    async deleteRemoteSaveSlot({ accessToken, fileId }) {
+      const response = await fetchWithTimeout(
+        `${apiBase}/files/${enc(fileId)}`,
+        { method: 'DELETE', headers: bearer(accessToken) },
+        { label: 'Drive delete' },
+      );
+      if ((response.status >= 200 && response.status <= 299) || response.status === 404) {
+        response.discard();
+        return;
+      }
+      const text = await readResponseSnippet(response, 180);
+      throw new Error(`Drive delete failed (${response.status}) ${text}`);
+    },
+  };
+}

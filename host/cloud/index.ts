@@ -1,0 +1,11 @@
+// Public surface of the cloud saves in the host: the drive client and its setting.
+export {
+  DRIVE_BODY_STALL_MS,
+  UPLOAD_METADATA_INVALID,
+  createDriveClient,
+  type DriveClient,
+  type DriveClientOptions,
+  type UploadSlotRequest,
+} from './drive-client.js';
+export { EPOCH_ISO, SAVE_FILE_RE, type RemoteSaveFileRef, type RemoteSaveMetadata } from './drive-records.js';
+export { DEFAULT_DRIVE_API_HOST, DRIVE_API_HOST_SETTING, resolveDriveApiHost } from './settings.js';
