@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { startDevServices, type DevServices } from '../devservices/index.js';
 import { createDriveClient } from '../host/cloud/index.js';
+import { median, timed } from './support/timing.js';
 
 const SLOTS = 99;
 const SLOT_BYTES = 256 * 1024;
@@ -27,14 +28,6 @@ function plainRequest(url: string, method: string, headers: Record<string, strin
     req.end(body);
   });
 }
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const services: DevServices = await startDevServices({ port: 0 });

@@ -9,23 +9,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { listLocalSaveFiles } from '../host/server/local-saves/index.js';
 import { createServerState } from '../host/server/state.js';
+import { median, timed } from './support/timing.js';
 
 const SLOTS = 99;
 const SLOT_BYTES = 256 * 1024;
 const ROUNDS = 15;
 
 const run = promisify(execFile);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-saves-'));

@@ -36,6 +36,7 @@ export interface UploadSlotRequest {
   timeoutMs: number;
 }
 
+/** An upload of bytes already in hand (the host's own callers skip the Base64 round trip). */
 export interface UploadAttempt extends Omit<UploadSlotRequest, 'saveDataBase64'> {
   content: Uint8Array;
 }
@@ -50,6 +51,8 @@ export interface DriveClient {
   /** Every save file, duplicates included, in listing order. */
   listRemoteSaveFileRefs(accessToken: string): Promise<RemoteSaveFileRef[]>;
   uploadRemoteSaveSlotFromBase64(request: UploadSlotRequest): Promise<RemoteSaveMetadata>;
+  /** The same upload, with its retries, of bytes. */
+  uploadRemoteSaveSlot(request: UploadAttempt): Promise<RemoteSaveMetadata>;
   /** One upload attempt, without retries. */
   uploadRemoteSaveSlotMultipartOnce(attempt: UploadAttempt): Promise<RemoteSaveMetadata>;
   downloadRemoteSaveSlotToBase64(request: { accessToken: string; fileId: string; timeoutMs: number }): Promise<string>;
@@ -148,6 +151,19 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     };
   }
 
+  /** Up to three attempts; a server error (a "(5xx)" in the text) is tried again after 500 ms, then 1000 ms. */
+  async function uploadRemoteSaveSlot(request: UploadAttempt): Promise<RemoteSaveMetadata> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await uploadRemoteSaveSlotMultipartOnce(request);
+      } catch (err) {
+        const text = err instanceof Error ? err.message : String(err);
+        if (attempt >= UPLOAD_ATTEMPTS || !SERVER_ERROR_RE.test(text)) throw err;
+        await sleep(UPLOAD_RETRY_STEP_MS * attempt);
+      }
+    }
+  }
+
   return {
     apiBase,
     uploadBase,
@@ -173,20 +189,12 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       return refs;
     },
 
-    async uploadRemoteSaveSlotFromBase64(request) {
-      const { saveDataBase64, ...rest } = request;
+    uploadRemoteSaveSlotFromBase64({ saveDataBase64, ...rest }) {
       // Decoded once for all attempts; Node's decoder skips white space (line breaks included).
-      const content = Buffer.from(saveDataBase64, 'base64');
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await uploadRemoteSaveSlotMultipartOnce({ ...rest, content });
-        } catch (err) {
-          const text = err instanceof Error ? err.message : String(err);
-          if (attempt >= UPLOAD_ATTEMPTS || !SERVER_ERROR_RE.test(text)) throw err;
-          await sleep(UPLOAD_RETRY_STEP_MS * attempt);
-        }
-      }
+      return uploadRemoteSaveSlot({ ...rest, content: Buffer.from(saveDataBase64, 'base64') });
     },
+
+    uploadRemoteSaveSlot,
 
     uploadRemoteSaveSlotMultipartOnce,
 

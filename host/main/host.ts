@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { basenameSafe, createLogger, errorText, type Env, type Logger } from '../base/index.js';
 import { createArchiveChannelHandlers, type ArchiveDeps, type ArchiveDialogs } from '../archives/index.js';
-import { resolveDriveApiHost } from '../cloud/index.js';
+import { createCloudSyncChannelHandlers, resolveDriveApiHost } from '../cloud/index.js';
 import {
   createBridgeTransport,
   createChannelRegistry,
@@ -125,6 +125,12 @@ export function createHost(options: CreateHostOptions): Host {
     createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode, driveApiHost: () => driveApiHost }),
     createWindowChannelHandlers({ mainWindow: () => mainWindow, openExternal: (url) => shell.openExternal(url, { wait: true }) }),
     createArchiveChannelHandlers(archiveDeps),
+    createCloudSyncChannelHandlers({
+      localServer: () => localServer,
+      userDataPath: () => app.getPath('userData'),
+      driveApiHost: () => driveApiHost,
+      logger: log,
+    }),
     ...(embedded
       ? [embedded.channelHandlers({ embeddedHost: () => embeddedHost, localServer: () => localServer, quitting: () => app.isQuitting })]
       : []),

@@ -76,10 +76,8 @@ describe('the real host on real Chromium', () => {
       hint: 'libretro-embedded',
       env: { APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: 'client-id' },
     });
-    // Channels whose component is not there yet fail with a text that names them.
-    expect(await t.evaluate('corvaneDesktop.runSaveCloudSync({}).catch((e) => e.message)')).toBe(
-      'Canale non ancora disponibile: desktop:run-save-cloud-sync',
-    );
+    // The cloud synchronisation channel refuses a request without a token.
+    expect(await t.evaluate('corvaneDesktop.runSaveCloudSync({}).catch((e) => e.message)')).toBe('Token Google Drive mancante');
     expect(t.lines).toContain('info [desktop-main] ready engine=libretro-embedded');
   });
 

@@ -54,5 +54,6 @@ export {
   resolveInsideRoot,
 } from '../base/paths.js';
 export { defaultOperations, type ServerOperations } from './operations.js';
+export { SAVE_NOT_FOUND } from './local-saves/index.js';
 export { createServerState, type ServerState } from './state.js';
 export { readVersionsFile, writeVersionsFile, type LocalVersions } from './versions-file.js';

@@ -102,6 +102,11 @@ export interface LocalServerApi {
   syncAssets(payload?: unknown, onProgress?: SyncProgressCallback): Promise<SyncAnswer>;
   listLocalSaves(gameId: unknown): Promise<LocalSavesAnswer>;
   getLocalSave(gameId: unknown, slotName: unknown): Promise<LocalSaveAnswer>;
+  /** A slot's bytes as they are, for the host's own use (the cloud synchronisation); never on the bridge. */
+  readLocalSaveBytes(
+    gameId: unknown,
+    slotName: unknown,
+  ): Promise<{ ok: true; gameId: string; slotName: string; bytes: Buffer; md5: string; modifiedAtMs: number }>;
   upsertLocalSave(gameId: unknown, slotName: unknown, saveDataBase64: unknown): Promise<LocalSaveWriteAnswer>;
   importLocalSaves(gameId: unknown, fileName: unknown, fileDataBase64: unknown): Promise<SaveImportResult>;
   importLocalSavesFromPath(gameId: unknown, filePath: unknown): Promise<SaveImportResult>;
@@ -281,6 +286,11 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
       const id = normalGameId(gameId);
       const { slotName, saveDataBase64, modifiedAtMs } = await ops.getLocalSavePayload(state, id, slot);
       return { ok: true, gameId: id, slotName, saveDataBase64, modifiedAtMs };
+    },
+    async readLocalSaveBytes(gameId, slot) {
+      const id = normalGameId(gameId);
+      const { slotName, bytes, md5, modifiedAtMs } = await ops.readLocalSaveBytes(state, id, slot);
+      return { ok: true, gameId: id, slotName, bytes, md5, modifiedAtMs };
     },
     async upsertLocalSave(gameId, slot, saveDataBase64) {
       const id = normalGameId(gameId);

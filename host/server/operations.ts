@@ -9,6 +9,7 @@ export interface ServerOperations {
   handleDesktopSync: typeof assetSync.handleDesktopSync;
   listLocalSaveFiles: typeof localSaves.listLocalSaveFiles;
   getLocalSavePayload: typeof localSaves.getLocalSavePayload;
+  readLocalSaveBytes: typeof localSaves.readLocalSaveBytes;
   upsertLocalSavePayload: typeof localSaves.upsertLocalSavePayload;
   deleteLocalSavePayload: typeof localSaves.deleteLocalSavePayload;
   deleteAllLocalSaves: typeof localSaves.deleteAllLocalSaves;
@@ -20,6 +21,7 @@ export const defaultOperations: ServerOperations = {
   handleDesktopSync: assetSync.handleDesktopSync,
   listLocalSaveFiles: localSaves.listLocalSaveFiles,
   getLocalSavePayload: localSaves.getLocalSavePayload,
+  readLocalSaveBytes: localSaves.readLocalSaveBytes,
   upsertLocalSavePayload: localSaves.upsertLocalSavePayload,
   deleteLocalSavePayload: localSaves.deleteLocalSavePayload,
   deleteAllLocalSaves: localSaves.deleteAllLocalSaves,

@@ -16,6 +16,7 @@ import {
   defaultSlotWriteIo,
   listSlotFiles,
   readFolderNames,
+  readHashedSlotFile,
   readSlotFile,
   toSaveName,
   writeSlotAtomic,
@@ -65,6 +66,25 @@ export async function listLocalSaveFiles(state: ServerState, gameId: unknown): P
   return (await listSlotFiles(gameFolderOf(state, gameId), { digest: true })) ?? [];
 }
 
+/** The failure of reading a slot that is not there (the HTTP route answers it with 404). */
+export const SAVE_NOT_FOUND = 'Save non trovato';
+
+/**
+ * One slot's bytes with the MD5 of exactly those bytes, for callers in the host that need no
+ * Base64 (the cloud synchronisation); "Save non trovato" when it is not a regular file.
+ */
+export async function readLocalSaveBytes(
+  state: ServerState,
+  gameId: unknown,
+  slotName: unknown,
+): Promise<{ slotName: string; bytes: Buffer; md5: string; modifiedAtMs: number }> {
+  const folder = gameFolderOf(state, gameId);
+  const name = toSaveName(slotName);
+  const slot = await readHashedSlotFile(folder, name);
+  if (!slot) throw new Error(SAVE_NOT_FOUND);
+  return { slotName: name, ...slot };
+}
+
 export async function getLocalSavePayload(
   state: ServerState,
   gameId: unknown,
@@ -73,7 +93,7 @@ export async function getLocalSavePayload(
   const folder = gameFolderOf(state, gameId);
   const name = toSaveName(slotName);
   const slot = await readSlotFile(folder, name);
-  if (!slot) throw new Error('Save non trovato');
+  if (!slot) throw new Error(SAVE_NOT_FOUND);
   return { slotName: name, saveDataBase64: slot.bytes.toString('base64'), modifiedAtMs: slot.modifiedAtMs };
 }
 

@@ -5,12 +5,12 @@
 // - a slot is only ever replaced atomically, so no failure truncates it, and the temporary files
 //   that a crash mid-write leaves behind are removed by later listings and writes.
 // The local save store and the embedded core's slot channels both go through these.
-import { createHash } from 'node:crypto';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalSaveEntry } from '../../../contract/index.js';
 import { defaultFileWriteIo, openRegularFile, writeFileAtomic, type FileSource, type FileWriteIo } from '../../base/files.js';
 import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName } from '../../base/ids.js';
+import { md5OfOpenFile, readAndHashOpenFile } from '../../base/md5.js';
 
 export { openRegularFile };
 export { INVALID_SAVE_NAME, SAVE_FILE_RE };
@@ -118,9 +118,14 @@ async function readListedSlot(folder: string, name: string, digest: boolean): Pr
   const handle = await openRegularFile(filePath);
   if (!handle) return null; // gone, or swapped for a link since the status was read
   try {
+    // Read and hashed on a worker: a listing hashes every slot, which would hold the event loop
+    // (and the embedded game's frames) for as long.
+    if (digest) {
+      const { md5, size, modifiedAtMs } = await md5OfOpenFile(handle.fd);
+      return { name, size, modifiedAtMs, md5 };
+    }
     const st = await handle.stat();
-    const md5 = digest ? createHash('md5').update(await handle.readFile()).digest('hex') : null;
-    return { name, size: st.size, modifiedAtMs: st.mtimeMs, md5 };
+    return { name, size: st.size, modifiedAtMs: st.mtimeMs, md5: null };
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -146,6 +151,18 @@ export async function listSlotFiles(folder: string, options: { digest: boolean }
   };
   await Promise.all(Array.from({ length: Math.min(LIST_CONCURRENCY, slotNames.length) }, worker));
   return found.filter((entry): entry is LocalSaveEntry => entry !== null).sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** One slot's bytes with their MD5 (read and hashed on a worker) and time; null as for `readSlotFile`. */
+export async function readHashedSlotFile(folder: string, slotName: string): Promise<{ bytes: Buffer; md5: string; modifiedAtMs: number } | null> {
+  const handle = await openRegularFile(path.join(folder, slotName));
+  if (!handle) return null;
+  try {
+    const { bytes, md5, modifiedAtMs } = await readAndHashOpenFile(handle.fd);
+    return { bytes, md5, modifiedAtMs };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 /** One slot's bytes and time; null when `<folder>/<slotName>` is not a regular file (missing, a link...). */

@@ -1,0 +1,273 @@
+// One two-way synchronisation of a game's save slots with the drive's application-data space:
+// list both sides, remove remote duplicates, plan each slot, stop at a conflict, else transfer,
+// record the synchronised state and answer the outcome. Its log lines are read by the game
+// screens, so their texts and order are part of the contract. Nothing is kept between runs:
+// what outlives a run is in the state file and on the drive.
+import type { DriveClient } from './drive-client.js';
+import { EPOCH_ISO, timeOf, type RemoteSaveFileRef, type RemoteSaveMetadata } from './drive-records.js';
+import {
+  aggregateHash,
+  compareSlotNames,
+  estimateTransferTimeoutMs,
+  planSlot,
+  toLocalSlot,
+  type LocalSaveEntry,
+  type LocalSlot,
+  type PlanItem,
+  type PlanType,
+} from './sync-plan.js';
+import {
+  applySlotSyncedState,
+  getNextRevision,
+  getOrCreateDeviceId,
+  loadDesktopSyncState,
+  saveDesktopSyncState,
+  type AtomicFileWriter,
+} from './sync-state.js';
+
+export interface DesktopCloudSyncRequest {
+  gameId: string;
+  /** "merge_latest", "local_to_cloud" or "cloud_to_local"; any other text is planned as "merge_latest". */
+  strategy: string;
+  accessToken: string;
+  /** The folder that holds the state file. */
+  userDataPath: string;
+  forceConflictOnOverwrite: boolean;
+  /** The run follows a local save; carried, not consulted by the plan. */
+  localChangeHint: boolean;
+  listLocalSaves(gameId: string): Promise<LocalSaveEntry[]>;
+  /** One slot's bytes, with the MD5 of exactly those bytes. */
+  readLocalSave(gameId: string, slotName: string): Promise<{ bytes: Uint8Array; md5: string }>;
+  /** One slot's entry as it is now, read from that slot alone; null when it is not there. */
+  getLocalSaveEntry(gameId: string, slotName: string): Promise<LocalSaveEntry | null>;
+  upsertLocalSave(gameId: string, slotName: string, saveDataBase64: string): Promise<void>;
+  deleteLocalSave(gameId: string, slotName: string): Promise<void>;
+  logger?: ((line: string) => void) | null;
+}
+
+// A type, not an interface: it is the channel's answer record, which the contract types as a plain record.
+export type DesktopCloudSyncResult = {
+  action: 'conflict' | 'upload' | 'download' | 'noop';
+  reason: string;
+  localHash: string | null;
+  remoteHash: string | null;
+  remoteFileId: string | null;
+};
+
+/** What a run needs besides its request: the drive, the state file's writer, a clock and a random source. */
+export interface SyncServices {
+  drive: Pick<
+    DriveClient,
+    'listRemoteSaveSlots' | 'listRemoteSaveFileRefs' | 'uploadRemoteSaveSlot' | 'downloadRemoteSaveSlotToBase64' | 'deleteRemoteSaveSlot'
+  >;
+  writeFile: AtomicFileWriter;
+  now?: () => number;
+  random?: () => number;
+}
+
+/** The reference kept when a slot has several files: the one with metadata, else the newest, ties to the smaller id. */
+function canonicalRef(refs: RemoteSaveFileRef[], meta: RemoteSaveMetadata | undefined): RemoteSaveFileRef | null {
+  if (meta) return refs.find((r) => r.fileId === meta.fileId) ?? null;
+  return refs.reduce((best, ref) => {
+    const a = timeOf(ref.modifiedTime);
+    const b = timeOf(best.modifiedTime);
+    return a > b || (a === b && ref.fileId < best.fileId) ? ref : best;
+  });
+}
+
+export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncRequest, services: SyncServices): Promise<DesktopCloudSyncResult> {
+  const { gameId, accessToken } = request;
+  const drive = services.drive;
+  const now = services.now ?? Date.now;
+  const random = services.random ?? Math.random;
+  const nowIso = (): string => new Date(now()).toISOString();
+  const log = (line: string): void => {
+    if (typeof request.logger === 'function') request.logger(line);
+  };
+
+  // The state, then the local slots.
+  const state = await loadDesktopSyncState(request.userDataPath);
+  const locals = new Map<string, LocalSlot>();
+  for (const entry of await request.listLocalSaves(gameId)) locals.set(entry.name, toLocalSlot(entry));
+  const localHash = aggregateHash(new Map([...locals].map(([name, slot]) => [name, slot.hash])));
+
+  // The remote slots with metadata, then every reference, grouped by slot in first-seen order.
+  const remotes = new Map(Object.entries(await drive.listRemoteSaveSlots(accessToken)));
+  const allRefs = await drive.listRemoteSaveFileRefs(accessToken);
+  const refsBySlot = new Map<string, RemoteSaveFileRef[]>();
+  for (const ref of allRefs) {
+    const list = refsBySlot.get(ref.slotName);
+    if (list) list.push(ref);
+    else refsBySlot.set(ref.slotName, [ref]);
+  }
+
+  // Duplicates go first, before any plan (so also in runs that end in a conflict).
+  let deduped = 0;
+  for (const [slot, refs] of refsBySlot) {
+    if (refs.length < 2) continue;
+    const keep = canonicalRef(refs, remotes.get(slot));
+    for (const ref of refs) {
+      if (ref === keep) continue;
+      log(`cloud dedupe remote slot=${slot} delete fileId=${ref.fileId}`);
+      await drive.deleteRemoteSaveSlot({ accessToken, fileId: ref.fileId });
+      deduped += 1;
+    }
+    refsBySlot.set(slot, keep ? [keep] : []);
+  }
+
+  // Slots with files but no metadata get metadata of their first remaining file.
+  for (const [slot, refs] of refsBySlot) {
+    if (remotes.has(slot) || refs.length === 0) continue;
+    const ref = refs[0];
+    remotes.set(slot, {
+      fileId: ref.fileId,
+      slotName: slot,
+      saveRevision: 0,
+      contentHash: `legacy-file:${ref.fileId}`,
+      updatedAtIso: ref.modifiedTime ?? EPOCH_ISO,
+      size: 0,
+      updatedByDeviceId: null,
+    });
+    log(`cloud remote slot fallback-metadata slot=${slot} fileId=${ref.fileId}`);
+  }
+
+  // The remote aggregate covers the fallbacks too.
+  const remoteHash = aggregateHash(new Map([...remotes].map(([name, meta]) => [name, meta.contentHash])));
+  const lastSynced = state.lastSynced;
+  const deviceId = getOrCreateDeviceId(state, now, random);
+  log(`cloud local-save-files count=${locals.size}`);
+  log(`cloud remote-save-files count=${remotes.size} refs=${allRefs.length} deduped=${deduped}`);
+
+  // One item per slot; a conflict ends the run before any transfer.
+  const slots = [...new Set([...locals.keys(), ...remotes.keys(), ...refsBySlot.keys()])].sort(compareSlotNames);
+  const plan = slots.map((slot) =>
+    planSlot(request.strategy, slot, locals.get(slot) ?? null, remotes.get(slot) ?? null, lastSynced.slots[slot], request.forceConflictOnOverwrite === true),
+  );
+  const conflict = plan.find((p) => p.type === 'conflict');
+  if (conflict) {
+    log(`cloud decision conflict slot=${conflict.slotName} reason=${conflict.reason}`);
+    return { action: 'conflict', reason: conflict.reason, localHash, remoteHash, remoteFileId: conflict.remote?.fileId ?? null };
+  }
+
+  // One start time and, when anything goes up, one revision for every upload of the run.
+  const ofType = (type: PlanType): PlanItem[] => plan.filter((p) => p.type === type);
+  const [uploads, downloads, localDeletes, remoteDeletes] = (['upload', 'download', 'delete_local', 'delete_remote'] as const).map(ofType);
+  log(`cloud plan uploads=${uploads.length} downloads=${downloads.length} deleteLocal=${localDeletes.length} deleteRemote=${remoteDeletes.length}`);
+  const startedIso = nowIso();
+  const revision = uploads.length > 0 ? getNextRevision(state) : 0;
+  const done = { uploads: 0, downloads: 0, localDeletes: 0, remoteDeletes: 0 };
+  let remoteFileId: string | null = null;
+
+  /** True when the slot's content has changed since the listing (a save made during the run). */
+  const changedSinceListing = async (item: PlanItem): Promise<boolean> => {
+    const entry = await request.getLocalSaveEntry(gameId, item.slotName);
+    if (!entry || !item.local) return entry !== null || item.local !== null;
+    const current = toLocalSlot(entry);
+    return current.hash !== item.local.hash || current.size !== item.local.size;
+  };
+
+  // Uploads, one at a time, each labelled with the MD5 of the bytes it sends (a save made
+  // since the listing goes up with its own hash, never with the listed one). The next slot is
+  // read and hashed (on a worker) while one is being sent.
+  const readSlot = (item: PlanItem | undefined) => {
+    if (!item) return null;
+    const pending = request.readLocalSave(gameId, item.slotName);
+    pending.catch(() => undefined); // awaited in its turn; a run that fails first drops it
+    return pending;
+  };
+  let nextRead = readSlot(uploads[0]);
+  for (const [index, item] of uploads.entries()) {
+    const slot = item.slotName;
+    const { bytes, md5 } = await nextRead!;
+    nextRead = readSlot(uploads[index + 1]);
+    if (bytes.length === 0) {
+      log(`cloud skip upload slot=${slot} reason=empty`);
+      continue;
+    }
+    const size = item.local?.size ?? 0;
+    const timeoutMs = estimateTransferTimeoutMs('upload', size);
+    log(`cloud upload slot start slot=${slot} reason=${item.reason} size=${size} timeoutMs=${timeoutMs} rev=${revision}`);
+    const meta = await drive.uploadRemoteSaveSlot({
+      accessToken,
+      slotName: slot,
+      content: bytes,
+      saveRevision: revision,
+      contentHash: `md5:${md5}`,
+      updatedAtIso: startedIso,
+      updatedByDeviceId: deviceId,
+      existingFileId: remotes.get(slot)?.fileId ?? refsBySlot.get(slot)?.[0]?.fileId ?? null,
+      timeoutMs,
+    });
+    remotes.set(slot, meta);
+    applySlotSyncedState(state, slot, meta, nowIso());
+    log(`cloud upload slot ok slot=${slot} fileId=${meta.fileId}`);
+    done.uploads += 1;
+    remoteFileId = meta.fileId;
+  }
+
+  // Downloads; a slot saved since the listing, or a download without content, is left alone.
+  for (const item of downloads) {
+    const slot = item.slotName;
+    const remote = item.remote!;
+    const size = remote.size ?? 0;
+    const timeoutMs = estimateTransferTimeoutMs('download', size);
+    log(`cloud download slot start slot=${slot} reason=${item.reason} size=${size} timeoutMs=${timeoutMs}`);
+    const data = await drive.downloadRemoteSaveSlotToBase64({ accessToken, fileId: remote.fileId, timeoutMs });
+    if (Buffer.byteLength(data, 'base64') === 0) {
+      log(`cloud skip download slot=${slot} reason=empty`);
+      continue;
+    }
+    if (await changedSinceListing(item)) {
+      log(`cloud skip download slot=${slot} reason=local_changed`);
+      continue;
+    }
+    await request.upsertLocalSave(gameId, slot, data);
+    applySlotSyncedState(state, slot, remote, nowIso());
+    log(`cloud download slot ok slot=${slot}`);
+    done.downloads += 1;
+    remoteFileId = remote.fileId;
+  }
+
+  // Local deletions; a slot saved since the listing is left alone.
+  for (const item of localDeletes) {
+    const slot = item.slotName;
+    if (await changedSinceListing(item)) {
+      log(`cloud skip local delete slot=${slot} reason=local_changed`);
+      continue;
+    }
+    log(`cloud local delete slot=${slot}`);
+    await request.deleteLocalSave(gameId, slot);
+    delete lastSynced.slots[slot];
+    done.localDeletes += 1;
+  }
+
+  // Remote deletions.
+  for (const item of remoteDeletes) {
+    const slot = item.slotName;
+    log(`cloud remote delete slot=${slot}`);
+    await drive.deleteRemoteSaveSlot({ accessToken, fileId: item.remote!.fileId });
+    remotes.delete(slot);
+    delete lastSynced.slots[slot];
+    done.remoteDeletes += 1;
+  }
+
+  // Slots already equal on both sides are recorded as synchronised now.
+  for (const item of ofType('noop')) {
+    const local = locals.get(item.slotName);
+    const remote = remotes.get(item.slotName);
+    if (local && remote && local.hash === remote.contentHash) applySlotSyncedState(state, item.slotName, remote, nowIso());
+  }
+
+  // The state is written once, also when nothing was transferred; then the outcome.
+  await saveDesktopSyncState(request.userDataPath, state, services.writeFile);
+  if (done.uploads > 0 || done.remoteDeletes > 0) {
+    log(`cloud upload ok slots=${done.uploads} deletedRemote=${done.remoteDeletes}`);
+    return { action: 'upload', reason: 'upload_local', localHash, remoteHash, remoteFileId };
+  }
+  if (done.downloads > 0 || done.localDeletes > 0) {
+    log(`cloud download ok slots=${done.downloads} deletedLocal=${done.localDeletes}`);
+    return { action: 'download', reason: 'download_remote', localHash, remoteHash, remoteFileId };
+  }
+  log('cloud sync noop');
+  return { action: 'noop', reason: 'same_hash', localHash, remoteHash, remoteFileId };
+}
