@@ -18,6 +18,10 @@ export interface RuntimeInfo {
   userDataPath: string;
   /** The drive API host the host's drive client uses ("https://www.googleapis.com"); the page's drive calls and scope use it too. */
   driveApiHost: string;
+  /** The cloud provider's hosts (host names, with a port where needed; always HTTPS) that the interface's sign-in uses. */
+  oauthSignInHost: string;
+  oauthTokenHost: string;
+  oauthUserInfoHost: string;
 }
 
 export interface LocalVersionsRecord {

@@ -364,7 +364,17 @@ describe('command line', () => {
   });
 
   it.each([
+    [[], {}, undefined, undefined],
+    [['--signin-port', '0'], { CORVANE_DEVSERVICES_SIGNIN_PORT: '20003' }, 0, undefined],
+    [[], { CORVANE_DEVSERVICES_SIGNIN_PORT: '20003', CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC: '90' }, 20003, 90],
+  ])('takes the sign-in port and token lifetime from %j and %j', (argv, env, signInPort, lifetime) => {
+    const options = optionsFromCommandLine(argv, env);
+    expect([options.signInPort, options.accessTokenLifetimeSec]).toEqual([signInPort, lifetime]);
+  });
+
+  it.each([
     [['--port', 'x'], {}, '--port: not a port number: x'],
+    [[], { CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC: '0' }, 'CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC: not a whole number of seconds above 0: 0'],
     [['--verbose'], {}, 'unknown argument: --verbose'],
     [[], { CORVANE_DEVSERVICES_PORT: '70000' }, 'CORVANE_DEVSERVICES_PORT: not a port number: 70000'],
     [[], { CORVANE_DEVSERVICES_FAULTS: '{' }, 'CORVANE_DEVSERVICES_FAULTS: not JSON'],
@@ -384,7 +394,7 @@ describe('command line', () => {
 
   it('runs as a process on the given port until SIGTERM', async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, [path.join(APP_ROOT, 'out', 'devservices', 'main.js'), '--port', String(port)], {
+    const child = spawn(process.execPath, [path.join(APP_ROOT, 'out', 'devservices', 'main.js'), '--port', String(port), '--signin-port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, CORVANE_DEVSERVICES_FAULTS: '{"manifest":{"status":503}}' },
     });

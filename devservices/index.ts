@@ -1,6 +1,6 @@
 // Local stand-ins for the cloud services, on 127.0.0.1: the realtime database's REST read of
-// the manifest, the identity service's anonymous sign-up, the demo game's packet archives and
-// the cloud drive (drive/).
+// the manifest, the identity service's anonymous sign-up, the demo game's packet archives, the
+// cloud drive (drive/) and, over HTTPS on a port of its own, the OAuth sign-in provider (signin/).
 // They speak the real services' REST shapes, so the interface and the host run unchanged
 // against them; fault switches and counters let tests drive the failure paths.
 import { createReadStream } from 'node:fs';
@@ -11,6 +11,7 @@ import { createDriveService, DRIVE_APPDATA_SCOPE_PATH, type DriveHandle } from '
 import { createFaultBoard, validateFaults, type DevServicesFaults } from './faults.js';
 import { defaultPacketsDir, PACKET_NAMES, readPacketIndex, type PacketName } from './packets.js';
 import { createTokenRegistry } from './tokens.js';
+import { DEFAULT_SIGN_IN_PORT, startSignInService, type SignInService } from './signin/index.js';
 
 export type { DevServicesFaults, ManifestFault, PacketFault, ServiceFault } from './faults.js';
 export type { DriveFault, DriveRoute } from './drive/faults.js';
@@ -18,6 +19,7 @@ export type { DriveHandle } from './drive/service.js';
 export { createAccessTokenRegistry, type AccessTokenRegistry } from './access-tokens.js';
 export { validateFaults } from './faults.js';
 export { defaultPacketsDir, findAppRoot, type PacketName } from './packets.js';
+export { DEFAULT_SIGN_IN_PORT, DEV_OAUTH_CLIENT_ID, DEV_OAUTH_CLIENT_SECRET, DEMO_ACCOUNT, type SignInService } from './signin/index.js';
 
 /** Port of the local services unless told otherwise; the interface's default addresses use it. */
 export const DEFAULT_DEV_SERVICES_PORT = 19877;
@@ -59,6 +61,10 @@ export interface DevServicesOptions {
   accessTokens?: AccessTokenRegistry;
   /** Folder that keeps the drive's files across restarts; in memory when absent. */
   driveDir?: string;
+  /** The sign-in service's port; DEFAULT_SIGN_IN_PORT, or a free one when `port` is 0. */
+  signInPort?: number;
+  /** Lifetime of the sign-in service's access tokens, seconds (3600). */
+  accessTokenLifetimeSec?: number;
   /** The scope a drive token must carry; the application-data scope of the drive's own address when absent. */
   driveScope?: string;
 }
@@ -110,6 +116,8 @@ export interface DevServices {
   /** The OAuth access tokens the drive checks; the sign-in service issues into it. */
   accessTokens: AccessTokenRegistry;
   drive: DriveHandle;
+  /** The OAuth sign-in provider (HTTPS). */
+  signIn: SignInService;
   stop(): Promise<void>;
 }
 
@@ -424,6 +432,20 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     },
     driveApiHost: origin,
   };
+  let signIn: SignInService;
+  try {
+    signIn = await startSignInService({
+      port: options.signInPort ?? (port === 0 ? 0 : DEFAULT_SIGN_IN_PORT),
+      tokens: accessTokens,
+      driveScope: drive.handle.scope,
+      accessTokenLifetimeSec: options.accessTokenLifetimeSec,
+      now,
+      log,
+    });
+  } catch (err) {
+    server.close();
+    throw err;
+  }
   const missing = PACKET_NAMES.filter((name) => !readPacketIndex(packetsDir)[name]);
   if (missing.length > 0) log(`[devservices] packets missing: ${missing.join(', ')} (run node devservices/build-demo.mjs)`);
 
@@ -448,6 +470,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     revokeTokens: () => tokens.revokeAll(),
     accessTokens,
     drive: drive.handle,
+    signIn,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
@@ -456,7 +479,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
         server.close(() => resolve());
         // Stalled and delayed answers would keep the server open for ever.
         for (const socket of sockets) socket.destroy();
-      });
+      }).then(() => signIn.stop());
       return stopped;
     },
   };

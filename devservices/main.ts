@@ -1,7 +1,10 @@
-// Runs the local services until Ctrl-C: `node out/devservices/main.js [--port <n>]`.
-// Settings (environment): CORVANE_DEVSERVICES_PORT, CORVANE_DEVSERVICES_WEB_API_KEY,
+// Runs the local services until Ctrl-C: `node out/devservices/main.js [--port <n>] [--signin-port <n>]`.
+// Settings (environment): CORVANE_DEVSERVICES_PORT, CORVANE_DEVSERVICES_SIGNIN_PORT,
+// CORVANE_DEVSERVICES_WEB_API_KEY, CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC,
 // CORVANE_DEVSERVICES_FAULTS (a JSON faults record, for trying the failure paths by hand),
 // CORVANE_DEVSERVICES_DRIVE_DIR (a folder that keeps the drive's files across restarts).
+// Started with an IPC channel (as `npm start` does), it also sends its addresses and the sign-in
+// certificate's SPKI hash as one message once it is ready.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -18,12 +21,27 @@ export function optionsFromCommandLine(argv: readonly string[], env: NodeJS.Proc
   let port = env.CORVANE_DEVSERVICES_PORT
     ? parsePort(env.CORVANE_DEVSERVICES_PORT, 'CORVANE_DEVSERVICES_PORT')
     : DEFAULT_DEV_SERVICES_PORT;
-  const { tokens } = parseArgs({ args: [...argv], options: { port: { type: 'string' } }, strict: false, allowPositionals: true, tokens: true });
+  let signInPort = env.CORVANE_DEVSERVICES_SIGNIN_PORT ? parsePort(env.CORVANE_DEVSERVICES_SIGNIN_PORT, 'CORVANE_DEVSERVICES_SIGNIN_PORT') : undefined;
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: { port: { type: 'string' }, 'signin-port': { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   for (const token of tokens) {
     if (token.kind === 'option' && token.name === 'port' && token.value !== undefined) port = parsePort(token.value, '--port');
+    else if (token.kind === 'option' && token.name === 'signin-port' && token.value !== undefined) signInPort = parsePort(token.value, '--signin-port');
     else throw new Error(`unknown argument: ${token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--'}`);
   }
   const options: DevServicesOptions = { port, log: (line) => console.log(line) };
+  if (signInPort !== undefined) options.signInPort = signInPort;
+  const lifetime = env.CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC;
+  if (lifetime) {
+    const seconds = /^\d+$/.test(lifetime.trim()) ? Number(lifetime.trim()) : Number.NaN;
+    if (!Number.isInteger(seconds) || seconds < 1) throw new Error(`CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC: not a whole number of seconds above 0: ${lifetime}`);
+    options.accessTokenLifetimeSec = seconds;
+  }
   if (env.CORVANE_DEVSERVICES_WEB_API_KEY) options.webApiKey = env.CORVANE_DEVSERVICES_WEB_API_KEY;
   if (env.CORVANE_DEVSERVICES_DRIVE_DIR?.trim()) options.driveDir = path.resolve(env.CORVANE_DEVSERVICES_DRIVE_DIR.trim());
   if (env.CORVANE_DEVSERVICES_FAULTS) {
@@ -62,6 +80,13 @@ async function main(): Promise<void> {
   console.log(`[devservices] identity ${urls.identityBase}`);
   console.log(`[devservices] packets ${urls.packetsBase}`);
   console.log(`[devservices] drive ${urls.driveApiHost}`);
+  console.log(`[devservices] sign-in ${services.signIn.baseUrl} (certificate spki-sha256 ${services.signIn.spkiSha256})`);
+  process.send?.({
+    type: 'devservices-ready',
+    origin: urls.origin,
+    signInHost: services.signIn.host,
+    signInSpkiSha256: services.signIn.spkiSha256,
+  });
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;

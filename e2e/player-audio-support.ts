@@ -4,32 +4,19 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
-import { APP_ROOT, waitFor as waitUntil } from '../test-support/index.js';
+import { waitFor as waitUntil } from '../test-support/index.js';
 import type { MeasureSnapshot } from './player-audio-measure.js';
+import { buildTestPage } from './ui-build-support.js';
 
 export type AudioPath = 'ring' | 'scheduled';
 
 
 /** A production build of the player audio page into `outDir`, with the interface's own build settings. */
-export async function buildPlayerAudioPage(outDir: string): Promise<void> {
-  const saved = process.env.NODE_ENV;
-  // The test runner's NODE_ENV ("test") would give the development variant.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: path.join(APP_ROOT, 'ui', 'vite.config.ts'),
-      root: path.join(APP_ROOT, 'e2e', 'player-audio-page'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = saved;
-  }
+export function buildPlayerAudioPage(outDir: string): Promise<void> {
+  return buildTestPage('player-audio-page', outDir);
 }
 
 export interface PlayerAudioHost {

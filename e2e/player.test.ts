@@ -5,15 +5,14 @@
 // to end, and the core ending itself closes the screen once.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmbeddedIntegration } from '../host/main/host.js';
 import { DEMO_BUTTON, DEMO_CORE, DEMO_CORE_PATH } from '../native/libretro/index.js';
-import { APP_ROOT, tempDir, waitFor as waitUntil } from '../test-support/index.js';
+import { tempDir, waitFor as waitUntil } from '../test-support/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import type { ScheduledBufferNote } from './player-page/entry';
-import { UI_DIR, withEnv } from './ui-build-support.js';
+import { buildTestPage } from './ui-build-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -81,14 +80,7 @@ describe('the embedded player in real Chromium with the real host, addon and dem
   beforeAll(async () => {
     work = await tempDir('corvane-player-e2e-');
     const uiRoot = path.join(work.dir, 'ui-build');
-    await withEnv({ NODE_ENV: 'production' }, () =>
-      build({
-        configFile: path.join(UI_DIR, 'vite.config.ts'),
-        root: path.join(APP_ROOT, 'e2e', 'player-page'),
-        logLevel: 'silent',
-        build: { outDir: uiRoot, emptyOutDir: true, sourcemap: false },
-      }),
-    );
+    await buildTestPage('player-page', uiRoot);
     const appDataDir = path.join(work.dir, 'app-data');
     t = await startHostForTest({ uiRoot, appDataDir, embedded: countingStops(path.join(appDataDir, 'Corvane'), stops) });
     const gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');

@@ -25,11 +25,12 @@ export async function withEnv<T>(env: Record<string, string>, run: () => Promise
  */
 export async function buildInterface(
   outDir: string,
-  options: { env?: Record<string, string>; build?: InlineConfig['build'] } = {},
+  options: { env?: Record<string, string>; build?: InlineConfig['build']; root?: string } = {},
 ): Promise<void> {
   await withEnv({ NODE_ENV: 'production', ...options.env }, () =>
     build({
       configFile: path.join(UI_DIR, 'vite.config.ts'),
+      ...(options.root ? { root: options.root } : {}),
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true, sourcemap: false, ...options.build },
     }),
@@ -50,3 +51,6 @@ export function localServicesBuildEnv(services: {
     APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
   };
 }
+/** A production build of one end-to-end test page (a folder of e2e/ with its index.html), with the interface's build settings. */
+export const buildTestPage = (page: string, outDir: string): Promise<void> =>
+  buildInterface(outDir, { root: path.join(APP_ROOT, 'e2e', page) });

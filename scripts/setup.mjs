@@ -34,6 +34,7 @@ const SYSTEM_COMMANDS = [
   { command: ['curl'], pkg: 'curl', why: 'the asset benchmark baseline' },
   { command: ['xwd'], pkg: 'x11-apps', why: "the tests' screenshots of the window" },
   { command: ['openbox'], pkg: 'openbox', why: "the tests' window manager (full screen)" },
+  { command: ['openssl'], pkg: 'openssl', why: 'the certificate of the local sign-in service' },
 ];
 
 function onPath(name) {

@@ -4,6 +4,9 @@
 // services (unless CORVANE_DEVSERVICES is "0") and the host, pointed at the local services' drive
 // (unless CORVANE_DRIVE_API_HOST names another), passes signals on to both, ends both
 // when either ends, and exits with the host's exit code. Runs the compiled code in out/.
+// With the local services, the host's cloud sign-in goes to their sign-in service (unless the
+// sign-in host is set): its hosts, the browser's pin of that service's certificate (made at its
+// start and sent over the IPC channel) and the demo OAuth client, unless a client is set.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +18,7 @@ const out = (...parts) => path.join(appRoot, 'out', ...parts);
 const entries = {
   host: out('host', 'main', 'index.js'),
   devservices: out('devservices', 'main.js'),
+  devservicesApi: out('devservices', 'index.js'),
   shell: out('host', 'shell', 'index.js'),
   embedded: out('host', 'embedded', 'index.js'),
   native: out('native', 'libretro', 'index.js'),
@@ -69,8 +73,9 @@ if (!env.CORVANE_DESKTOP_LIBRETRO_CORE_PATH?.trim()) {
 }
 
 /** Children run in process groups of their own: a Ctrl-C reaches them once, from here. */
-function run(name, entry) {
-  const child = spawn(process.execPath, [entry], { env, stdio: 'inherit', detached: true });
+function run(name, entry, { ipc = false } = {}) {
+  const stdio = ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit';
+  const child = spawn(process.execPath, [entry], { env, stdio, detached: true });
   const record = { name, child, status: null };
   record.ended = new Promise((resolve) => {
     child.on('exit', (code, signal) => {
@@ -86,12 +91,33 @@ function run(name, entry) {
   return record;
 }
 
-const children = [];
-const useDevServices = env.CORVANE_DEVSERVICES !== '0';
-if (useDevServices) children.push(run('local services', entries.devservices));
-const host = run('host', entries.host);
-children.push(host);
+/** The local services' ready message (their addresses and the sign-in certificate's pin), or null when they end first. */
+function whenServicesReady(services) {
+  return new Promise((resolve) => {
+    services.child.on('message', (message) => {
+      if (message && message.type === 'devservices-ready') resolve(message);
+    });
+    void services.ended.then(() => resolve(null));
+  });
+}
 
+/** Points the host's sign-in at the local sign-in service, unless a sign-in host is set. */
+async function useLocalSignIn(ready) {
+  if (env.CORVANE_OAUTH_SIGNIN_HOST?.trim()) return;
+  const { DEV_OAUTH_CLIENT_ID, DEV_OAUTH_CLIENT_SECRET } = await load(entries.devservicesApi);
+  env.CORVANE_OAUTH_SIGNIN_HOST = ready.signInHost;
+  env.CORVANE_OAUTH_TOKEN_HOST = ready.signInHost;
+  env.CORVANE_OAUTH_USERINFO_HOST = ready.signInHost;
+  env.CORVANE_OAUTH_SIGNIN_CERT_SPKI = ready.signInSpkiSha256;
+  if (!env.APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID?.trim()) {
+    env.APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID = DEV_OAUTH_CLIENT_ID;
+    env.APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET = DEV_OAUTH_CLIENT_SECRET;
+  }
+  say('info', `cloud sign-in: the local services (https://${ready.signInHost}, demo account)`);
+}
+
+const children = [];
+let host = null;
 const alive = () => children.filter((c) => c.status === null);
 let ending = false;
 function endAll(signal) {
@@ -111,7 +137,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-for (const c of children) {
+function watch(c) {
   void c.ended.then((status) => {
     // After a signal every child already has it and ends in its own order.
     if (ending || alive().length === 0) return;
@@ -122,6 +148,25 @@ for (const c of children) {
   });
 }
 
+if (env.CORVANE_DEVSERVICES !== '0') {
+  const services = run('local services', entries.devservices, { ipc: true });
+  children.push(services);
+  const ready = await whenServicesReady(services);
+  if (!ready) {
+    if (!ending) say('warn', `the local services ended (exit code ${services.status}) before they were ready: the launcher does not start (CORVANE_DEVSERVICES=0 uses services already running)`);
+    await display?.xvfb?.stop();
+    process.exit(ending ? services.status : 1);
+  }
+  services.child.disconnect();
+  await useLocalSignIn(ready);
+  watch(services);
+}
+if (!ending) {
+  host = run('host', entries.host);
+  children.push(host);
+  watch(host);
+}
+
 await Promise.all(children.map((c) => c.ended));
 await display?.xvfb?.stop();
-process.exit(host.status ?? 1);
+process.exit(host?.status ?? 1);

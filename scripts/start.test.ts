@@ -18,7 +18,11 @@ afterEach(async () => {
 });
 
 async function launcher(env: TestEnv, headless = true): Promise<SpawnedHost> {
-  const p = await spawnHost({ entry: START, headless, env: { CORVANE_DEVSERVICES_PORT: String(await freePort()), ...env } });
+  const p = await spawnHost({
+    entry: START,
+    headless,
+    env: { CORVANE_DEVSERVICES_PORT: String(await freePort()), CORVANE_DEVSERVICES_SIGNIN_PORT: String(await freePort()), ...env },
+  });
   running.push(p);
   return p;
 }
@@ -32,10 +36,16 @@ async function taken(): Promise<number> {
 }
 
 describe('the start command', () => {
-  it('runs the local services and the host on the demo core; Ctrl-C ends both and gives the host exit code', async () => {
+  it('runs the local services and the host on the demo core, the sign-in on the local one; Ctrl-C ends both and gives the host exit code', async () => {
     const p = await launcher({});
     await p.waitForLine(/^\[desktop-main\] ready engine=libretro-embedded$/);
     await p.waitForLine(/^\[devservices\] ready http:\/\/127\.0\.0\.1:\d+$/);
+    const signIn = /^\[devservices\] sign-in https:\/\/(127\.0\.0\.1:\d+) \(certificate spki-sha256 [A-Za-z0-9+/]{43}=\)$/.exec(
+      await p.waitForLine(/^\[devservices\] sign-in /),
+    );
+    expect(p.lines).toContain(`[start] cloud sign-in: the local services (https://${signIn![1]}, demo account)`);
+    // The pin reached the host: it would have warned had the host not been on loopback, and failed had the pin been bad.
+    expect(p.lines.some((l) => l.includes('signin-cert-pin'))).toBe(false);
     expect(p.lines).toContainEqual(expect.stringMatching(/^\[start\] libretro core: the demo core \(native\/libretro\/demo-core\/build\//));
     p.child.kill('SIGINT');
     // The launcher only ends once both children have ended.
@@ -69,9 +79,9 @@ describe('the start command', () => {
   });
 
   it.each([
-    ['the local services cannot start', 'CORVANE_DEVSERVICES_PORT', 143, /^\[start\] the local services ended \(exit code 1\): stopping the launcher/],
+    ['the local services cannot start', 'CORVANE_DEVSERVICES_PORT', 1, /^\[start\] the local services ended \(exit code 1\) before they were ready: the launcher does not start/],
     ['the host cannot start', 'CORVANE_DESKTOP_PORT', 1, /^\[start\] the host ended \(exit code 1\): stopping the local services$/],
-  ])('ends the other child and exits with the host code when %s', async (_name, variable, code, line) => {
+  ])('stops the launcher when %s, with the exit code it should have', async (_name, variable, code, line) => {
     const p = await launcher({ [variable]: String(await taken()) });
     expect(await p.exited).toBe(code);
     expect(p.lines).toContainEqual(expect.stringMatching(line));

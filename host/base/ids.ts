@@ -1,6 +1,7 @@
 // The host's one rule for each kind of name that comes from outside: game ids, save slot names
 // and file names.
 import path from 'node:path';
+import { SAVE_FILE_RE } from '../../contract/index.js';
 import { PATH_TRAVERSAL_BLOCKED } from './paths.js';
 
 /**
@@ -24,8 +25,7 @@ export function sanitizeGameId(gameId: unknown): string {
 /** The game id of a request field: a text through `sanitizeGameId`, anything else "game". */
 export const gameIdOf = (value: unknown): string => sanitizeGameId(typeof value === 'string' ? value : 'game');
 
-/** A save slot's file name: "Save", one or more decimal digits, ".lsd", letters in any case. */
-export const SAVE_FILE_RE = /^save[0-9]+\.lsd$/i;
+export { SAVE_FILE_RE };
 
 export const INVALID_SAVE_NAME = 'Nome save non valido';
 

@@ -106,7 +106,12 @@ describe('the bridge in real Chromium', () => {
     });
     appUrl = `${server.baseUrl}/app/index.html`;
     const registry = createChannelRegistry([
-      createServerChannelHandlers({ localServer: () => server, engineMode: 'libretro-embedded', driveApiHost: () => 'https://drive.test' }),
+      createServerChannelHandlers({
+        localServer: () => server,
+        engineMode: 'libretro-embedded',
+        driveApiHost: () => 'https://drive.test',
+        oauthHosts: { signInHost: 'accounts.google.com', tokenHost: 'oauth2.googleapis.com', userInfoHost: 'openidconnect.googleapis.com' },
+      }),
       {
         // Answers after the delay the page names, so answers can overtake each other.
         'desktop:save-file': async (request) => {

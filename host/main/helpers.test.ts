@@ -4,6 +4,7 @@ import {
   SHELL_SECURITY_WARNING_PREFIX,
   formatRendererConsoleMessage,
   getDesktopWindowedContentSize,
+  isLoopbackHost,
   isOAuthPopupUrl,
   isSafeExternalUrl,
   readOAuthPopupHosts,
@@ -43,11 +44,37 @@ describe('isOAuthPopupUrl', () => {
     expect(isOAuthPopupUrl(url, defaults)).toBe(expected);
   });
 
-  it('takes both host names from the settings, trimmed and lower-cased; blank keeps the default', () => {
+  it('takes the host names from the settings, trimmed and lower-cased; blank keeps the default', () => {
     const hosts = readOAuthPopupHosts({ CORVANE_OAUTH_SIGNIN_HOST: ' Sign.Example ', CORVANE_OAUTH_TOKEN_HOST: '  ' });
-    expect(hosts).toEqual({ signInHost: 'sign.example', tokenHost: 'oauth2.googleapis.com' });
+    expect(hosts).toEqual({ signInHost: 'sign.example', tokenHost: 'oauth2.googleapis.com', userInfoHost: 'openidconnect.googleapis.com' });
     expect(isOAuthPopupUrl('https://sign.example/auth', hosts)).toBe(true);
     expect(isOAuthPopupUrl('https://accounts.google.com/auth', hosts)).toBe(false);
+  });
+
+  it.each([
+    ['https://127.0.0.1:19878/o/oauth2/v2/auth?x=1', true],
+    ['https://127.0.0.1:19879/o/oauth2/v2/auth', false],
+    ['https://127.0.0.1/o/oauth2/v2/auth', false],
+    ['http://127.0.0.1:19878/o/oauth2/v2/auth', false],
+    ['https://[::1]:4443/auth', true],
+  ])('a setting with a port allows that port only: %s → %s', (url, expected) => {
+    const hosts = readOAuthPopupHosts({ CORVANE_OAUTH_SIGNIN_HOST: '127.0.0.1:19878', CORVANE_OAUTH_TOKEN_HOST: '[::1]:4443' });
+    expect(isOAuthPopupUrl(url, hosts)).toBe(expected);
+  });
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['127.0.0.1:19878', true],
+    ['127.8.9.10', true],
+    ['localhost:443', true],
+    ['[::1]:4443', true],
+    ['accounts.google.com', false],
+    ['127.0.0.1.evil.example', false],
+    ['10.0.0.1', false],
+    ['', false],
+  ])('%j → %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
   });
 });
 

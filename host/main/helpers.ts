@@ -1,5 +1,6 @@
 // Rules of the main window: which addresses it hands to the system or lets open as a sign-in
 // window, its windowed size, and how the interface's console lines are forwarded.
+import { DEFAULT_OAUTH_HOSTS } from '../../contract/index.js';
 import type { Env } from '../base/env.js';
 
 /** Absolute http:, https: or mailto: addresses are the only ones handed to the system handler. */
@@ -13,39 +14,59 @@ export function isSafeExternalUrl(url: unknown): boolean {
   }
 }
 
-/** The OAuth provider's sign-in host and token host: the addresses allowed in a child window. */
+/**
+ * The OAuth provider's hosts: the sign-in and token hosts are the addresses allowed in a child
+ * window; the interface also sends its userinfo request to the userinfo host. Each is a host
+ * name, with a port where the provider listens on another than 443 (the local services do).
+ */
 export interface OAuthPopupHosts {
   signInHost: string;
   tokenHost: string;
+  userInfoHost: string;
 }
 
-export const DEFAULT_OAUTH_SIGNIN_HOST = 'accounts.google.com';
-export const DEFAULT_OAUTH_TOKEN_HOST = 'oauth2.googleapis.com';
 
-/** Reads `CORVANE_OAUTH_SIGNIN_HOST` and `CORVANE_OAUTH_TOKEN_HOST`; unset or blank keeps the default. */
+/** Reads `CORVANE_OAUTH_SIGNIN_HOST`, `CORVANE_OAUTH_TOKEN_HOST` and `CORVANE_OAUTH_USERINFO_HOST`; unset or blank keeps the default. */
 export function readOAuthPopupHosts(env: Env): OAuthPopupHosts {
   const host = (value: string | undefined, fallback: string): string => {
     const trimmed = typeof value === 'string' ? value.trim().toLowerCase() : '';
     return trimmed === '' ? fallback : trimmed;
   };
   return {
-    signInHost: host(env.CORVANE_OAUTH_SIGNIN_HOST, DEFAULT_OAUTH_SIGNIN_HOST),
-    tokenHost: host(env.CORVANE_OAUTH_TOKEN_HOST, DEFAULT_OAUTH_TOKEN_HOST),
+    signInHost: host(env.CORVANE_OAUTH_SIGNIN_HOST, DEFAULT_OAUTH_HOSTS.signInHost),
+    tokenHost: host(env.CORVANE_OAUTH_TOKEN_HOST, DEFAULT_OAUTH_HOSTS.tokenHost),
+    userInfoHost: host(env.CORVANE_OAUTH_USERINFO_HOST, DEFAULT_OAUTH_HOSTS.userInfoHost),
   };
 }
 
 let processOAuthHosts: OAuthPopupHosts | undefined;
 const defaultOAuthHosts = (): OAuthPopupHosts => (processOAuthHosts ??= readOAuthPopupHosts(process.env));
 
+/** An address's host as a setting names it: the host name alone when the setting has no port, else host and port. */
+function hostMatches(address: URL, setting: string): boolean {
+  return setting.includes(':') && !setting.endsWith(']') ? address.host === setting : address.hostname === setting;
+}
+
 /** True for an absolute https: address on the provider's sign-in host or token host. */
-export function isOAuthPopupUrl(url: unknown, hosts: OAuthPopupHosts = defaultOAuthHosts()): boolean {
+export function isOAuthPopupUrl(url: unknown, hosts: Pick<OAuthPopupHosts, 'signInHost' | 'tokenHost'> = defaultOAuthHosts()): boolean {
   if (typeof url !== 'string') return false;
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' && (parsed.hostname === hosts.signInHost || parsed.hostname === hosts.tokenHost);
+    return parsed.protocol === 'https:' && (hostMatches(parsed, hosts.signInHost) || hostMatches(parsed, hosts.tokenHost));
   } catch {
     return false;
   }
+}
+
+/** Whether a host setting names this machine (127.0.0.0/8, ::1 or localhost). */
+export function isLoopbackHost(setting: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(`https://${setting}`).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 export const DESKTOP_CORE_ASPECT = 4 / 3;

@@ -10,6 +10,7 @@ import { createEmbeddedChannelHandlers, createEmbeddedController, type EmbeddedC
 import { fakeAddon, hostFor, logRecorder, traceRecorder } from '../embedded/test/fakes.js';
 import { tempDir } from '../../test-support/index.js';
 import { createHost, type CreateHostOptions, type EmbeddedIntegration } from './host.js';
+import { INVALID_SIGNIN_CERT_PIN } from './signin-pin.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -102,6 +103,8 @@ function fixture(
   return { shell, lines, steps, server, host, window: () => [...shell.app.windows][0] };
 }
 
+const PIN = 'wOEZZVsCTGydbtE4X4zCG3/bDEOlIgK9AnTLQXZFzbM=';
+
 describe('host start-up', () => {
   it('sets the user-data folder, the switches, then starts the server before the shell and opens the window on the interface page', async () => {
     const f = fixture();
@@ -160,6 +163,26 @@ describe('host start-up', () => {
     expect(f.lines[0]).toBe('warn set-user-data-path-failed switch disable-frame-rate-limit refused');
     expect(f.shell.app.getPath('userData')).toBe(path.join(work.dir, 'app-data', 'Corvane'));
     expect(f.lines.at(-1)).toBe('info ready engine=libretro-embedded');
+  });
+
+  it.each([
+    ['a loopback sign-in host', { CORVANE_OAUTH_SIGNIN_HOST: '127.0.0.1:19878' }, true, null],
+    ['a sign-in host elsewhere', { CORVANE_OAUTH_SIGNIN_HOST: 'sign.example.test' }, false, 'warn signin-cert-pin-ignored the sign-in host is not on this machine'],
+    ['the provider\'s own sign-in host', {}, false, 'warn signin-cert-pin-ignored the sign-in host is not on this machine'],
+  ])('hands the browser the sign-in certificate pin only for %s', async (_name, env, passed, warning) => {
+    const f = fixture({ env: { ...env, CORVANE_OAUTH_SIGNIN_CERT_SPKI: PIN } });
+    await f.host.start();
+    expect(f.shell.app.switches.filter((s) => s.startsWith('ignore-certificate-errors'))).toEqual(
+      passed ? [`ignore-certificate-errors-spki-list=${PIN}`] : [],
+    );
+    if (warning) expect(f.lines).toContain(warning);
+  });
+
+  it.each(['abc', `${PIN},${PIN}`, 'A'.repeat(44)])('a sign-in certificate pin %j that is not one SHA-256 hash fails the start-up', async (pin) => {
+    const f = fixture({ env: { CORVANE_OAUTH_SIGNIN_HOST: '127.0.0.1:19878', CORVANE_OAUTH_SIGNIN_CERT_SPKI: pin } });
+    await expect(f.host.start()).rejects.toThrow(INVALID_SIGNIN_CERT_PIN);
+    expect(f.shell.app.exitCode).toBe(1);
+    expect(f.steps).not.toContain('shell-ready');
   });
 
   it.each([

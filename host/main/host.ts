@@ -20,6 +20,7 @@ import { forwardConsoleMessage, loggableUrl } from './console-forwarding.js';
 import { createEmbeddedIntegration, type EmbeddedHostRecord, type EmbeddedIntegration } from './embedded-wiring.js';
 import { getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
 import { hostShellSwitches, readHostSettings, readyEngineWord, type HostSettings } from './settings.js';
+import { signInCertificatePin, type SignInCertificatePin } from './signin-pin.js';
 import { APP_USER_DATA_DIR } from './user-data.js';
 import { createWindowChannelHandlers } from './window-channels.js';
 import { applyDesktopWindowedAspectRatio, createGeometryEnforcer } from './window-geometry.js';
@@ -122,7 +123,7 @@ export function createHost(options: CreateHostOptions): Host {
   };
 
   const registry = createChannelRegistry([
-    createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode, driveApiHost: () => driveApiHost }),
+    createServerChannelHandlers({ localServer: () => localServer, engineMode: settings.engineMode, oauthHosts, driveApiHost: () => driveApiHost }),
     createWindowChannelHandlers({ mainWindow: () => mainWindow, openExternal: (url) => shell.openExternal(url, { wait: true }) }),
     createArchiveChannelHandlers(archiveDeps),
     createCloudSyncChannelHandlers({
@@ -305,7 +306,9 @@ export function createHost(options: CreateHostOptions): Host {
       throw err;
     };
     // The user-data folder first, alone: a switch that fails cannot leave the profile elsewhere.
+    let certificatePin: SignInCertificatePin;
     try {
+      certificatePin = signInCertificatePin(env, oauthHosts);
       driveApiHost = resolveDriveApiHost(env);
       userDataPath = path.join(app.getPath('appData'), APP_USER_DATA_DIR);
       await mkdir(userDataPath, { recursive: true });
@@ -315,6 +318,8 @@ export function createHost(options: CreateHostOptions): Host {
     }
     try {
       for (const [name, value] of hostShellSwitches(settings, platform)) app.appendSwitch(name, value);
+      if (certificatePin.kind === 'switch') app.appendSwitch(...certificatePin.switch);
+      else if (certificatePin.kind === 'ignored') log.warn('signin-cert-pin-ignored', 'the sign-in host is not on this machine');
     } catch (err) {
       log.warn('set-user-data-path-failed', errorText(err));
     }

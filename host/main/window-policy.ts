@@ -13,7 +13,7 @@ export const OAUTH_CHILD_WINDOW: Readonly<ChildWindowOptions> = Object.freeze({
   backgroundColor: '#0a1330',
 });
 
-export function decideWindowOpen(url: string, hosts: OAuthPopupHosts): WindowOpenDecision {
+export function decideWindowOpen(url: string, hosts: Pick<OAuthPopupHosts, 'signInHost' | 'tokenHost'>): WindowOpenDecision {
   if (isOAuthPopupUrl(url, hosts)) return { action: 'allow', window: { ...OAUTH_CHILD_WINDOW } };
   if (isSafeExternalUrl(url)) return { action: 'external' };
   return { action: 'deny' };

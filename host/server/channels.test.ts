@@ -57,6 +57,8 @@ function callerRecording(alive = true) {
   return { caller, events };
 }
 
+const OAUTH_HOSTS = { signInHost: '127.0.0.1:4443', tokenHost: 'token.example.test', userInfoHost: 'userinfo.example.test' };
+
 describe('content server channels', () => {
   it.each([
     ['libretro-embedded', 'libretro-embedded'],
@@ -65,7 +67,7 @@ describe('content server channels', () => {
     ['libretro', 'web'],
   ])('runtime information in mode %j names the engine %j', async (engineMode, desktopEngine) => {
     const { server } = recordingServer();
-    const handlers = createServerChannelHandlers({ localServer: () => server, engineMode, driveApiHost: () => 'https://drive.test' });
+    const handlers = createServerChannelHandlers({ localServer: () => server, engineMode, oauthHosts: OAUTH_HOSTS, driveApiHost: () => 'https://drive.test' });
     expect(await handlers['desktop:get-runtime-info'](undefined, callerRecording().caller)).toEqual({
       ok: true,
       isDesktop: true,
@@ -74,6 +76,9 @@ describe('content server channels', () => {
       gamesRoot: '/u/offline-player/games',
       userDataPath: '/u',
       driveApiHost: 'https://drive.test',
+      oauthSignInHost: '127.0.0.1:4443',
+      oauthTokenHost: 'token.example.test',
+      oauthUserInfoHost: 'userinfo.example.test',
     });
   });
 
@@ -95,7 +100,7 @@ describe('content server channels', () => {
     ['get-versions', undefined, ['getVersions']],
   ])('%s with %j calls the server with %j', async (channel, request, call) => {
     const { server, calls } = recordingServer();
-    const handlers = createServerChannelHandlers({ localServer: () => server, engineMode: 'web', driveApiHost: () => 'https://drive.test' });
+    const handlers = createServerChannelHandlers({ localServer: () => server, engineMode: 'web', oauthHosts: OAUTH_HOSTS, driveApiHost: () => 'https://drive.test' });
     await handlers[`desktop:${channel}`](request, callerRecording().caller);
     expect(calls).toEqual([call]);
   });
@@ -104,7 +109,7 @@ describe('content server channels', () => {
     '%s without a text slot name fails before the store is touched',
     async (channel) => {
       const { server, calls } = recordingServer();
-      const handlers = createServerChannelHandlers({ localServer: () => server, engineMode: 'web', driveApiHost: () => 'https://drive.test' });
+      const handlers = createServerChannelHandlers({ localServer: () => server, engineMode: 'web', oauthHosts: OAUTH_HOSTS, driveApiHost: () => 'https://drive.test' });
       for (const request of [undefined, { slotName: '' }, { slotName: 12 }]) {
         expect(() => handlers[`desktop:${channel}`](request, callerRecording().caller)).toThrow(SLOT_NAME_REQUIRED);
       }
@@ -113,7 +118,7 @@ describe('content server channels', () => {
   );
 
   it('once the server is gone, runtime information and the others fail with their texts', () => {
-    const handlers = createServerChannelHandlers({ localServer: () => null, engineMode: 'web', driveApiHost: () => 'https://drive.test' });
+    const handlers = createServerChannelHandlers({ localServer: () => null, engineMode: 'web', oauthHosts: OAUTH_HOSTS, driveApiHost: () => 'https://drive.test' });
     const { caller } = callerRecording();
     expect(() => handlers['desktop:get-runtime-info'](undefined, caller)).toThrow(SERVER_UNAVAILABLE);
     for (const channel of ['get-versions', 'list-local-saves', 'sync-assets', 'get-local-save']) {
@@ -123,7 +128,7 @@ describe('content server channels', () => {
 
   it('sends the sync progress to the page that asked, skipping missing records, and nothing to a page that is gone', async () => {
     const { server } = recordingServer();
-    const handlers = createServerChannelHandlers({ localServer: () => server, engineMode: 'web', driveApiHost: () => 'https://drive.test' });
+    const handlers = createServerChannelHandlers({ localServer: () => server, engineMode: 'web', oauthHosts: OAUTH_HOSTS, driveApiHost: () => 'https://drive.test' });
     const live = callerRecording();
     await handlers['desktop:sync-assets']({ plan: {} }, live.caller);
     expect(live.events).toEqual([

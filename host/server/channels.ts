@@ -35,6 +35,8 @@ export interface ServerChannelDeps {
   engineMode: string;
   /** The drive API host the host read at start. */
   driveApiHost(): string;
+  /** The cloud provider's sign-in, token and userinfo hosts the host read at start; the interface sends its sign-in requests there. */
+  oauthHosts: { signInHost: string; tokenHost: string; userInfoHost: string };
 }
 
 const recordOf = (request: unknown): Record<string, unknown> =>
@@ -68,6 +70,9 @@ export function createServerChannelHandlers(deps: ServerChannelDeps) {
         gamesRoot: s.gamesRoot,
         userDataPath: s.userDataPath,
         driveApiHost: deps.driveApiHost(),
+        oauthSignInHost: deps.oauthHosts.signInHost,
+        oauthTokenHost: deps.oauthHosts.tokenHost,
+        oauthUserInfoHost: deps.oauthHosts.userInfoHost,
       };
     },
     'desktop:get-offline-runtime-url': (request) => server().getOfflineRuntimeUrl(gameIdOfRequest(request)),

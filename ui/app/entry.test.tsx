@@ -60,4 +60,16 @@ describe('startInterface', () => {
     expect(failed).toHaveLength(1);
     expect(`Errore caricamento App\n${String(failed[0][1][1])}`).toBe(shown);
   });
+
+  it.each([
+    [true, 0, 1],
+    [false, 1, 1],
+  ])('a sign-in popup sent back here (completion step %s) loads the root %i times', async (completed, loads, steps) => {
+    const completeSignInRedirect = vi.fn(() => completed);
+    const loadRootModule = vi.fn(async () => ({ default: Root }));
+    const registered: ComponentType[] = [];
+    await startInterface({ loadRootModule, registerRoot: (c) => registered.push(c), completeSignInRedirect });
+    expect([completeSignInRedirect.mock.calls.length, loadRootModule.mock.calls.length, registered.length]).toEqual([steps, loads, loads]);
+    if (completed) expect(lines).toEqual([['log', ['[entry] sign-in-redirect-completed']]]);
+  });
 });

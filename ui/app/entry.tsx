@@ -1,5 +1,7 @@
 // The interface's start: load the module that holds the root component and hand the component
 // to the page's root registration; when that module cannot be loaded, a fallback screen says so.
+// A sign-in popup sent back to the interface's address runs only its completion step: it has no
+// bridge, and the interface itself (bootstrap, manifest, game) must not start there.
 import type { ComponentType } from 'react';
 import { AppLoadErrorScreen } from './AppLoadErrorScreen';
 import { failureText } from './failureText';
@@ -7,6 +9,8 @@ import { failureText } from './failureText';
 export interface EntryOptions {
   loadRootModule: () => Promise<unknown>;
   registerRoot: (component: ComponentType) => void;
+  /** The sign-in popup's completion step: true when this page was one and has been handed back. */
+  completeSignInRedirect?: () => boolean;
 }
 
 function exportNames(module: unknown): string[] {
@@ -19,7 +23,11 @@ function rootExport(module: unknown): ComponentType | undefined {
   return exports.default ?? exports.App ?? undefined;
 }
 
-export async function startInterface({ loadRootModule, registerRoot }: EntryOptions): Promise<void> {
+export async function startInterface({ loadRootModule, registerRoot, completeSignInRedirect }: EntryOptions): Promise<void> {
+  if (completeSignInRedirect?.()) {
+    console.log('[entry] sign-in-redirect-completed');
+    return;
+  }
   console.log('[entry] index-start');
   let Root: ComponentType;
   try {

@@ -7,3 +7,18 @@ export { GestureRootView } from './gestureRoot';
 export { keyValueStore, type KeyValueStore } from './keyValueStore';
 export { subscribeForegroundState, type ForegroundState } from './foreground';
 export { setDocumentLanguage } from './documentLanguage';
+export {
+  buildAuthRequest,
+  promptAuthRequest,
+  dismissAuthSession,
+  closeAuthSessionWindow,
+  completeAuthSession,
+  isAuthRedirectPage,
+  exchangeAuthCode,
+  TokenError,
+  type AuthRequest,
+  type AuthRequestConfig,
+  type AuthSessionResult,
+  type CodeExchange,
+  type TokenResponse,
+} from './authSession';

@@ -1,0 +1,86 @@
+// The interface's entry to a cloud synchronisation run (the host runs it) and the web-mode
+// remote delete-all.
+import type { SaveCloudSyncLogEvent } from '../../contract';
+import type { DesktopSaveCloudSyncAnswer, DesktopSaveCloudSyncRequest } from '../desktop';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { loadLastSyncedState, saveLastSyncedState } from './lastSynced';
+import { deleteRemoteSaveSlot, listRemoteSaveFileRefs } from './remote';
+
+export type CloudSyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
+
+export interface CloudSyncRunOptions {
+  gameId: string;
+  strategy: CloudSyncStrategy;
+  /** The run follows a local save; only true counts. */
+  localChangeHint?: boolean;
+  /** Differing slots end as a conflict; only true counts. */
+  forceConflictOnOverwrite?: boolean;
+  /** Receives each non-empty log line of this run. */
+  logger?: (line: string) => void;
+}
+
+export interface CloudSyncDeps {
+  getAccessToken(): Promise<string>;
+  subscribeLog(listener: (event: SaveCloudSyncLogEvent) => void): () => void;
+  runViaBridge(request: DesktopSaveCloudSyncRequest): Promise<DesktopSaveCloudSyncAnswer>;
+  now(): number;
+  random(): number;
+}
+
+/** "desktop-sync-", the time in base 36, "-", up to 8 base-36 characters of a random fraction. */
+export function makeSyncId(now: number, random: number): string {
+  return `desktop-sync-${now.toString(36)}-${random.toString(36).slice(2, 10)}`;
+}
+
+export async function runDesktopSaveCloudSyncWith(deps: CloudSyncDeps, options: CloudSyncRunOptions): Promise<DesktopSaveCloudSyncAnswer> {
+  const accessToken = await deps.getAccessToken();
+  const syncId = makeSyncId(deps.now(), deps.random());
+  let running = true;
+  const unsubscribe = deps.subscribeLog((event) => {
+    if (!running || typeof event !== 'object' || event === null || event.syncId !== syncId) return;
+    const line = typeof event.line === 'string' ? event.line : '';
+    if (line !== '') options.logger?.(line);
+  });
+  try {
+    return await deps.runViaBridge({
+      syncId,
+      gameId: options.gameId,
+      strategy: options.strategy,
+      accessToken,
+      localChangeHint: options.localChangeHint === true,
+      forceConflictOnOverwrite: options.forceConflictOnOverwrite === true,
+    });
+  } finally {
+    running = false;
+    unsubscribe();
+  }
+}
+
+export interface RemoteDeleteDeps {
+  getAccessToken(): Promise<string>;
+  driveApiBase(): Promise<string>;
+  fetch: typeof fetch;
+  store: KeyValueStore;
+}
+
+export interface DeleteAllRemoteResult {
+  deletedCount: number;
+}
+
+/** Deletes every save file of the drive's application-data space, then forgets those slots in the interface's last-synced record. */
+export async function deleteAllRemoteSaveSlotsWith(
+  deps: RemoteDeleteDeps,
+  options: { logger?: (line: string) => void } = {},
+): Promise<DeleteAllRemoteResult> {
+  const accessToken = await deps.getAccessToken();
+  const base = await deps.driveApiBase();
+  const refs = await listRemoteSaveFileRefs(accessToken, base, deps.fetch);
+  for (const ref of refs) {
+    options.logger?.(`cloud remote delete slot=${ref.slotName}`);
+    await deleteRemoteSaveSlot(accessToken, ref.fileId, base, deps.fetch);
+  }
+  const record = await loadLastSyncedState(deps.store);
+  for (const ref of refs) delete record.slots[ref.slotName];
+  await saveLastSyncedState(deps.store, record);
+  return { deletedCount: refs.length };
+}
