@@ -113,6 +113,11 @@ describe('the window on a display', () => {
           // No runtime folder, as in a session without a login manager.
           XDG_RUNTIME_DIR: undefined,
           XDG_CACHE_HOME: undefined,
+          // The cloud sign-in on the local services, as the start command sets it: the browser
+          // then also carries the switch that accepts the sign-in service's certificate, which
+          // draws a bar of its own unless the shell keeps bars off.
+          CORVANE_OAUTH_SIGNIN_HOST: services.signIn.host,
+          CORVANE_OAUTH_SIGNIN_CERT_SPKI: services.signIn.spkiSha256,
         },
         embedded: realEmbeddedIntegration({
           userDataPath: path.join(appData, 'Corvane'),
