@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { AccessTokenRegistry } from '../access-tokens.js';
+import { preflightHeaders } from '../cors.js';
 import { createDriveFaultBoard, type DriveFault, type DriveRoute } from './faults.js';
 import { FieldSelectionError, parseFieldSelection, project, type FieldKnowledge } from './fields.js';
 import { MultipartError, parseMultipart, relatedBoundary } from './multipart.js';
@@ -407,13 +408,7 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
   const serve = (req: http.IncomingMessage, res: http.ServerResponse, url: URL): void => {
     res.on('finish', () => options.log(`[devservices] drive ${res.statusCode} ${req.method} ${url.pathname}`));
     if (req.method === 'OPTIONS') {
-      const requested = req.headers['access-control-request-headers'];
-      res.writeHead(204, {
-        ...corsHeaders(req),
-        'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': typeof requested === 'string' && requested !== '' ? requested : 'authorization, content-type',
-        'Access-Control-Max-Age': '3600',
-      });
+      res.writeHead(204, { ...corsHeaders(req), ...preflightHeaders(req, 'GET, POST, PATCH, DELETE, OPTIONS', 3600) });
       res.end();
       return;
     }

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { AccessTokenRegistry } from '../access-tokens.js';
+import { preflightHeaders } from '../cors.js';
 import { consentPage, errorPage } from './pages.js';
 
 export const AUTHORIZATION_PATH = '/o/oauth2/v2/auth';
@@ -400,13 +401,7 @@ export function createProvider(options: ProviderOptions): Provider {
   };
 
   const preflight = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const requested = req.headers['access-control-request-headers'];
-    res.writeHead(204, {
-      ...corsHeaders(req),
-      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-      'Access-Control-Allow-Headers': typeof requested === 'string' && requested !== '' ? requested : 'authorization, content-type',
-      'Access-Control-Max-Age': '600',
-    });
+    res.writeHead(204, { ...corsHeaders(req), ...preflightHeaders(req, 'GET, POST, OPTIONS', 600) });
     res.end();
   };
 
