@@ -23,7 +23,6 @@ import {
   closeAuthSessionWindow,
   completeAuthSession,
   exchangeAuthCode,
-  isAuthRedirectPage,
   promptAuthRequest,
 } from '../platform/authSession';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -103,9 +102,6 @@ export function deleteAllRemoteSaveSlots(options: { logger?: (line: string) => v
     options,
   );
 }
-
-/** True when this page is a sign-in popup sent back to the redirect address (its opener waits for it). */
-export const isGoogleDriveSignInRedirect = (): boolean => isAuthRedirectPage(window);
 
 /** The completion step of a sign-in popup: hands the address to the opener and closes; false on any other page. */
 export const completeGoogleDriveSignIn = (): boolean => completeAuthSession(window);
