@@ -104,6 +104,20 @@ export interface EmbeddedStatus {
   audioBufferedSamples: number;
   /** "core-exited" once the core ended itself; cleared by initialize, startGame and stopGame. */
   note: 'core-exited' | null;
+  /** How the last run's core ended it, until the next startGame; null while it runs, after a stop, or before any start. */
+  coreExit: EmbeddedCoreExit | null;
+  /** The last lines the core logged ("<level> <text>", oldest first, at most 16), once it ended the run itself. */
+  coreLog: string[];
+}
+
+/**
+ * How a core ended its run: it asked to ("shutdown"), its process called exit() ("exit", with the
+ * code), or its process was ended by a signal ("signal": a crash or abort(), "SIGSEGV", "SIGABRT", ...).
+ */
+export interface EmbeddedCoreExit {
+  kind: 'shutdown' | 'exit' | 'signal';
+  code: number | null;
+  signal: string | null;
 }
 
 /**

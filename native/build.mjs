@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Builds the native addon (node-gyp) and the demo core (the C compiler directly). Each output
-// is rebuilt only when one of its sources is newer, so the set-up step can run this every time.
+// Builds the native addon with its core process (node-gyp) and the demo core (the C compiler
+// directly). Each output is rebuilt only when one of its sources is newer, so the set-up step
+// can run this every time.
 // Needs only Node, python3, make and a C compiler; no network (Node's own headers are used).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -17,6 +18,8 @@ const includeDir = path.join(libretroRoot, 'include');
 const thisFile = fileURLToPath(import.meta.url);
 
 export const ADDON_OUTPUT = path.join(addonDir, 'build', 'Release', 'corvane_libretro_desktop.node');
+/** The process the addon runs a core in; it lives beside the addon. */
+export const RUNNER_OUTPUT = path.join(addonDir, 'build', 'Release', 'corvane_core_runner');
 export const DEMO_CORE_OUTPUT = path.join(
   demoDir,
   'build',
@@ -31,6 +34,11 @@ export const NATIVE_TARGETS = [
   {
     name: 'addon',
     output: ADDON_OUTPUT,
+    sources: [path.join(addonDir, 'src'), path.join(addonDir, 'binding.gyp'), includeDir, thisFile],
+  },
+  {
+    name: 'core runner',
+    output: RUNNER_OUTPUT,
     sources: [path.join(addonDir, 'src'), path.join(addonDir, 'binding.gyp'), includeDir, thisFile],
   },
 ];
@@ -79,7 +87,7 @@ function buildDemoCore() {
 }
 
 function buildAddon() {
-  if (!stale(ADDON_OUTPUT, sourcesOf(ADDON_OUTPUT))) return false;
+  if (!stale(ADDON_OUTPUT, sourcesOf(ADDON_OUTPUT)) && !stale(RUNNER_OUTPUT, sourcesOf(RUNNER_OUTPUT))) return false;
   log('building addon');
   const gyp = path.join(appRoot, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
   if (!existsSync(gyp)) throw new Error('node-gyp missing: run npm ci first');
@@ -87,7 +95,9 @@ function buildAddon() {
   const dir = nodeDir();
   if (dir) args.push(`--nodedir=${dir}`);
   run(process.execPath, args, addonDir);
-  if (!existsSync(ADDON_OUTPUT)) throw new Error(`node-gyp produced no ${ADDON_OUTPUT}`);
+  for (const output of [ADDON_OUTPUT, RUNNER_OUTPUT]) {
+    if (!existsSync(output)) throw new Error(`node-gyp produced no ${output}`);
+  }
   return true;
 }
 

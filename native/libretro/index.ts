@@ -25,6 +25,8 @@ export const LIBRETRO_ROOT = path.join(findAppRoot(), 'native', 'libretro');
 export const ADDON_FILE_NAME = 'corvane_libretro_desktop.node';
 /** The addon as the build leaves it (native/libretro/desktop-embedded/build/Release/). */
 export const ADDON_PATH = path.join(LIBRETRO_ROOT, 'desktop-embedded', 'build', 'Release', ADDON_FILE_NAME);
+/** The process the addon runs a core in: the build leaves it beside the addon, where the addon looks for it. */
+export const CORE_RUNNER_FILE_NAME = 'corvane_core_runner';
 /** The demo core library as the build leaves it. */
 export const DEMO_CORE_PATH = path.join(
   LIBRETRO_ROOT,
@@ -35,12 +37,14 @@ export const DEMO_CORE_PATH = path.join(
 
 /**
  * Environment flags read by every startGame: "1" on, "0" off, anything else the default.
- * - CORVANE_EMBED_RUN_THREAD (default "1", "0" on Windows): the core runs on a thread of its own,
- *   paced by a monotonic clock; "0" runs the due frames inside each pullFrame instead.
+ * - CORVANE_EMBED_RUN_THREAD (default "1", "0" on Windows): the core process runs the core on its
+ *   own monotonic clock; "0" runs the frames that are due whenever a pullFrame asks (the pull
+ *   does not wait for them).
  * - CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE (default "1"): accept a core's audio callback; "0"
  *   refuses it, so the core makes its audio in retro_run.
  * - CORVANE_EMBED_AUDIO_CALLBACK_THREAD (default "0"): "1" drives the callback from an audio
- *   thread whenever less than about 50 ms (times the speed) is queued. Wins over ON_FRAME.
+ *   thread on the clock, so the core makes its sound at its own sample rate (times the speed),
+ *   about 50 ms ahead, however fast it is pulled. Wins over ON_FRAME.
  * - CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME (default "1"): call the callback after every retro_run.
  *   With neither driver, a core with set_state is told set_state(false).
  */
@@ -69,16 +73,25 @@ export interface StartGameRequest {
   gamePath: string;
   /** Absolute path of the libretro core library. */
   corePath: string;
-  /** Folder the core keeps its saves in. */
+  /**
+   * Folder handed to a core that asks for a save directory. A core that does not ask keeps its
+   * saves where it chooses: EasyRPG Player's core writes them into the game folder, which is
+   * why the host passes the game folder here too.
+   */
   savePath: string;
   /** Turns on the core's debug option (an option whose key names "debug") when it has one. */
   debugMode: boolean;
 }
 
-/** The eleven operations of corvane_libretro_desktop.node; all synchronous. */
+/**
+ * The eleven operations of corvane_libretro_desktop.node; all synchronous. The core runs in a
+ * process of its own that the addon starts: its exit(), abort() or crash ends only that process
+ * (the status then says running false, note "core-exited", and how in `coreExit`). pullFrame
+ * and getStatus never wait on the core.
+ */
 export interface CorvaneLibretroAddon {
   initialize(): void;
-  /** Stops a running game first; throws the loader's or the core's text on failure. */
+  /** Stops a running game first and waits for the core to load; throws the loader's or the core's text on failure. */
   startGame(request: StartGameRequest): void;
   stopGame(): void;
   refreshSaveCache(): void;

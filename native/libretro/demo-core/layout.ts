@@ -32,6 +32,10 @@ export const DEMO_WORD = {
   language0: 9,
   language1: 10,
   frameTimeUsec: 11,
+  /** Bit i: the analog-button query for joypad id i answers full scale (0x7fff). */
+  analogButtons: 16,
+  /** The analog-button answers for L2 (bits 0-15) and R2 (bits 16-31). */
+  analogTriggers: 17,
 } as const;
 
 /** Joypad ids whose press (rising edge) triggers a demo action. */
@@ -55,6 +59,25 @@ export const DEMO_EDGE_COLOUR = 0x00ffff;
 
 /** Environment variable read by the demo core at load: audio drift in parts per million. */
 export const DEMO_DRIFT_ENV = 'CORVANE_DEMO_AUDIO_DRIFT_PPM';
+/**
+ * Environment variable read by the demo core at load: each call of its audio callback makes this
+ * many audio frames (1..8192), however many video frames have run, so its sound keeps the pace
+ * of whoever calls the callback.
+ */
+export const DEMO_AUDIO_ON_DEMAND_ENV = 'CORVANE_DEMO_AUDIO_CALLBACK_FRAMES';
+
+/**
+ * Game contents (the first line of RPG_RT.ldb) that make the demo core fail as a core may:
+ * - exit: the first run logs DEMO_FATAL_ERROR_LOG, then stays inside that run drawing the error
+ *   screen (flag `errorScreen`) until a joypad button or a key goes down, then calls
+ *   exit(DEMO_FAULT_EXIT_CODE);
+ * - crash / abort: it runs as usual until the first button or key goes down, then writes through
+ *   a null pointer (SIGSEGV) or calls abort() (SIGABRT).
+ */
+export const DEMO_FAULT_CONTENT = { exit: 'FAULT exit', crash: 'FAULT crash', abort: 'FAULT abort' } as const;
+export const DEMO_FAULT_EXIT_CODE = 3;
+/** The line the core logs (error level) before it shows its error screen. */
+export const DEMO_FATAL_ERROR_LOG = 'demo fatal error: game data unreadable';
 
 /** Reads data word `word` from an RGBA frame `width` pixels wide. */
 export function readDemoWord(rgba: Uint8Array, width: number, word: number): number {
@@ -88,6 +111,12 @@ export interface DemoFrameInfo {
   audioFramesMade: number;
   language: string;
   frameTimeUsec: number;
+  /** The "exit" fault's error screen. */
+  errorScreen: boolean;
+  /** Joypad ids whose analog-button query answered full scale, as a bitmask. */
+  analogButtonsFull: number;
+  analogL2: number;
+  analogR2: number;
 }
 
 export function decodeDemoFrame(rgba: Uint8Array, width: number): DemoFrameInfo {
@@ -95,6 +124,7 @@ export function decodeDemoFrame(rgba: Uint8Array, width: number): DemoFrameInfo 
   const kbPoll = w(DEMO_WORD.keyboardPoll);
   const kbCb = w(DEMO_WORD.keyboardCallback);
   const flags = w(DEMO_WORD.flags);
+  const triggers = w(DEMO_WORD.analogTriggers);
   const lang = [w(DEMO_WORD.language0), w(DEMO_WORD.language1)];
   let language = '';
   for (let i = 0; i < 8; i++) {
@@ -122,6 +152,10 @@ export function decodeDemoFrame(rgba: Uint8Array, width: number): DemoFrameInfo 
     audioFramesMade: w(DEMO_WORD.audioFramesMade),
     language,
     frameTimeUsec: w(DEMO_WORD.frameTimeUsec),
+    errorScreen: (flags & 0x10000) !== 0,
+    analogButtonsFull: w(DEMO_WORD.analogButtons),
+    analogL2: triggers & 0xffff,
+    analogR2: triggers >>> 16,
   };
 }
 

@@ -14,6 +14,22 @@
           }
         }]
       ]
+    },
+    {
+      "target_name": "corvane_core_runner",
+      "type": "executable",
+      "sources": ["src/runner.c"],
+      "cflags": ["-std=gnu11", "-O2", "-Wall", "-Wextra", "-Wno-unused-parameter", "-pthread"],
+      "ldflags": ["-pthread"],
+      "libraries": ["-lpthread", "-lm"],
+      "conditions": [
+        ["OS=='linux'", { "libraries": ["-ldl"] }],
+        ["OS=='mac'", {
+          "xcode_settings": {
+            "OTHER_CFLAGS": ["-std=gnu11", "-O2", "-Wall", "-Wextra", "-Wno-unused-parameter"]
+          }
+        }]
+      ]
     }
   ]
 }

@@ -62,6 +62,8 @@ describe('status before any start', () => {
       audioBufferedMs: 0,
       audioBufferedSamples: 0,
       note: null,
+      coreExit: null,
+      coreLog: [],
     });
     expect(addon.pullFrame(0)).toMatchObject({ frameId: 0, hasFrame: false, hasAudio: false, data: null, audio: null });
     addon.initialize();

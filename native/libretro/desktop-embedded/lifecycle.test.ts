@@ -4,7 +4,7 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { ADDON_PATH, DEMO_BUTTON, DEMO_CORE_PATH, loadCorvaneLibretroAddon } from '../index.js';
+import { DEMO_BUTTON, DEMO_CORE_PATH, loadCorvaneLibretroAddon } from '../index.js';
 import { tempDir } from '../../../test-support/index.js';
 import { demoStart, makeGameFolder, pullUntil, setEnv, sleep, tapButton } from '../../../test-support/libretro.js';
 
@@ -108,11 +108,12 @@ describe('startGame failures', () => {
     const notLibrary = path.join(gamePath, 'not-a-library.so');
     await writeFile(notLibrary, 'plain text');
     const oldApi = await fixtureCore('unsigned retro_api_version(void) { return 2; }');
+    const notCore = await compileLibrary('int unrelated(void) { return 1; }');
 
     const cases: Array<[string, Parameters<typeof addon.startGame>[0], RegExp]> = [
       ['missing core', demoStart(gamePath, { corePath: '/nonexistent/core.so' }), /^Core libretro non caricabile: .*No such file/],
       ['not a library', demoStart(gamePath, { corePath: notLibrary }), /^Core libretro non caricabile: .*(invalid ELF|file too short)/],
-      ['not a libretro core', demoStart(gamePath, { corePath: ADDON_PATH }), /^Core libretro non valido: simbolo retro_\w+ mancante/],
+      ['not a libretro core', demoStart(gamePath, { corePath: notCore }), /^Core libretro non valido: simbolo retro_\w+ mancante/],
       ['another API version', demoStart(gamePath, { corePath: oldApi }), /^Versione API libretro non supportata: 2 \(attesa 1\)$/],
       ['relative core path', demoStart(gamePath, { corePath: 'corvane_demo_libretro.so' }), /^corePath deve essere un percorso assoluto/],
       ['no game folder', demoStart(path.join(gamePath, 'missing')), /^Cartella gioco non trovata: .*missing$/],
@@ -218,9 +219,7 @@ async function fixtureCore(
   versionFn: string,
   options: { supportNoGame?: boolean; askUnsupported?: boolean; run?: string } = {},
 ) {
-  const dir = await tempDir('corvane-fixture-core-');
-  cleanups.push(dir.cleanup);
-  const src = `
+  return compileLibrary(`
 #include <stdbool.h>
 #include <stddef.h>
 #include <stdint.h>
@@ -253,7 +252,13 @@ bool retro_load_game(const void *g) {
 void retro_unload_game(void) {}
 static unsigned frames;
 void retro_run(void) { frames++; ${options.run ?? ''} uint32_t px = refused << 16; video(&px, 1, 1, 4); }
-`;
+`);
+}
+
+/** A shared library compiled from C source, for this test. */
+async function compileLibrary(src: string) {
+  const dir = await tempDir('corvane-fixture-core-');
+  cleanups.push(dir.cleanup);
   const source = path.join(dir.dir, 'core.c');
   const lib = path.join(dir.dir, 'fixture_core.so');
   await writeFile(source, src);

@@ -1,11 +1,12 @@
 // The frontend's threading under ThreadSanitizer: a C driver that links the frontend (no Node
-// under the sanitizer) runs a sanitized demo core through start, pull, input, restart, the core's
-// own end and stop, with and without the run and audio threads. Any race report fails the test.
+// under the sanitizer) starts a sanitized core process running a sanitized demo core, through
+// start, pull, input, restart, the core's own end, its process's crash and stop, with and without
+// the run and audio threads. Any race report, from either process, fails the test.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { LIBRETRO_ROOT } from '../index.js';
+import { CORE_RUNNER_FILE_NAME, DEMO_FAULT_CONTENT, LIBRETRO_ROOT } from '../index.js';
 import { tempDir } from '../../../test-support/index.js';
 import { makeGameFolder } from '../../../test-support/libretro.js';
 
@@ -15,6 +16,7 @@ const TSAN_OPTIONS = 'halt_on_error=1 exitcode=66 second_deadlock_stack=1';
 const cleanups: Array<() => Promise<void>> = [];
 let dir = '';
 let gamePath = '';
+let crashingGamePath = '';
 
 function compile(args: string[]) {
   const res = spawnSync(CC, args, { encoding: 'utf8' });
@@ -41,6 +43,15 @@ beforeAll(async () => {
   const game = await makeGameFolder({ startupLanguage: 'it\n' });
   cleanups.push(game.cleanup);
   gamePath = game.gamePath;
+  const crashing = await makeGameFolder({ content: `${DEMO_FAULT_CONTENT.abort}\n` });
+  cleanups.push(crashing.cleanup);
+  crashingGamePath = crashing.gamePath;
+  compile([
+    ...SANITIZE,
+    '-o', path.join(dir, CORE_RUNNER_FILE_NAME),
+    path.join(LIBRETRO_ROOT, 'desktop-embedded', 'src', 'runner.c'),
+    '-ldl', '-lm',
+  ]);
   compile([
     ...SANITIZE,
     '-o', path.join(dir, 'thread_driver'),
@@ -60,8 +71,15 @@ afterAll(async () => {
 });
 
 describe('threading under ThreadSanitizer', () => {
-  it('reports no race over start, pull, input, restart, core exit and stop cycles', () => {
-    const res = runSanitized([path.join(dir, 'thread_driver'), path.join(dir, 'demo_tsan.so'), gamePath, '100']);
+  it('reports no race over start, pull, input, restart, core exit, crash and stop cycles', () => {
+    const res = runSanitized([
+      path.join(dir, 'thread_driver'),
+      path.join(dir, CORE_RUNNER_FILE_NAME),
+      path.join(dir, 'demo_tsan.so'),
+      gamePath,
+      '100',
+      crashingGamePath,
+    ]);
     const report = `${res.stdout}\n${res.stderr}`;
     expect(report).not.toMatch(/WARNING: ThreadSanitizer/);
     expect({ status: res.status, signal: res.signal }).toEqual({ status: 0, signal: null });

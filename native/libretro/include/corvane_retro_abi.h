@@ -15,8 +15,17 @@
 /* Input devices and the joypad's special "all buttons" id. */
 #define CRV_DEVICE_JOYPAD 1u
 #define CRV_DEVICE_KEYBOARD 3u
+#define CRV_DEVICE_ANALOG 5u
 #define CRV_JOYPAD_ID_MASK 256u
 #define CRV_JOYPAD_BUTTONS 16u
+/* The analog device's indexes: the two sticks (ids: the X and Y axes), and the analog buttons
+ * (ids: the joypad button ids). Values run from -0x8000 to 0x7fff; buttons from 0 to 0x7fff. */
+#define CRV_ANALOG_INDEX_LEFT 0u
+#define CRV_ANALOG_INDEX_RIGHT 1u
+#define CRV_ANALOG_INDEX_BUTTON 2u
+#define CRV_ANALOG_ID_X 0u
+#define CRV_ANALOG_ID_Y 1u
+#define CRV_ANALOG_FULL_SCALE 0x7fff
 /* Keyboard codes run from 0 to 323. */
 #define CRV_KEY_COUNT 324u
 

@@ -4,9 +4,10 @@
  *
  * Content and folders
  * - Content: the game folder's RPG_RT.ldb (the frontend maps a folder to it). ANY bytes are
- *   accepted, an empty file included; the core only shows the content's length. The one
- *   exception is a test hook: content whose first bytes are "REJECT" is refused, and the core
- *   logs the rest of that first line as its error. Valid extension: "ldb". need_fullpath is
+ *   accepted, an empty file included; the core only shows the content's length. The exceptions
+ *   are test hooks: content whose first bytes are "REJECT" is refused, and the core logs the
+ *   rest of that first line as its error; content whose first line is "FAULT exit", "FAULT
+ *   crash" or "FAULT abort" selects a fault mode (below). Valid extension: "ldb". need_fullpath is
  *   false, so the frontend hands the bytes over in memory (the path is given too).
  * - The core also runs without content (SET_SUPPORT_NO_GAME).
  * - Game folder: the folder of the content file; without content, the save folder.
@@ -39,12 +40,18 @@
  *     8  audio frames made since load or reset (low 32 bits)
  *     9  language tag bytes 0-3 (byte 0 in bits 0-7), 10: bytes 4-7, zero filled
  *     11 the last frame time the frontend reported, in microseconds
+ *     16 analog buttons: bit i set when the analog-button query for joypad id i answers full
+ *        scale (0x7FFF)
+ *     17 the analog-button answers for L2 (bits 0-15) and R2 (bits 16-31)
+ *   Word 6 bit 16 is set on the error screen of the "exit" fault mode.
  * - Colour swatches, rows 48..63: swatch j (j = 0..7) covers x = 16j..16j+15 with FF0000,
  *   00FF00, 0000FF, FFFFFF, 804020, 13579B, 000000, 7F7F7F, converted to the current format.
  * - Column x = 319 is cyan (00FFFF) on every row.
  * - A moving scene: a gradient that scrolls with the frame number and an orange square
  *   bouncing in x 140..299, y 80..191; the title, "LANG <tag>", "DEBUG" when the debug option
  *   is on, a row of 16 button lamps at y 200 and the button help at y 224.
+ * - The error screen (fault mode "exit"): dark red, "FATAL ERROR" and "PRESS A KEY", with the
+ *   data words as above (the frame number counts the error screen's frames).
  *
  * Buttons (rising edge, RETRO joypad ids): L2 (12) writes the next SaveNN.lsd; R2 (13) ends
  * the core (SHUTDOWN); L3 (14) switches the pixel format XRGB8888 -> RGB565 -> 0RGB1555 ->
@@ -62,11 +69,25 @@
  * million, -100000..100000, read at load) makes the core produce 800 * (1 + ppm / 1e6) audio
  * frames per video frame on average while it still declares 48000 Hz and 60 fps, so its audio
  * runs that much fast or slow against its video and the declared rate.
+ * Sound on demand: the environment variable CORVANE_DEMO_AUDIO_CALLBACK_FRAMES (1..8192, read
+ * at load) makes each call of the audio callback make exactly that many frames, however many
+ * video frames have run, as a core does that renders its sound when its callback asks for it:
+ * its sound then keeps the pace of whoever calls the callback.
+ *
+ * Fault modes, as the first line of the content selects them, for the frontend's handling of a
+ * core that ends its process:
+ * - "FAULT exit": as an engine does on a fatal error, the first run logs "demo fatal error: game
+ *   data unreadable" (error level), then stays inside that run, drawing the error screen about
+ *   every 16 ms and polling its input, until a joypad button or a key goes down; then it logs
+ *   "demo exit after the error screen" and calls exit(3).
+ * - "FAULT crash", "FAULT abort": the core runs as usual until the first joypad button or key
+ *   goes down, then writes through a null pointer (a segmentation fault) or calls abort().
  */
 #include "../../include/corvane_retro_abi.h"
 
 #include <math.h>
 #include <pthread.h>
+#include <time.h>
 #include <stdatomic.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -85,6 +106,10 @@
 #define RATE 48000.0
 #define AUDIO_PER_FRAME 800
 #define MAGIC 0xC0DEC0DEu
+#define FAULT_EXIT_CODE 3
+#define WORD_ANALOG_BUTTONS 16
+#define WORD_ANALOG_TRIGGERS 17
+#define FLAG_ERROR_SCREEN (1u << 16)
 
 static crv_environment_fn env_cb;
 static crv_video_refresh_fn video_cb;
@@ -107,6 +132,18 @@ static unsigned saves_written;
 static unsigned prev_buttons;
 static uint32_t frame_time_usec;
 static long drift_ppm;
+static long callback_frames; /* > 0: sound on demand, this many frames per callback call */
+static enum { FAULT_NONE, FAULT_EXIT, FAULT_CRASH, FAULT_ABORT } fault;
+static uint32_t analog_full, analog_triggers;
+static bool error_screen;
+
+/* One poll of the input: buttons one id at a time, the bitmask, the keyboard, the analog buttons. */
+typedef struct polled_input {
+  unsigned buttons, mask;
+  uint32_t kb_poll;
+  unsigned keys_down;
+} polled_input;
+static polled_input last_input; /* of the previous run, for the faults that wait for a press */
 
 /* Audio generation may run on the frontend's audio thread: guarded by audio_lock. */
 static pthread_mutex_t audio_lock = PTHREAD_MUTEX_INITIALIZER;
@@ -190,7 +227,7 @@ static void draw_frame(unsigned buttons_mask, unsigned buttons_polled, uint32_t 
   uint32_t flags = (debug_on ? 1u : 0u) | ((uint32_t)pixel_format << 1) | (has_content ? 8u : 0u) |
                    (content_in_memory ? 16u : 0u) | (atomic_load(&cb_accepted) ? 32u : 0u) |
                    (atomic_load(&cb_accepted) && atomic_load(&cb_enabled) ? 64u : 0u) |
-                   ((saves_written & 0xFFu) << 8);
+                   ((saves_written & 0xFFu) << 8) | (error_screen ? FLAG_ERROR_SCREEN : 0u);
   pthread_mutex_lock(&audio_lock);
   uint32_t made = (uint32_t)audio_made;
   pthread_mutex_unlock(&audio_lock);
@@ -198,6 +235,8 @@ static void draw_frame(unsigned buttons_mask, unsigned buttons_polled, uint32_t 
                         (atomic_load(&kb_last) & 0x1FFFFu) | ((atomic_load(&kb_events) & 0xFFu) << 24),
                         flags, content_length, made, pack_text(0), pack_text(4), frame_time_usec};
   for (int k = 0; k < 12; k++) draw_word(k, words[k]);
+  draw_word(WORD_ANALOG_BUTTONS, analog_full);
+  draw_word(WORD_ANALOG_TRIGGERS, analog_triggers);
 
   static const uint32_t swatches[8] = {0xFF0000, 0x00FF00, 0x0000FF, 0xFFFFFF,
                                        0x804020, 0x13579B, 0x000000, 0x7F7F7F};
@@ -208,6 +247,14 @@ static void draw_frame(unsigned buttons_mask, unsigned buttons_polled, uint32_t 
   snprintf(line, sizeof line, "LANG %s", lang[0] ? lang : "--");
   draw_text(140, 20, 2, 0xFFFFFF, line);
   if (debug_on) draw_text(140, 36, 2, 0xFFFF00, "DEBUG");
+
+  if (error_screen) {
+    fill_rect(140, 80, 180, 112, 0x600000);
+    draw_text(150, 110, 3, 0xFFFFFF, "FATAL ERROR");
+    draw_text(150, 150, 2, 0xFFC0C0, "PRESS A KEY");
+    for (int y = 0; y < H; y++) canvas[y][W - 1] = 0x00FFFF;
+    return;
+  }
 
   int sx = 140 + triangle((int)frame_number * 2, 300 - 140 - 24);
   int sy = 80 + triangle((int)frame_number * 3 / 2, 192 - 80 - 24);
@@ -263,6 +310,7 @@ static void emit_owed_audio_locked(void) {
 
 static void demo_audio_callback(void) {
   pthread_mutex_lock(&audio_lock);
+  if (callback_frames > 0) audio_owed_micro = (int64_t)callback_frames * 1000000;
   emit_owed_audio_locked();
   pthread_mutex_unlock(&audio_lock);
 }
@@ -399,6 +447,23 @@ static void dir_of(const char *path, char *out, size_t cap) {
   else if (slash) slash[1] = 0;
 }
 
+/* The fault mode the content's first line names. */
+static void read_fault_mode(const struct crv_game_info *game) {
+  static const struct {
+    const char *line;
+    int mode;
+  } modes[] = {{"FAULT exit", FAULT_EXIT}, {"FAULT crash", FAULT_CRASH}, {"FAULT abort", FAULT_ABORT}};
+  fault = FAULT_NONE;
+  if (!game || !game->data) return;
+  for (size_t i = 0; i < sizeof modes / sizeof *modes; i++) {
+    size_t n = strlen(modes[i].line);
+    const char *data = game->data;
+    if (game->size >= n && memcmp(data, modes[i].line, n) == 0 &&
+        (game->size == n || data[n] == '\n' || data[n] == '\r'))
+      fault = modes[i].mode;
+  }
+}
+
 DEMO_EXPORT bool retro_load_game(const struct crv_game_info *game) {
   has_content = game != NULL;
   content_in_memory = game && game->data;
@@ -447,6 +512,13 @@ DEMO_EXPORT bool retro_load_game(const struct crv_game_info *game) {
   unsigned options_version = 0;
   env_cb(CRV_ENV_GET_CORE_OPTIONS_VERSION, &options_version);
 
+  read_fault_mode(game);
+  error_screen = false;
+  memset(&last_input, 0, sizeof last_input);
+  const char *on_demand = getenv("CORVANE_DEMO_AUDIO_CALLBACK_FRAMES");
+  callback_frames = on_demand ? strtol(on_demand, NULL, 10) : 0;
+  if (callback_frames < 0 || callback_frames > 2048 * 4) callback_frames = 0;
+
   const char *drift = getenv("CORVANE_DEMO_AUDIO_DRIFT_PPM");
   drift_ppm = drift ? strtol(drift, NULL, 10) : 0;
   if (drift_ppm < -100000) drift_ppm = -100000;
@@ -469,21 +541,69 @@ DEMO_EXPORT bool retro_load_game_special(unsigned type, const struct crv_game_in
 
 DEMO_EXPORT void retro_unload_game(void) { log_msg(CRV_LOG_INFO, "demo core unload"); }
 
-DEMO_EXPORT void retro_run(void) {
+static polled_input poll_input(void) {
+  polled_input in = {0, 0, 0, 0};
   input_poll_cb();
-  unsigned polled = 0;
   for (unsigned id = 0; id < CRV_JOYPAD_BUTTONS; id++)
-    if (input_state_cb(0, CRV_DEVICE_JOYPAD, 0, id)) polled |= 1u << id;
-  unsigned mask = bitmasks ? (unsigned)(uint16_t)input_state_cb(0, CRV_DEVICE_JOYPAD, 0, CRV_JOYPAD_ID_MASK) : 0;
+    if (input_state_cb(0, CRV_DEVICE_JOYPAD, 0, id)) in.buttons |= 1u << id;
+  in.mask = bitmasks ? (unsigned)(uint16_t)input_state_cb(0, CRV_DEVICE_JOYPAD, 0, CRV_JOYPAD_ID_MASK) : 0;
 
-  unsigned lowest = 0xFFFF, count = 0;
+  unsigned lowest = 0xFFFF;
   for (unsigned k = 0; k < CRV_KEY_COUNT; k++) {
     if (input_state_cb(0, CRV_DEVICE_KEYBOARD, 0, k)) {
       if (lowest == 0xFFFF) lowest = k;
-      count++;
+      in.keys_down++;
     }
   }
-  uint32_t kb_poll = lowest | (uint32_t)(count > 255 ? 255 : count) << 16;
+  in.kb_poll = lowest | (uint32_t)(in.keys_down > 255 ? 255 : in.keys_down) << 16;
+
+  analog_full = 0;
+  for (unsigned id = 0; id < CRV_JOYPAD_BUTTONS; id++)
+    if (input_state_cb(0, CRV_DEVICE_ANALOG, CRV_ANALOG_INDEX_BUTTON, id) == CRV_ANALOG_FULL_SCALE) analog_full |= 1u << id;
+  uint16_t l2 = (uint16_t)input_state_cb(0, CRV_DEVICE_ANALOG, CRV_ANALOG_INDEX_BUTTON, 12);
+  uint16_t r2 = (uint16_t)input_state_cb(0, CRV_DEVICE_ANALOG, CRV_ANALOG_INDEX_BUTTON, 13);
+  analog_triggers = l2 | (uint32_t)r2 << 16;
+  return in;
+}
+
+/* A button or a key went down since `before`. */
+static bool pressed_since(const polled_input *before, const polled_input *now) {
+  return (now->buttons & ~before->buttons) != 0 || now->keys_down > before->keys_down;
+}
+
+/* The "exit" fault: the error screen inside this run until a key goes down, then exit(). */
+static void fatal_error_screen(polled_input in) {
+  log_msg(CRV_LOG_ERROR, "demo fatal error: game data unreadable");
+  error_screen = true;
+  for (;;) {
+    frame_number++;
+    draw_frame(in.mask, in.buttons, in.kb_poll);
+    present();
+    struct timespec pause = {0, 16 * 1000 * 1000};
+    nanosleep(&pause, NULL);
+    polled_input next = poll_input();
+    bool pressed = pressed_since(&in, &next);
+    in = next;
+    if (pressed) break;
+  }
+  log_msg(CRV_LOG_INFO, "demo exit after the error screen");
+  exit(FAULT_EXIT_CODE);
+}
+
+/* The "crash" and "abort" faults. */
+static void crash_now(void) {
+  if (fault == FAULT_ABORT) abort();
+  static int *volatile nowhere = NULL;
+  *nowhere = 1;
+}
+
+DEMO_EXPORT void retro_run(void) {
+  polled_input in = poll_input();
+  if (fault == FAULT_EXIT) fatal_error_screen(in);
+  if ((fault == FAULT_CRASH || fault == FAULT_ABORT) && frame_number > 0 && pressed_since(&last_input, &in)) crash_now();
+  last_input = in;
+  unsigned polled = in.buttons, mask = in.mask;
+  uint32_t kb_poll = in.kb_poll;
 
   unsigned rising = polled & ~prev_buttons;
   prev_buttons = polled;

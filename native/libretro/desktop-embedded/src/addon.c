@@ -1,12 +1,20 @@
 /*
- * corvane_libretro_desktop.node: runs a libretro core inside the host process.
+ * corvane_libretro_desktop.node: runs a libretro core for the host, in a process of its own
+ * (corvane_core_runner, beside this file) that the addon starts, feeds and watches; frames,
+ * sound, input and status travel through memory shared with it (see frontend.c). Whatever the
+ * core does, exit(), abort(), a crash or a run that never returns, ends or stops only that
+ * process: the host stays up, keeps the last frame, and sees how it ended.
  *
- * Operations (all synchronous, all called from the JS thread):
+ * Operations (all synchronous, all called from the JS thread; only startGame waits on the core,
+ * for its load, and the stops wait a bounded time for its process to end):
  *   initialize()                       marks the addon initialized, clears the note
  *   startGame({gamePath, corePath, savePath, debugMode})
- *                                      stops a running game, loads and starts the core; throws
- *                                      the loader's or the core's text on failure
- *   stopGame()                         ends the game, joins the run thread, unloads the core
+ *                                      stops a running game, starts a core process and waits
+ *                                      for the core to load the game; throws the loader's or
+ *                                      the core's text on failure (also when the process ends
+ *                                      during the load, or the load takes over 30 s)
+ *   stopGame()                         ends the game: the core is unloaded and its process
+ *                                      ends; one that does not within 5 s is killed
  *   refreshSaveCache()                 accepted and does nothing: libretro has no command
  *                                      that makes a core re-read its save folder
  *   resetGame()                        retro_reset before the next frame
@@ -26,31 +34,50 @@
  *                                      the sound of its run are handed out by the same pull:
  *                                      a new frame comes with the sound of every run up to it
  *                                      and of none after it (sound the audio thread makes is
- *                                      not tied to a run).
- *   getStatus()                        EmbeddedStatus (complete before any start)
+ *                                      not tied to a run). Never waits on the core.
+ *   getStatus()                        EmbeddedStatus (complete before any start); never waits
+ *                                      on the core
+ *
+ * The core's end: when the core ends the game itself, the status says running false and note
+ * "core-exited", and `coreExit` says how: {kind: "shutdown"} (it asked to, through the
+ * environment's shutdown command), {kind: "exit", code} (it called exit()), or {kind: "signal",
+ * signal} (a crash or abort(): "SIGSEGV", "SIGABRT", ...). `coreLog` then holds the last lines
+ * it logged (at most 16, oldest first, each "<level> <text>"). Both stay until the next
+ * startGame; a stop of ours is no end of the core's (coreExit null).
  *
  * What a core gets: gamePath as a folder is mapped to its first RPG_RT.ldb in any letter case
  * (a core that supports no game gets none when there is no such file); a file is used as it
  * is. Its extension must be one the core lists; with need_fullpath false its bytes are loaded
  * into memory. The system and core-assets directories are the game folder, the save directory
- * is savePath, the libretro path corePath. corePath must be absolute (a bare name would be
- * searched for in the system's library folders).
+ * savePath, the libretro path corePath. corePath must be absolute (a bare name would be searched
+ * for in the system's library folders). savePath reaches only a core that asks for a save
+ * directory: a core that does not ask keeps its saves where it chooses (EasyRPG Player's core
+ * writes them into the game folder, next to the game's data).
+ *
+ * Frames a core draws inside a run that has not returned for 100 ms (an error screen waiting
+ * for a key, say) are handed out as it draws them, and its keyboard events reach it at its
+ * input polls; a stop then ends its process at once.
+ *
+ * Input: joypad buttons answer the joypad queries (one id, or the bitmask) and the analog
+ * buttons (RETRO_DEVICE_ANALOG, analog-button index: the triggers L2/R2 among them) at full
+ * scale, 0x7fff, while held; the analog sticks answer 0: the host hands over buttons only.
  *
  * Environment flags, read by every startGame ("1" on, "0" off; unset or anything else takes
  * the default shown):
  *   CORVANE_EMBED_RUN_THREAD (default "1"; "0" on Windows)
- *     "1": the core runs on a thread of its own, paced by a monotonic clock at the core's
- *          frame rate times the speed multiplier. pullFrame and getStatus never wait on it.
- *     "0": there is no run thread; each pullFrame first runs on the JS thread the frames that
- *          are due by the elapsed time (at most 64, and no catch-up after a stall).
+ *     "1": the core process runs the core on its own clock, at the core's frame rate times the
+ *          speed multiplier, with no catch-up after a stall.
+ *     "0": the core process runs the frames that are due by the elapsed time (at most 64)
+ *          whenever a pullFrame asks; the pull does not wait for them and gets what was ready.
  *   CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE (default "1")
  *     "1": a core that offers an audio callback (SET_AUDIO_CALLBACK) is accepted, and the
  *          callback is driven as the two flags below say.
  *     "0": the offer is refused, so the core writes its audio from retro_run.
  *   CORVANE_EMBED_AUDIO_CALLBACK_THREAD (default "0")
- *     "1": an audio thread of ours calls the core's audio callback whenever less than about
- *          50 ms (times the speed) of audio is queued, concurrently with retro_run (as a sound
- *          card driver would). This wins over ON_FRAME.
+ *     "1": an audio thread calls the core's audio callback on the clock, concurrently with
+ *          retro_run (as a sound card driver would): so that the core makes its sound at its
+ *          sample rate times the speed, about 50 ms (times the speed) ahead, however fast or
+ *          slowly it is pulled. This wins over ON_FRAME.
  *   CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME (default "1")
  *     "1": without the audio thread, the core's audio callback is called once after every
  *          retro_run, on the thread that runs the core.
@@ -60,7 +87,8 @@
  *   The status shows the outcome: hasCoreAudioCallback, hasCoreAudioSetStateCallback,
  *   audioCallbackThreadEnabled, audioSetStateRequested, audioSetStateEnabled.
  * CORVANE_DESKTOP_VERBOSE_LOGS "1" also prints the core's info and debug lines and a line per
- * start; warnings and errors of the core are always printed ("[libretro-embedded] core log").
+ * start and per end of a core process; warnings and errors of the core are always printed
+ * ("[libretro-embedded] core log"), and so is a core process's end by exit() or a signal.
  *
  * Status counters (coreRunCount, audioBatchCalls, audioFramesQueued, audioCallbackCalls,
  * audioSamplesDropped) start at 0 with each startGame and only grow during a run. "Samples" are
@@ -432,6 +460,10 @@ static napi_value js_pull_frame(napi_env env, napi_callback_info info) {
     void *dst = NULL;
     if (napi_create_buffer(env, pi.audio_frames * 4u, &dst, &audio_buf) != napi_ok) return NULL;
     audio_frames = fe_pull_audio(dst, pi.audio_frames);
+    /* The core dropped some of it meanwhile (a full queue): hand out what was taken. */
+    if (audio_frames && audio_frames < pi.audio_frames &&
+        napi_create_buffer_copy(env, audio_frames * 4u, dst, NULL, &audio_buf) != napi_ok)
+      return NULL;
   }
   if (!audio_frames) napi_get_null(env, &audio_buf);
 
@@ -475,16 +507,39 @@ static napi_value js_get_status(napi_env env, napi_callback_info info) {
   set_number(env, obj, "audioBufferedMs", s.audio_buffered_ms);
   set_number(env, obj, "audioBufferedSamples", (double)s.audio_buffered_samples);
   set_text_or_null(env, obj, "note", s.note);
+
+  napi_value exit_info;
+  if (s.exit_kind == FE_EXIT_NONE) {
+    napi_get_null(env, &exit_info);
+  } else {
+    napi_create_object(env, &exit_info);
+    static const char *kinds[] = {"", "shutdown", "exit", "signal"};
+    set_text_or_null(env, exit_info, "kind", kinds[s.exit_kind]);
+    napi_value code;
+    if (s.exit_kind == FE_EXIT_CODE) napi_create_int32(env, s.exit_code, &code);
+    else napi_get_null(env, &code);
+    napi_set_named_property(env, exit_info, "code", code);
+    set_text_or_null(env, exit_info, "signal", s.exit_kind == FE_EXIT_SIGNAL ? s.exit_signal : NULL);
+  }
+  napi_set_named_property(env, obj, "coreExit", exit_info);
+  napi_value lines;
+  napi_create_array_with_length(env, s.log_line_count, &lines);
+  for (unsigned i = 0; i < s.log_line_count; i++) {
+    napi_value line;
+    napi_create_string_utf8(env, s.log_lines[i], NAPI_AUTO_LENGTH, &line);
+    napi_set_element(env, lines, i, line);
+  }
+  napi_set_named_property(env, obj, "coreLog", lines);
   return obj;
 }
 
 /*
- * A core must be stopped before the process tears down under it (a C++ core's static objects
- * are destroyed by exit() while its thread may still be inside retro_run). Three hooks, as no
- * single one sees every way out: process 'exit' (process.exit(), an uncaught exception, the
- * end of the event loop), the environment cleanup hook (a worker's end), and atexit (exit()
- * called by native code), registered after each start so that it runs before the handlers of
- * the core library loaded by that start.
+ * When the host goes, its core is stopped first, so that it is unloaded in order (a core may
+ * write its settings then) rather than killed with the host. Three hooks, as no single one sees
+ * every way out: process 'exit' (process.exit(), an uncaught exception, the end of the event
+ * loop), the environment cleanup hook (a worker's end), and atexit (exit() called by native
+ * code). A host that dies without any of them takes its core process with it (Linux: the core
+ * process asked the kernel for that; elsewhere it ends when it sees the host gone).
  */
 static void stop_for_env(napi_env env) {
   if (g_owner_env && g_owner_env == env) {
@@ -509,8 +564,8 @@ static void at_exit(void) {
 }
 
 static void register_at_exit(void) {
-  static int registered;
-  if (registered < 64 && atexit(at_exit) == 0) registered++;
+  static bool registered;
+  if (!registered && atexit(at_exit) == 0) registered = true;
 }
 
 /* process.on('exit', <native listener>) */

@@ -1,74 +1,64 @@
 /*
- * Corvane's libretro frontend. See frontend.h for the surface and addon.c for the meaning of the
- * environment flags.
+ * Corvane's libretro frontend, the addon's side: starts the core process (runner.c), feeds it
+ * input and control through the shared memory (shared.h), and takes its frames, sound and status
+ * from there. See frontend.h for the surface and addon.c for the meaning of the environment flags.
  *
- * Threads:
- * - the controlling thread (Node's JS thread) calls every fe_* function;
- * - the core thread calls into the core: with a run thread that is our own thread (it loads,
- *   runs and unloads the core), without one it is the controlling thread itself;
- * - the audio thread (optional) calls the core's audio callback.
- * Shared state is guarded by four small locks, none of which is held while the core runs:
- * video (frame slots), audio (the sample queue), keys (the keyboard event queue) and state
- * (rates, geometry, note, last core error). The controlling thread therefore never waits on a
- * running retro_run: it only ever waits for a lock held for a copy or a pointer swap. Where two
- * are held at once, audio comes before video (a run's end publishes its frame and its sound
- * under both, and a pull takes the frame and the count of sound under both).
+ * Why a process: a libretro core is outside code. Run inside the host it can end the host with
+ * exit(), abort() or a crash, or hold it with a run that never returns. In a process of its own
+ * only that process ends; the host sees it end, keeps the last frame and the core's last log
+ * lines, and reports how it ended. Shared memory keeps the costs of a thread of our own.
+ *
+ * Threads of this side: the controlling thread calls every fe_* function. One receiver thread
+ * per core process waits on its socket: when the process has published a frame, it copies the
+ * frame out of the shared memory into a block of ours, off the controlling thread, and makes it
+ * the ready one of our own three slots, with the position the sound published with it reaches;
+ * when the socket closes, it waits for the process's end and records it. A pull then only swaps
+ * slots under the session's lock and hands the block out without a copy, as the sound ring is
+ * read straight from the shared memory; it never waits on the core.
  */
 #define _GNU_SOURCE
 #include "frontend.h"
 
-#include "../../include/corvane_retro_abi.h"
+#include "shared.h"
 
 #include <dirent.h>
 #include <dlfcn.h>
 #include <errno.h>
-#include <math.h>
+#include <fcntl.h>
+#include <poll.h>
 #include <pthread.h>
-#include <stdarg.h>
-#include <stdatomic.h>
-#include <stdio.h>
+#include <sched.h>
+#include <signal.h>
+#include <spawn.h>
 #include <stdlib.h>
-#include <string.h>
 #include <strings.h>
+#include <sys/mman.h>
+#include <sys/socket.h>
 #include <sys/stat.h>
-#include <time.h>
+#include <sys/wait.h>
+#include <unistd.h>
 
-#define PATH_CAP 4096
-#define MAX_OPTIONS 256
-#define KEY_WORDS ((CRV_KEY_COUNT + 31u) / 32u)
-#define KEY_QUEUE_CAP 512u
-#define AUDIO_QUEUE_SECONDS 2.0
-#define DEFAULT_FPS 60.0
-#define DEFAULT_SAMPLE_RATE 48000.0
-#define STOP_WAIT_MS 10000
+extern char **environ;
+
+#define RUNNER_NAME "corvane_core_runner"
+#define LOAD_WAIT_MS 30000
+#define STOP_WAIT_MS 5000
 #define EXIT_WAIT_MS 3000
-#define MAX_CONTENT_BYTES ((size_t)1 << 30)
-
-/* ---------------------------------------------------------------------------------------- */
-/* Small helpers                                                                             */
-
-static int64_t now_ns(void) {
-  struct timespec ts;
-  clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (int64_t)ts.tv_sec * 1000000000LL + ts.tv_nsec;
-}
+#define KILL_WAIT_MS 2000
+#define DEFAULT_SAMPLE_RATE 48000.0
 
 static bool verbose_logs(void) {
   const char *v = getenv("CORVANE_DESKTOP_VERBOSE_LOGS");
   return v && strcmp(v, "1") == 0;
 }
 
-static void copy_text(char *dst, size_t cap, const char *src) {
-  if (!cap) return;
-  snprintf(dst, cap, "%s", src ? src : "");
-}
-
-static void set_err(char *err, size_t len, const char *fmt, ...) {
-  if (!err || !len) return;
+__attribute__((format(printf, 1, 2))) static void log_line(const char *fmt, ...) {
+  char buf[1200];
   va_list ap;
   va_start(ap, fmt);
-  vsnprintf(err, len, fmt, ap);
+  vsnprintf(buf, sizeof buf, fmt, ap);
   va_end(ap);
+  fprintf(stderr, "[libretro-embedded] %s\n", buf);
 }
 
 /* "1" is on, "0" is off, anything else (unset included) takes the default. */
@@ -80,734 +70,489 @@ static bool flag_value(const char *name, bool fallback) {
   return fallback;
 }
 
-static bool valid_fps(double fps) { return isfinite(fps) && fps > 0.5 && fps <= 1000.0; }
-static bool valid_rate(double rate) { return isfinite(rate) && rate >= 1000.0 && rate <= 768000.0; }
-
-/* ---------------------------------------------------------------------------------------- */
-/* The loaded core                                                                           */
-
-typedef struct core_api {
-  void *handle;
-  void (*set_environment)(crv_environment_fn);
-  void (*set_video_refresh)(crv_video_refresh_fn);
-  void (*set_audio_sample)(crv_audio_sample_fn);
-  void (*set_audio_sample_batch)(crv_audio_sample_batch_fn);
-  void (*set_input_poll)(crv_input_poll_fn);
-  void (*set_input_state)(crv_input_state_fn);
-  void (*init)(void);
-  void (*deinit)(void);
-  unsigned (*api_version)(void);
-  void (*get_system_info)(struct crv_system_info *);
-  void (*get_system_av_info)(struct crv_system_av_info *);
-  void (*set_controller_port_device)(unsigned, unsigned);
-  void (*reset)(void);
-  void (*run)(void);
-  bool (*load_game)(const struct crv_game_info *);
-  void (*unload_game)(void);
-} core_api;
-
-typedef struct core_option {
-  char *key;
-  char *value;  /* current value */
-  char *values; /* "a|b|c" */
-} core_option;
-
-typedef enum audio_driver { AUDIO_DRIVER_NONE, AUDIO_DRIVER_ON_FRAME, AUDIO_DRIVER_THREAD } audio_driver;
-
-typedef struct fe_flags {
-  bool run_thread;
-  bool audio_callback_interface;
-  bool audio_callback_thread;
-  bool audio_callback_on_frame;
-} fe_flags;
-
-typedef struct pacer {
-  int speed;
-  double fps;
-  int64_t period_ns;
-  int64_t next_ns;
-  bool armed;
-} pacer;
-
-/* Controlling-thread state of one run and the core's callbacks (written on the core thread
- * during load, then read by it). */
-static struct {
-  core_api api;
-  bool library_open;
-  bool abandoned; /* a core that did not stop in time is left loaded; no new start after it */
-  bool threaded;
-  bool thread_started;
-  pthread_t thread;
-  fe_flags flags;
-  bool initialized;
-
-  /* paths of this run */
-  char game_dir[PATH_CAP];
-  char content_path[PATH_CAP];
-  char core_path[PATH_CAP];
-  char save_dir[PATH_CAP];
-  bool debug_mode;
-  bool has_run; /* the status paths below hold a value */
-  char status_game_path[PATH_CAP];
-  char status_save_path[PATH_CAP];
-
-  /* what the core told us */
-  bool support_no_game;
-  int pixel_format;
-  core_option options[MAX_OPTIONS];
-  size_t option_count;
-  void (*keyboard_cb)(bool, unsigned, uint32_t, uint16_t);
-  struct crv_audio_callback audio_cb;
-  struct crv_frame_time_callback frame_time_cb;
-  bool has_frame_time_cb;
-  audio_driver driver;
-  void *content_data;
-
-  /* core-thread timing */
-  pacer pace;
-  int64_t last_run_ns;
-
-  /* threads and their signals */
-  atomic_bool stop_req;
-  atomic_bool shutdown_req;
-  atomic_bool reset_req;
-  atomic_bool running;
-  atomic_bool core_loaded; /* retro_init .. retro_deinit */
-  atomic_bool keyboard_registered;
-  atomic_bool audio_stop;
-  bool audio_thread_started;
-  pthread_t audio_thread;
-  pthread_mutex_t wait_lock;
-  pthread_cond_t wait_cond; /* pacing sleeps, load hand-over, thread exit */
-  int load_state;           /* 0 pending, 1 loaded, -1 failed (under wait_lock) */
-  bool thread_done;         /* under wait_lock */
-  char load_err[FE_ERROR_MAX];
-} run = {
-    .pixel_format = CRV_PIXFMT_0RGB1555,
-    .wait_lock = PTHREAD_MUTEX_INITIALIZER,
-};
-
-/* Rates, geometry, note and the core's last error: written on the core thread, read anywhere. */
-static struct {
-  pthread_mutex_t lock;
-  double fps;
-  double sample_rate;
-  unsigned base_width, base_height;
-  const char *note;
-  char last_core_error[512];
-} state = {.lock = PTHREAD_MUTEX_INITIALIZER};
-
-/* Status flags of the audio callback (written on the core thread, read for the status). */
-static atomic_bool st_has_audio_cb, st_has_set_state, st_set_state_requested, st_set_state_enabled;
-static atomic_bool st_audio_thread_enabled;
-static atomic_uint_least64_t st_core_runs, st_batch_calls, st_callback_calls;
-static atomic_uint st_frame_w, st_frame_h;
-
-/* Controlling-thread settings. */
-static double g_gain = 1.0;
-static atomic_int g_speed = 1;
-
-static pthread_once_t g_once = PTHREAD_ONCE_INIT;
-
-static void init_wait_cond(void) {
-  pthread_condattr_t attr;
-  pthread_condattr_init(&attr);
-#if !defined(__APPLE__)
-  pthread_condattr_setclock(&attr, CLOCK_MONOTONIC);
-#endif
-  pthread_cond_init(&run.wait_cond, &attr);
-  pthread_condattr_destroy(&attr);
-}
-
-/* Waits on wait_cond (wait_lock held) until the monotonic deadline. */
-static void wait_until_locked(int64_t deadline_ns) {
-#if defined(__APPLE__)
-  int64_t rel = deadline_ns - now_ns();
-  if (rel <= 0) return;
-  struct timespec ts = {(time_t)(rel / 1000000000LL), (long)(rel % 1000000000LL)};
-  pthread_cond_timedwait_relative_np(&run.wait_cond, &run.wait_lock, &ts);
-#else
-  struct timespec ts = {(time_t)(deadline_ns / 1000000000LL), (long)(deadline_ns % 1000000000LL)};
-  pthread_cond_timedwait(&run.wait_cond, &run.wait_lock, &ts);
-#endif
-}
-
-static void wake_all(void) {
-  pthread_once(&g_once, init_wait_cond);
-  pthread_mutex_lock(&run.wait_lock);
-  pthread_cond_broadcast(&run.wait_cond);
-  pthread_mutex_unlock(&run.wait_lock);
+static const char *signal_name(int sig) {
+  static const struct {
+    int sig;
+    const char *name;
+  } names[] = {
+      {SIGSEGV, "SIGSEGV"}, {SIGABRT, "SIGABRT"}, {SIGBUS, "SIGBUS"},   {SIGFPE, "SIGFPE"},
+      {SIGILL, "SIGILL"},   {SIGKILL, "SIGKILL"}, {SIGTERM, "SIGTERM"}, {SIGINT, "SIGINT"},
+      {SIGQUIT, "SIGQUIT"}, {SIGTRAP, "SIGTRAP"}, {SIGSYS, "SIGSYS"},   {SIGPIPE, "SIGPIPE"},
+      {SIGHUP, "SIGHUP"},   {SIGALRM, "SIGALRM"}, {SIGUSR1, "SIGUSR1"}, {SIGUSR2, "SIGUSR2"},
+      {SIGXCPU, "SIGXCPU"}, {SIGXFSZ, "SIGXFSZ"},
+  };
+  for (size_t i = 0; i < sizeof names / sizeof *names; i++)
+    if (names[i].sig == sig) return names[i].name;
+  return "SIG?";
 }
 
 /* ---------------------------------------------------------------------------------------- */
-/* Logging                                                                                   */
+/* Sessions: one core process each                                                            */
 
-static void log_line(const char *fmt, ...) {
-  char buf[1200];
-  va_list ap;
-  va_start(ap, fmt);
-  vsnprintf(buf, sizeof buf, fmt, ap);
-  va_end(ap);
-  fprintf(stderr, "[libretro-embedded] %s\n", buf);
-}
-
-static void core_log(int level, const char *fmt, ...) {
-  char msg[1024];
-  va_list ap;
-  va_start(ap, fmt);
-  vsnprintf(msg, sizeof msg, fmt ? fmt : "", ap);
-  va_end(ap);
-  size_t n = strlen(msg);
-  while (n && (msg[n - 1] == '\n' || msg[n - 1] == '\r')) msg[--n] = 0;
-  if (level >= CRV_LOG_ERROR) {
-    pthread_mutex_lock(&state.lock);
-    copy_text(state.last_core_error, sizeof state.last_core_error, msg);
-    pthread_mutex_unlock(&state.lock);
-  }
-  if (level >= CRV_LOG_WARN || verbose_logs()) {
-    static const char *names[] = {"debug", "info", "warn", "error"};
-    const char *name = level >= 0 && level <= 3 ? names[level] : "log";
-    log_line("core log %s %s", name, msg);
-  }
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Video: three slots. The core thread fills `back` during a run and, when the run is over,  */
-/* swaps it with `ready` together with the run's sound (publish_run); a pull swaps `ready`    */
-/* with `front` when it is fresh. Each side owns its slot between swaps.                      */
-
+/* One of our frame slots: a malloc'd copy of a published frame. */
 typedef struct vslot {
   uint8_t *px;
   size_t cap;
   unsigned w, h;
-  uint64_t id;
-  bool taken; /* the pixels went to the caller; px is a replacement without the frame */
+  uint64_t id;  /* frame number in the core process, 0: none */
+  bool taken;   /* the pixels went to the caller; px is a replacement without the frame */
 } vslot;
 
-static struct {
+typedef struct session {
+  pid_t pid;
+  int mem_fd; /* the shared memory (its frames are read with pread) */
+  int sock;   /* our end of the socket pair, -1 once closed */
+  sh_region *hdr;
+  size_t hdr_len;
+  bool threaded;
+  pthread_t receiver;
+  bool receiver_joinable;
+
+  /* Receiver thread. */
+  int shm_front;   /* its slot of the shared triple buffer */
+  int back;        /* its slot of ours */
+
+  /* Under lock. */
   pthread_mutex_t lock;
+  pthread_cond_t cond; /* a publication, the end */
   vslot slots[3];
-  int back, ready, front;
+  int ready;
   bool ready_fresh;
-  bool back_filled; /* core thread: back holds a frame of this run, not yet published */
-  uint64_t seq;     /* last frame id handed out in this process; never goes back */
-} video = {.lock = PTHREAD_MUTEX_INITIALIZER, .back = 0, .ready = 1, .front = 2};
+  uint64_t audio_pub; /* sound a pull may take: the frames' own, and what came without a frame */
+  bool ended;
+  bool stop_requested; /* we asked it to end: its end is not the core's */
+  int wait_status;
+  fe_exit_kind exit_kind;
+  int exit_code;
+  const char *exit_signal;
+  unsigned log_count;
+  char log[FE_LOG_LINES][SH_LOG_LINE_CAP];
+  atomic_bool ended_flag;
 
-static inline uint8_t expand5(unsigned v) { return (uint8_t)((v << 3) | (v >> 2)); }
-static inline uint8_t expand6(unsigned v) { return (uint8_t)((v << 2) | (v >> 4)); }
-
-static void convert_frame(uint8_t *dst, const uint8_t *src, unsigned w, unsigned h, size_t pitch,
-                          int format) {
-  for (unsigned y = 0; y < h; y++) {
-    const uint8_t *row = src + (size_t)y * pitch;
-    uint8_t *out = dst + (size_t)y * w * 4u;
-    if (format == CRV_PIXFMT_XRGB8888) {
-      for (unsigned x = 0; x < w; x++) {
-        uint32_t v;
-        memcpy(&v, row + (size_t)x * 4u, 4);
-        out[0] = (uint8_t)(v >> 16);
-        out[1] = (uint8_t)(v >> 8);
-        out[2] = (uint8_t)v;
-        out[3] = 255;
-        out += 4;
-      }
-    } else if (format == CRV_PIXFMT_RGB565) {
-      for (unsigned x = 0; x < w; x++) {
-        uint16_t v;
-        memcpy(&v, row + (size_t)x * 2u, 2);
-        out[0] = expand5((v >> 11) & 31u);
-        out[1] = expand6((v >> 5) & 63u);
-        out[2] = expand5(v & 31u);
-        out[3] = 255;
-        out += 4;
-      }
-    } else {
-      for (unsigned x = 0; x < w; x++) {
-        uint16_t v;
-        memcpy(&v, row + (size_t)x * 2u, 2);
-        out[0] = expand5((v >> 10) & 31u);
-        out[1] = expand5((v >> 5) & 31u);
-        out[2] = expand5(v & 31u);
-        out[3] = 255;
-        out += 4;
-      }
-    }
-  }
-}
-
-static void on_video_refresh(const void *data, unsigned width, unsigned height, size_t pitch) {
-  /* NULL is a duplicated frame: the last one stays. */
-  if (!data || !width || !height || width > 16384 || height > 16384) return;
-  size_t bpp = run.pixel_format == CRV_PIXFMT_XRGB8888 ? 4u : 2u;
-  if (pitch < (size_t)width * bpp) return;
-  vslot *slot = &video.slots[video.back]; /* only this thread touches back */
-  size_t need = (size_t)width * height * 4u;
-  if (slot->cap < need) {
-    uint8_t *px = realloc(slot->px, need);
-    if (!px) return;
-    slot->px = px;
-    slot->cap = need;
-  }
-  convert_frame(slot->px, data, width, height, pitch, run.pixel_format);
-  slot->taken = false;
-  slot->w = width;
-  slot->h = height;
-  video.back_filled = true; /* published when the run is over */
-}
-
-/* Makes the frame of the run just ended the ready one (video lock held). */
-static void publish_frame_locked(void) {
-  if (!video.back_filled) return;
-  video.back_filled = false;
-  vslot *slot = &video.slots[video.back];
-  slot->id = ++video.seq;
-  int t = video.back;
-  video.back = video.ready;
-  video.ready = t;
-  video.ready_fresh = true;
-  atomic_store(&st_frame_w, slot->w);
-  atomic_store(&st_frame_h, slot->h);
-}
-
-static void clear_frames(void) {
-  pthread_mutex_lock(&video.lock);
-  for (int i = 0; i < 3; i++) video.slots[i].id = 0;
-  video.ready_fresh = false;
-  video.back_filled = false;
-  pthread_mutex_unlock(&video.lock);
-  atomic_store(&st_frame_w, 0);
-  atomic_store(&st_frame_h, 0);
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Audio: a bounded FIFO of interleaved stereo frames (about 2 s); the oldest are dropped.    */
+  /* Controlling thread. */
+  bool note_cleared;
+  int front;            /* our slot being handed out */
+  uint64_t id_base;     /* ids of this process's frames follow the last one handed out */
+  uint64_t pull_limit;  /* audio position the current pull may read up to */
+} session;
 
 static struct {
-  pthread_mutex_t lock;
-  int16_t *ring; /* cap * 2 samples */
-  size_t cap, head, count;
-  double rate;
-  uint64_t frames_queued, frames_dropped;
-} audio = {.lock = PTHREAD_MUTEX_INITIALIZER};
+  bool initialized;
+  char runner_path[SH_PATH_CAP];
+  bool has_run;
+  char status_game_path[SH_PATH_CAP];
+  char status_save_path[SH_PATH_CAP];
+  uint64_t last_id;
+  session *cur; /* the latest core process, running or ended; NULL before the first start */
+} fe;
 
-/* Resizes the queue for a sample rate, keeping the newest frames (audio lock held). */
-static void audio_resize_locked(double rate) {
-  double r = valid_rate(rate) ? rate : DEFAULT_SAMPLE_RATE;
-  size_t cap = (size_t)ceil(r * AUDIO_QUEUE_SECONDS);
-  audio.rate = r;
-  if (cap == audio.cap && audio.ring) return;
-  int16_t *ring = malloc(cap * 2u * sizeof(int16_t));
-  if (!ring) return; /* keep the old queue */
-  size_t keep = audio.count < cap ? audio.count : cap;
-  size_t skip = audio.count - keep;
-  audio.frames_dropped += skip;
-  for (size_t i = 0; i < keep; i++) {
-    size_t from = (audio.head + skip + i) % audio.cap;
-    ring[i * 2] = audio.ring[from * 2];
-    ring[i * 2 + 1] = audio.ring[from * 2 + 1];
+/* Settings and input, carried over from one core process to the next. */
+static double g_gain = 1.0;
+static int g_speed = 1;
+static uint32_t g_joypad;
+static uint32_t g_keys[SH_KEY_WORDS];
+
+static bool session_ended(const session *s) { return atomic_load(&s->ended_flag); }
+
+static bool session_running(const session *s) {
+  return s && !session_ended(s) && atomic_load(&s->hdr->phase) == SH_PHASE_RUNNING;
+}
+
+/* Wakes the core process (new speed, stop, a pull). Never blocks: a full socket already wakes it. */
+static void wake(session *s) {
+  if (s->sock < 0) return;
+  char byte = 'w';
+  (void)send(s->sock, &byte, 1, MSG_DONTWAIT | MSG_NOSIGNAL);
+}
+
+/* Copies the frame the core process published, if any, into our back slot (receiver thread). */
+static bool copy_published_frame(session *s, uint64_t *audio_end) {
+  sh_region *h = s->hdr;
+  if (!(atomic_load_explicit(&h->ready, memory_order_relaxed) & SH_READY_FRESH)) return false;
+  uint32_t old = atomic_exchange_explicit(&h->ready, (uint32_t)s->shm_front, memory_order_acq_rel);
+  s->shm_front = (int)(old & SH_SLOT_MASK);
+  const sh_slot *f = &h->slots[s->shm_front];
+  size_t need = (size_t)f->width * f->height * 4u;
+  vslot *v = &s->slots[s->back]; /* only this thread touches back */
+  if (!need || f->cap < need) return false;
+  if (v->cap < need) {
+    uint8_t *px = realloc(v->px, need);
+    if (!px) return false;
+    v->px = px;
+    v->cap = need;
   }
-  free(audio.ring);
-  audio.ring = ring;
-  audio.cap = cap;
-  audio.head = 0;
-  audio.count = keep;
-}
-
-/* Appends frames to the queue (audio lock held). */
-static void audio_push_locked(const int16_t *data, size_t frames) {
-  if (!data || !frames) return;
-  if (!audio.ring) audio_resize_locked(audio.rate);
-  if (!audio.ring) return;
-  audio.frames_queued += frames;
-  if (frames >= audio.cap) {
-    /* Only the newest cap frames of this batch survive. */
-    audio.frames_dropped += audio.count + (frames - audio.cap);
-    data += (frames - audio.cap) * 2u;
-    frames = audio.cap;
-    audio.head = 0;
-    audio.count = 0;
+  size_t done = 0;
+  while (done < need) {
+    ssize_t n = pread(s->mem_fd, v->px + done, need - done, (off_t)(f->offset + done));
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) return false;
+    done += (size_t)n;
   }
-  size_t free_frames = audio.cap - audio.count;
-  if (frames > free_frames) {
-    size_t drop = frames - free_frames;
-    audio.head = (audio.head + drop) % audio.cap;
-    audio.count -= drop;
-    audio.frames_dropped += drop;
+  v->w = f->width;
+  v->h = f->height;
+  v->id = f->id;
+  v->taken = false;
+  *audio_end = f->audio_end;
+  return true;
+}
+
+/* Takes what the core process published: its newest frame, and how far its sound reaches. */
+static void take_published(session *s) {
+  /* Sound published before the frame is taken belongs to frames already taken or to this one
+   * (the core process publishes a run's frame before its sound), so a new frame's sound ends
+   * where it says, and with no new frame all the sound published may go. */
+  uint64_t pub = atomic_load_explicit(&s->hdr->audio_written, memory_order_acquire);
+  uint64_t audio_end = 0;
+  bool fresh = copy_published_frame(s, &audio_end);
+  pthread_mutex_lock(&s->lock);
+  if (fresh) {
+    int t = s->back;
+    s->back = s->ready;
+    s->ready = t;
+    s->ready_fresh = true;
   }
-  size_t tail = (audio.head + audio.count) % audio.cap;
-  size_t first = audio.cap - tail < frames ? audio.cap - tail : frames;
-  memcpy(audio.ring + tail * 2u, data, first * 2u * sizeof(int16_t));
-  if (first < frames) memcpy(audio.ring, data + first * 2u, (frames - first) * 2u * sizeof(int16_t));
-  audio.count += frames;
+  if (audio_end > pub) pub = audio_end;
+  if (pub > s->audio_pub) s->audio_pub = pub;
+  pthread_cond_broadcast(&s->cond);
+  pthread_mutex_unlock(&s->lock);
 }
 
-/*
- * The sound of the run under way. While a run is on (core_step), the core's audio is staged here
- * and goes into the queue only with the run's frame (publish_run), so a pull never hands out a
- * frame without the sound made up to it, nor sound of a run whose frame it does not get. Only the
- * thread that runs the core touches it; sound from elsewhere (the audio thread) goes straight in.
- */
-#define STAGE_MAX_FRAMES 65536u
-static _Thread_local bool tl_in_run;
-static struct {
-  int16_t *buf; /* cap * 2 samples */
-  size_t cap, count;
-} stage;
-
-static void audio_push_now(const int16_t *data, size_t frames) {
-  pthread_mutex_lock(&audio.lock);
-  audio_push_locked(data, frames);
-  pthread_mutex_unlock(&audio.lock);
-}
-
-static void stage_append(const int16_t *data, size_t frames) {
-  while (frames) {
-    if (stage.count == stage.cap && stage.cap < STAGE_MAX_FRAMES) {
-      size_t want = stage.cap ? stage.cap * 2u : 4096u;
-      if (want > STAGE_MAX_FRAMES) want = STAGE_MAX_FRAMES;
-      int16_t *grown = realloc(stage.buf, want * 2u * sizeof(int16_t));
-      if (grown) {
-        stage.buf = grown;
-        stage.cap = want;
-      }
-    }
-    if (stage.count == stage.cap) {
-      /* A run that makes this much sound (or no memory): what is staged goes in ahead of its frame. */
-      audio_push_now(stage.buf, stage.count);
-      stage.count = 0;
-      if (!stage.cap) {
-        audio_push_now(data, frames);
-        return;
-      }
-    }
-    size_t n = stage.cap - stage.count < frames ? stage.cap - stage.count : frames;
-    memcpy(stage.buf + stage.count * 2u, data, n * 2u * sizeof(int16_t));
-    stage.count += n;
-    data += n * 2u;
-    frames -= n;
-  }
-}
-
-static void audio_push(const int16_t *data, size_t frames) {
-  if (!data || !frames) return;
-  if (tl_in_run) stage_append(data, frames);
-  else audio_push_now(data, frames);
-}
-
-/* The end of a run: its sound and its frame become visible to pulls at once. */
-static void publish_run(void) {
-  pthread_mutex_lock(&audio.lock);
-  audio_push_locked(stage.buf, stage.count);
-  stage.count = 0;
-  pthread_mutex_lock(&video.lock);
-  publish_frame_locked();
-  pthread_mutex_unlock(&video.lock);
-  pthread_mutex_unlock(&audio.lock);
-}
-
-static size_t audio_count(void) {
-  pthread_mutex_lock(&audio.lock);
-  size_t n = audio.count;
-  pthread_mutex_unlock(&audio.lock);
-  return n;
-}
-
-static void audio_clear(void) {
-  stage.count = 0; /* no core thread runs now */
-  pthread_mutex_lock(&audio.lock);
-  audio.head = 0;
-  audio.count = 0;
-  audio.frames_queued = 0;
-  audio.frames_dropped = 0;
-  pthread_mutex_unlock(&audio.lock);
-}
-
-static void on_audio_sample(int16_t left, int16_t right) {
-  int16_t frame[2] = {left, right};
-  audio_push(frame, 1);
-}
-
-static size_t on_audio_batch(const int16_t *data, size_t frames) {
-  atomic_fetch_add(&st_batch_calls, 1);
-  audio_push(data, frames);
-  return frames;
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Input                                                                                     */
-
-static atomic_uint g_joypad;
-static atomic_uint g_keys[KEY_WORDS];
-
-typedef struct key_event {
-  bool down;
-  unsigned code;
-  uint32_t character;
-  uint16_t mods;
-} key_event;
-
-static struct {
-  pthread_mutex_t lock;
-  key_event q[KEY_QUEUE_CAP];
-  size_t head, count;
-} keys = {.lock = PTHREAD_MUTEX_INITIALIZER};
-
-static bool key_down(unsigned code) {
-  return code < CRV_KEY_COUNT && (atomic_load(&g_keys[code / 32u]) >> (code % 32u)) & 1u;
-}
-
-static uint16_t key_mods(void) {
-  uint16_t m = 0;
-  if (key_down(303) || key_down(304)) m |= CRV_KEYMOD_SHIFT;
-  if (key_down(305) || key_down(306)) m |= CRV_KEYMOD_CTRL;
-  if (key_down(307) || key_down(308)) m |= CRV_KEYMOD_ALT;
-  if (key_down(309) || key_down(310) || key_down(311) || key_down(312)) m |= CRV_KEYMOD_META;
-  return m;
-}
-
-static void on_input_poll(void) {}
-
-static int16_t on_input_state(unsigned port, unsigned device, unsigned index, unsigned id) {
-  (void)index;
-  if (port != 0) return 0;
-  switch (device & 0xffu) {
-    case CRV_DEVICE_JOYPAD: {
-      unsigned mask = atomic_load(&g_joypad);
-      if (id == CRV_JOYPAD_ID_MASK) return (int16_t)(mask & 0xffffu);
-      return id < CRV_JOYPAD_BUTTONS ? (int16_t)((mask >> id) & 1u) : 0;
-    }
-    case CRV_DEVICE_KEYBOARD:
-      return key_down(id) ? 1 : 0;
-    default:
-      return 0;
-  }
-}
-
-static void deliver_key_events(void) {
-  if (!run.keyboard_cb) return;
+static void *receive_main(void *arg) {
+  session *s = arg;
+  int status = 0;
+  pid_t r = 0;
   for (;;) {
-    key_event ev;
-    pthread_mutex_lock(&keys.lock);
-    if (!keys.count) {
-      pthread_mutex_unlock(&keys.lock);
-      return;
+    struct pollfd p = {.fd = s->sock, .events = POLLIN};
+    int rc = poll(&p, 1, 250);
+    if (rc < 0 && errno == EINTR) continue;
+    if (rc == 0) {
+      /* Nothing for a while: has it ended while something else holds its socket open? */
+      r = waitpid(s->pid, &status, WNOHANG);
+      if (r == s->pid) break;
+      continue;
     }
-    ev = keys.q[keys.head];
-    keys.head = (keys.head + 1u) % KEY_QUEUE_CAP;
-    keys.count--;
-    pthread_mutex_unlock(&keys.lock);
-    run.keyboard_cb(ev.down, ev.code, ev.character, ev.mods);
+    char buf[64];
+    ssize_t n = recv(s->sock, buf, sizeof buf, MSG_DONTWAIT);
+    if (n > 0) {
+      atomic_store(&s->hdr->notify_pending, 0u);
+      take_published(s);
+      continue;
+    }
+    if (n < 0 && (errno == EINTR || errno == EAGAIN || errno == EWOULDBLOCK)) continue;
+    break; /* the process closed its end: it has ended */
   }
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Core options                                                                              */
-
-static void free_options(void) {
-  for (size_t i = 0; i < run.option_count; i++) {
-    free(run.options[i].key);
-    free(run.options[i].value);
-    free(run.options[i].values);
+  take_published(s);
+  while (r != s->pid) {
+    r = waitpid(s->pid, &status, 0);
+    if (r < 0 && errno != EINTR) break;
   }
-  run.option_count = 0;
-}
-
-static bool contains_nocase(const char *hay, const char *needle) {
-  size_t n = strlen(needle);
-  for (; *hay; hay++)
-    if (strncasecmp(hay, needle, n) == 0) return true;
-  return false;
-}
-
-/* With debugMode, an option whose key names "debug" takes its first "on" value. */
-static const char *debug_value(const char *values) {
-  static const char *on[] = {"enabled", "true", "on", "yes", "1"};
-  for (size_t k = 0; k < sizeof on / sizeof *on; k++) {
-    const char *p = values;
-    size_t n = strlen(on[k]);
-    while (*p) {
-      const char *bar = strchr(p, '|');
-      size_t len = bar ? (size_t)(bar - p) : strlen(p);
-      if (len == n && strncasecmp(p, on[k], n) == 0) return on[k];
-      if (!bar) break;
-      p = bar + 1;
+  int phase = atomic_load(&s->hdr->phase);
+  pthread_mutex_lock(&s->lock);
+  s->wait_status = r == s->pid ? status : 0;
+  s->exit_kind = FE_EXIT_NONE;
+  bool was_running = phase == SH_PHASE_RUNNING || phase == SH_PHASE_SHUT_DOWN;
+  if (!s->stop_requested && was_running) {
+    if (r == s->pid && WIFSIGNALED(status)) {
+      s->exit_kind = FE_EXIT_SIGNAL;
+      s->exit_signal = signal_name(WTERMSIG(status));
+    } else if (r == s->pid && WIFEXITED(status) && !(phase == SH_PHASE_SHUT_DOWN && WEXITSTATUS(status) == 0)) {
+      s->exit_kind = FE_EXIT_CODE;
+      s->exit_code = WEXITSTATUS(status);
+    } else {
+      s->exit_kind = FE_EXIT_SHUTDOWN;
     }
   }
+  /* The process is gone: its last lines stay as they are. */
+  uint64_t n = atomic_load_explicit(&s->hdr->log_count, memory_order_acquire);
+  uint64_t first = n > FE_LOG_LINES ? n - FE_LOG_LINES : 0;
+  s->log_count = (unsigned)(n - first);
+  for (uint64_t i = first; i < n; i++) sh_copy_text(s->log[i - first], SH_LOG_LINE_CAP, s->hdr->log_lines[i % SH_LOG_LINES]);
+  bool report = verbose_logs() || s->exit_kind == FE_EXIT_CODE || s->exit_kind == FE_EXIT_SIGNAL;
+  pid_t pid = s->pid;
+  s->ended = true;
+  atomic_store(&s->ended_flag, true);
+  pthread_cond_broadcast(&s->cond);
+  pthread_mutex_unlock(&s->lock);
+  if (report && r == pid && WIFSIGNALED(status))
+    log_line("core process %ld ended by signal %s", (long)pid, signal_name(WTERMSIG(status)));
+  else if (report && r == pid && WIFEXITED(status))
+    log_line("core process %ld ended with exit code %d", (long)pid, WEXITSTATUS(status));
   return NULL;
 }
 
-static void set_variables(const struct crv_variable *vars) {
-  free_options();
-  for (; vars && vars->key && run.option_count < MAX_OPTIONS; vars++) {
-    const char *desc = vars->value ? vars->value : "";
-    const char *semi = strchr(desc, ';');
-    const char *list = semi ? semi + 1 : desc;
-    while (*list == ' ') list++;
-    const char *bar = strchr(list, '|');
-    size_t first_len = bar ? (size_t)(bar - list) : strlen(list);
-    core_option *opt = &run.options[run.option_count];
-    opt->key = strdup(vars->key);
-    opt->values = strdup(list);
-    opt->value = strndup(list, first_len);
-    if (!opt->key || !opt->values || !opt->value) {
-      free(opt->key);
-      free(opt->values);
-      free(opt->value);
-      break;
+/* Waits up to ms for the process to end; true once it has. */
+static bool wait_ended(session *s, int ms) {
+  int64_t deadline = sh_now_ns() + (int64_t)ms * 1000000LL;
+  pthread_mutex_lock(&s->lock);
+  while (!s->ended) {
+    int64_t rel = deadline - sh_now_ns();
+    if (rel <= 0) break;
+    struct timespec ts;
+#if defined(__APPLE__)
+    ts.tv_sec = (time_t)(rel / 1000000000LL);
+    ts.tv_nsec = (long)(rel % 1000000000LL);
+    pthread_cond_timedwait_relative_np(&s->cond, &s->lock, &ts);
+#else
+    int64_t at = deadline;
+    ts.tv_sec = (time_t)(at / 1000000000LL);
+    ts.tv_nsec = (long)(at % 1000000000LL);
+    pthread_cond_timedwait(&s->cond, &s->lock, &ts);
+#endif
+  }
+  bool ended = s->ended;
+  pthread_mutex_unlock(&s->lock);
+  return ended;
+}
+
+/* Ends the process (asked, then killed after wait_ms) and releases what it no longer needs. */
+static void end_session(session *s, int wait_ms) {
+  if (!s) return;
+  pthread_mutex_lock(&s->lock);
+  bool ended = s->ended;
+  if (!ended) s->stop_requested = true;
+  pthread_mutex_unlock(&s->lock);
+  if (!ended) {
+    atomic_store(&s->hdr->stop_request, 1);
+    wake(s);
+    if (!wait_ended(s, wait_ms)) {
+      log_line("core process %ld did not stop within %d ms and was killed", (long)s->pid, wait_ms);
+      kill(s->pid, SIGKILL);
+      wait_ended(s, KILL_WAIT_MS);
     }
-    if (run.debug_mode && contains_nocase(opt->key, "debug")) {
-      const char *on = debug_value(opt->values);
-      if (on) {
-        /* keep the core's own spelling of the value */
-        const char *p = opt->values;
-        size_t n = strlen(on);
-        while (*p) {
-          const char *b = strchr(p, '|');
-          size_t len = b ? (size_t)(b - p) : strlen(p);
-          if (len == n && strncasecmp(p, on, n) == 0) {
-            char *v = strndup(p, len);
-            if (v) {
-              free(opt->value);
-              opt->value = v;
-            }
-            break;
-          }
-          if (!b) break;
-          p = b + 1;
-        }
-      }
-    }
-    run.option_count++;
+  }
+  if (s->receiver_joinable) {
+    if (session_ended(s)) pthread_join(s->receiver, NULL);
+    else pthread_detach(s->receiver); /* a process the kernel cannot end yet: the receiver keeps the session */
+    s->receiver_joinable = false;
+  }
+  if (s->sock >= 0) close(s->sock);
+  s->sock = -1;
+}
+
+/* Frees an ended session (one whose process could not be reaped is left to its receiver). */
+static void free_session(session *s) {
+  if (!s || !session_ended(s) || s->receiver_joinable) return;
+  for (int i = 0; i < 3; i++) free(s->slots[i].px);
+  if (s->hdr) munmap(s->hdr, s->hdr_len);
+  if (s->mem_fd >= 0) close(s->mem_fd);
+  pthread_mutex_destroy(&s->lock);
+  pthread_cond_destroy(&s->cond);
+  free(s);
+}
+
+static int make_shared_file(size_t len) {
+  int fd = -1;
+#if defined(__linux__)
+  fd = memfd_create("corvane-core", MFD_CLOEXEC);
+#endif
+  if (fd < 0) {
+    const char *tmp = getenv("TMPDIR");
+    char path[SH_PATH_CAP];
+    snprintf(path, sizeof path, "%s/corvane-core-XXXXXX", tmp && *tmp ? tmp : "/tmp");
+    fd = mkstemp(path);
+    if (fd < 0) return -1;
+    unlink(path);
+    fcntl(fd, F_SETFD, FD_CLOEXEC);
+  }
+  if (ftruncate(fd, (off_t)len) != 0) {
+    close(fd);
+    return -1;
+  }
+  return fd;
+}
+
+static void default_runner_path(char *out, size_t cap) {
+  Dl_info info;
+  memset(&info, 0, sizeof info);
+  const char *slash = NULL;
+  if (dladdr((void *)&fe_start, &info) && info.dli_fname) slash = strrchr(info.dli_fname, '/');
+  if (slash && (size_t)(slash - info.dli_fname) + sizeof RUNNER_NAME + 1 < cap) {
+    size_t dir_len = (size_t)(slash - info.dli_fname);
+    memcpy(out, info.dli_fname, dir_len);
+    out[dir_len] = '/';
+    memcpy(out + dir_len + 1, RUNNER_NAME, sizeof RUNNER_NAME);
+  } else {
+    sh_copy_text(out, cap, RUNNER_NAME);
   }
 }
 
-static bool get_variable(struct crv_variable *var) {
-  if (!var || !var->key) return false;
-  for (size_t i = 0; i < run.option_count; i++) {
-    if (strcmp(run.options[i].key, var->key) == 0) {
-      var->value = run.options[i].value;
-      return true;
-    }
+void fe_set_runner_path(const char *path) { sh_copy_text(fe.runner_path, sizeof fe.runner_path, path); }
+
+/* Starts the runner on the session's shared memory; 0 or an errno value. */
+static int spawn_runner(session *s, int child_sock) {
+  if (!fe.runner_path[0]) default_runner_path(fe.runner_path, sizeof fe.runner_path);
+  /* Copies above the descriptors the child gets, so that no dup2 is a no-op that keeps
+   * close-on-exec (Node marks its own standard output and error close-on-exec). */
+  int mem_hi = fcntl(s->mem_fd, F_DUPFD_CLOEXEC, 10);
+  int sock_hi = fcntl(child_sock, F_DUPFD_CLOEXEC, 10);
+  int out_hi = fcntl(1, F_DUPFD_CLOEXEC, 10);
+  int err_hi = fcntl(2, F_DUPFD_CLOEXEC, 10);
+  int rc = mem_hi < 0 || sock_hi < 0 ? errno : 0;
+  posix_spawn_file_actions_t actions;
+  posix_spawnattr_t attr;
+  bool have_actions = false, have_attr = false;
+  if (!rc) rc = posix_spawn_file_actions_init(&actions);
+  if (!rc) have_actions = true;
+  if (!rc) rc = posix_spawn_file_actions_adddup2(&actions, mem_hi, SH_RUNNER_MEMORY_FD);
+  if (!rc) rc = posix_spawn_file_actions_adddup2(&actions, sock_hi, SH_RUNNER_SOCKET_FD);
+  if (!rc) rc = posix_spawn_file_actions_addopen(&actions, 0, "/dev/null", O_RDONLY, 0);
+  /* The core's own output goes where the host's goes (nowhere, when the host has none). */
+  if (!rc) rc = out_hi >= 0 ? posix_spawn_file_actions_adddup2(&actions, out_hi, 1)
+                            : posix_spawn_file_actions_addopen(&actions, 1, "/dev/null", O_WRONLY, 0);
+  if (!rc) rc = err_hi >= 0 ? posix_spawn_file_actions_adddup2(&actions, err_hi, 2)
+                            : posix_spawn_file_actions_addopen(&actions, 2, "/dev/null", O_WRONLY, 0);
+  if (!rc) rc = posix_spawnattr_init(&attr);
+  if (!rc) have_attr = true;
+  if (!rc) {
+    /* A clean signal state: nothing blocked, and what the host ignores back to the default. */
+    sigset_t none, defaults;
+    sigemptyset(&none);
+    sigemptyset(&defaults);
+    sigaddset(&defaults, SIGPIPE);
+    sigaddset(&defaults, SIGXFSZ);
+    rc = posix_spawnattr_setsigmask(&attr, &none);
+    if (!rc) rc = posix_spawnattr_setsigdefault(&attr, &defaults);
+    if (!rc) rc = posix_spawnattr_setflags(&attr, POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF);
   }
-  var->value = NULL;
-  return false;
+  if (!rc) {
+    char pid_text[32];
+    snprintf(pid_text, sizeof pid_text, "%ld", (long)getpid());
+    char *argv[] = {fe.runner_path, pid_text, NULL};
+    rc = posix_spawn(&s->pid, fe.runner_path, &actions, &attr, argv, environ);
+  }
+  if (have_actions) posix_spawn_file_actions_destroy(&actions);
+  if (have_attr) posix_spawnattr_destroy(&attr);
+  int copies[] = {mem_hi, sock_hi, out_hi, err_hi};
+  for (size_t i = 0; i < sizeof copies / sizeof *copies; i++)
+    if (copies[i] >= 0) close(copies[i]);
+  return rc;
 }
 
-/* ---------------------------------------------------------------------------------------- */
-/* Environment                                                                               */
+static session *new_session(const char *game_dir, const char *content, const char *core, const char *save,
+                            bool debug, char *err, size_t err_len) {
+  session *s = calloc(1, sizeof *s);
+  if (!s) {
+    sh_set_err(err, err_len, "Memoria esaurita");
+    return NULL;
+  }
+  s->mem_fd = -1;
+  s->sock = -1;
+  s->back = 0;
+  s->ready = 1;
+  s->front = 2;
+  s->shm_front = 2;
+  s->id_base = fe.last_id;
+  pthread_mutex_init(&s->lock, NULL);
+  pthread_condattr_t ca;
+  pthread_condattr_init(&ca);
+#if !defined(__APPLE__)
+  pthread_condattr_setclock(&ca, CLOCK_MONOTONIC);
+#endif
+  pthread_cond_init(&s->cond, &ca);
+  pthread_condattr_destroy(&ca);
+  /* Until a process exists, this one counts as ended (free_session may release it). */
+  atomic_store(&s->ended_flag, true);
 
-static void apply_av_info(const struct crv_system_av_info *av) {
-  pthread_mutex_lock(&state.lock);
-  state.fps = valid_fps(av->timing.fps) ? av->timing.fps : DEFAULT_FPS;
-  state.sample_rate = valid_rate(av->timing.sample_rate) ? av->timing.sample_rate : DEFAULT_SAMPLE_RATE;
-  state.base_width = av->geometry.base_width;
-  state.base_height = av->geometry.base_height;
-  double rate = state.sample_rate;
-  pthread_mutex_unlock(&state.lock);
-  pthread_mutex_lock(&audio.lock);
-  audio_resize_locked(rate);
-  pthread_mutex_unlock(&audio.lock);
+  long page = sysconf(_SC_PAGESIZE);
+  size_t pg = page > 0 ? (size_t)page : 4096u;
+  s->hdr_len = (sizeof(sh_region) + pg - 1) / pg * pg;
+  s->mem_fd = make_shared_file(s->hdr_len);
+  if (s->mem_fd >= 0) s->hdr = mmap(NULL, s->hdr_len, PROT_READ | PROT_WRITE, MAP_SHARED, s->mem_fd, 0);
+  if (s->mem_fd < 0 || s->hdr == MAP_FAILED) {
+    s->hdr = NULL;
+    sh_set_err(err, err_len, "Memoria condivisa del core non disponibile: %s", strerror(errno));
+    free_session(s);
+    return NULL;
+  }
+  sh_region *h = s->hdr; /* the file starts zeroed */
+  h->magic = SH_MAGIC;
+  h->version = SH_VERSION;
+  h->header_bytes = s->hdr_len;
+  sh_copy_text(h->game_dir, sizeof h->game_dir, game_dir);
+  sh_copy_text(h->content_path, sizeof h->content_path, content);
+  sh_copy_text(h->core_path, sizeof h->core_path, core);
+  sh_copy_text(h->save_dir, sizeof h->save_dir, save);
+  h->debug_mode = debug;
+#if defined(_WIN32)
+  bool thread_default = false;
+#else
+  bool thread_default = true;
+#endif
+  s->threaded = flag_value("CORVANE_EMBED_RUN_THREAD", thread_default);
+  h->run_thread = s->threaded;
+  h->audio_callback_interface = flag_value("CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE", true);
+  h->audio_callback_thread = flag_value("CORVANE_EMBED_AUDIO_CALLBACK_THREAD", false);
+  h->audio_callback_on_frame = flag_value("CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME", true);
+  atomic_store(&h->speed, g_speed);
+  atomic_store(&h->joypad, g_joypad);
+  for (unsigned i = 0; i < SH_KEY_WORDS; i++) atomic_store(&h->keys[i], g_keys[i]);
+  atomic_store(&h->ready, 1u);
+  atomic_store(&h->audio_limit, (uint64_t)(DEFAULT_SAMPLE_RATE * SH_AUDIO_SECONDS));
+
+  int pair[2];
+  if (socketpair(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0, pair) != 0) {
+    sh_set_err(err, err_len, "Processo del core non avviato: %s", strerror(errno));
+    free_session(s);
+    return NULL;
+  }
+  int rc = spawn_runner(s, pair[1]);
+  close(pair[1]);
+  if (rc != 0) {
+    close(pair[0]);
+    sh_set_err(err, err_len, "Processo del core non avviato: %s: %s", strerror(rc), fe.runner_path);
+    free_session(s);
+    return NULL;
+  }
+  s->sock = pair[0];
+  atomic_store(&s->ended_flag, false);
+  if (pthread_create(&s->receiver, NULL, receive_main, s) != 0) {
+    /* Without a receiver nobody would see its frames or its end: do not run it. */
+    kill(s->pid, SIGKILL);
+    waitpid(s->pid, NULL, 0);
+    close(s->sock);
+    s->sock = -1;
+    atomic_store(&s->ended_flag, true);
+    sh_set_err(err, err_len, "Processo del core non avviato: thread di controllo mancante");
+    free_session(s);
+    return NULL;
+  }
+  s->receiver_joinable = true;
+  return s;
 }
 
-static bool on_environment(unsigned cmd, void *data) {
-  switch (cmd) {
-    case CRV_ENV_GET_CAN_DUPE:
-      if (!data) return false;
-      *(bool *)data = true;
-      return true;
-    case CRV_ENV_SET_MESSAGE: {
-      const struct crv_message *m = data;
-      if (m && m->msg && verbose_logs()) log_line("core message %s", m->msg);
-      return m != NULL;
-    }
-    case CRV_ENV_SHUTDOWN:
-      atomic_store(&run.shutdown_req, true);
-      return true;
-    case CRV_ENV_GET_SYSTEM_DIRECTORY:
-    case CRV_ENV_GET_CORE_ASSETS_DIRECTORY:
-      if (!data) return false;
-      *(const char **)data = run.game_dir;
-      return true;
-    case CRV_ENV_GET_SAVE_DIRECTORY:
-      if (!data) return false;
-      *(const char **)data = run.save_dir;
-      return true;
-    case CRV_ENV_GET_LIBRETRO_PATH:
-      if (!data) return false;
-      *(const char **)data = run.core_path;
-      return true;
-    case CRV_ENV_SET_PIXEL_FORMAT: {
-      if (!data) return false;
-      int fmt = *(const int *)data;
-      if (fmt != CRV_PIXFMT_0RGB1555 && fmt != CRV_PIXFMT_XRGB8888 && fmt != CRV_PIXFMT_RGB565) return false;
-      run.pixel_format = fmt;
-      return true;
-    }
-    case CRV_ENV_SET_INPUT_DESCRIPTORS:
-    case CRV_ENV_SET_CONTROLLER_INFO:
-      return true;
-    case CRV_ENV_SET_KEYBOARD_CALLBACK: {
-      const struct crv_keyboard_callback *kb = data;
-      if (!kb) return false;
-      run.keyboard_cb = kb->callback;
-      atomic_store(&run.keyboard_registered, kb->callback != NULL);
-      return true;
-    }
-    case CRV_ENV_SET_HW_RENDER:
-      return false;
-    case CRV_ENV_GET_VARIABLE:
-      return get_variable(data);
-    case CRV_ENV_SET_VARIABLES:
-      set_variables(data);
-      return true;
-    case CRV_ENV_GET_VARIABLE_UPDATE:
-      if (!data) return false;
-      *(bool *)data = false; /* options never change while a game runs */
-      return true;
-    case CRV_ENV_SET_SUPPORT_NO_GAME:
-      if (!data) return false;
-      run.support_no_game = *(const bool *)data;
-      return true;
-    case CRV_ENV_SET_FRAME_TIME_CALLBACK: {
-      const struct crv_frame_time_callback *ft = data;
-      if (!ft) return false;
-      run.frame_time_cb = *ft;
-      run.has_frame_time_cb = ft->callback != NULL;
-      return true;
-    }
-    case CRV_ENV_SET_AUDIO_CALLBACK: {
-      const struct crv_audio_callback *ac = data;
-      if (!ac || !run.flags.audio_callback_interface) return false;
-      run.audio_cb = *ac;
-      atomic_store(&st_has_audio_cb, ac->callback != NULL);
-      atomic_store(&st_has_set_state, ac->set_state != NULL);
-      return true;
-    }
-    case CRV_ENV_GET_LOG_INTERFACE: {
-      struct crv_log_callback *cb = data;
-      if (!cb) return false;
-      cb->log = core_log;
-      return true;
-    }
-    case CRV_ENV_SET_SYSTEM_AV_INFO:
-      if (!data) return false;
-      apply_av_info(data);
-      return true;
-    case CRV_ENV_SET_GEOMETRY: {
-      const struct crv_game_geometry *g = data;
-      if (!g) return false;
-      pthread_mutex_lock(&state.lock);
-      state.base_width = g->base_width;
-      state.base_height = g->base_height;
-      pthread_mutex_unlock(&state.lock);
-      return true;
-    }
-    case CRV_ENV_GET_INPUT_BITMASKS:
-      if (data) *(bool *)data = true;
-      return true;
-    default:
-      return false;
+/* Waits for the core's load; 0 when it runs, else -1 with err set. */
+static int wait_loaded(session *s, char *err, size_t err_len) {
+  int64_t deadline = sh_now_ns() + (int64_t)LOAD_WAIT_MS * 1000000LL;
+  pthread_mutex_lock(&s->lock);
+  int phase;
+  while ((phase = atomic_load(&s->hdr->phase)) == SH_PHASE_LOADING && !s->ended && sh_now_ns() < deadline) {
+    struct timespec ts;
+#if defined(__APPLE__)
+    ts.tv_sec = 0;
+    ts.tv_nsec = 50000000L;
+    pthread_cond_timedwait_relative_np(&s->cond, &s->lock, &ts);
+#else
+    int64_t at = sh_now_ns() + 50000000LL; /* the receiver wakes us; this bounds a missed wake */
+    if (at > deadline) at = deadline;
+    ts.tv_sec = (time_t)(at / 1000000000LL);
+    ts.tv_nsec = (long)(at % 1000000000LL);
+    pthread_cond_timedwait(&s->cond, &s->lock, &ts);
+#endif
   }
+  bool ended = s->ended;
+  int st = s->wait_status;
+  pthread_mutex_unlock(&s->lock);
+  if (phase == SH_PHASE_RUNNING) return 0;
+  if (phase == SH_PHASE_LOAD_FAILED) {
+    sh_copy_text(err, err_len, s->hdr->load_error[0] ? s->hdr->load_error : "Avvio del core fallito");
+  } else if (ended && WIFSIGNALED(st)) {
+    sh_set_err(err, err_len, "Processo del core terminato durante il caricamento (segnale %s)", signal_name(WTERMSIG(st)));
+  } else if (ended) {
+    sh_set_err(err, err_len, "Processo del core terminato durante il caricamento (codice di uscita %d)", WEXITSTATUS(st));
+  } else {
+    sh_set_err(err, err_len, "Il core non ha finito di caricare il gioco entro %d s", LOAD_WAIT_MS / 1000);
+  }
+  return -1;
 }
 
 /* ---------------------------------------------------------------------------------------- */
@@ -821,11 +566,11 @@ static bool find_content_file(const char *dir, char *out, size_t cap) {
   struct dirent *e;
   while ((e = readdir(d)) != NULL) {
     if (strcasecmp(e->d_name, "RPG_RT.ldb") != 0) continue;
-    char full[PATH_CAP];
+    char full[SH_PATH_CAP];
     snprintf(full, sizeof full, "%s/%s", dir, e->d_name);
     struct stat st;
     if (stat(full, &st) != 0 || !S_ISREG(st.st_mode)) continue;
-    if (!best[0] || strcmp(e->d_name, best) < 0) copy_text(best, sizeof best, e->d_name);
+    if (!best[0] || strcmp(e->d_name, best) < 0) sh_copy_text(best, sizeof best, e->d_name);
   }
   closedir(d);
   if (!best[0]) return false;
@@ -833,556 +578,81 @@ static bool find_content_file(const char *dir, char *out, size_t cap) {
   return true;
 }
 
-static bool extension_allowed(const char *path, const char *exts) {
-  if (!exts || !*exts) return true;
-  const char *slash = strrchr(path, '/');
-  const char *dot = strrchr(slash ? slash : path, '.');
-  if (!dot || !dot[1]) return false;
-  const char *ext = dot + 1;
-  size_t n = strlen(ext);
-  const char *p = exts;
-  while (*p) {
-    const char *bar = strchr(p, '|');
-    size_t len = bar ? (size_t)(bar - p) : strlen(p);
-    if (len == n && strncasecmp(p, ext, n) == 0) return true;
-    if (!bar) break;
-    p = bar + 1;
-  }
-  return false;
-}
-
-static void *read_whole_file(const char *path, size_t *size, char *err, size_t err_len) {
-  FILE *f = fopen(path, "rb");
-  if (!f) {
-    set_err(err, err_len, "Lettura contenuto fallita: %s: %s", path, strerror(errno));
-    return NULL;
-  }
-  struct stat st;
-  if (fstat(fileno(f), &st) != 0 || (size_t)st.st_size > MAX_CONTENT_BYTES) {
-    set_err(err, err_len, "Lettura contenuto fallita: %s: file troppo grande", path);
-    fclose(f);
-    return NULL;
-  }
-  size_t n = (size_t)st.st_size;
-  void *buf = malloc(n ? n : 1);
-  if (!buf || fread(buf, 1, n, f) != n) {
-    set_err(err, err_len, "Lettura contenuto fallita: %s: %s", path, buf ? "lettura incompleta" : "memoria esaurita");
-    free(buf);
-    fclose(f);
-    return NULL;
-  }
-  fclose(f);
-  *size = n;
-  return buf;
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Core thread: load, step, unload                                                           */
-
-static void *audio_thread_main(void *arg);
-
-static void stop_audio_thread(void) {
-  if (!run.audio_thread_started) return;
-  atomic_store(&run.audio_stop, true);
-  wake_all();
-  pthread_join(run.audio_thread, NULL);
-  run.audio_thread_started = false;
-  atomic_store(&st_audio_thread_enabled, false);
-}
-
-static void core_unload(void) {
-  if (!atomic_load(&run.core_loaded)) return;
-  stop_audio_thread();
-  run.api.unload_game();
-  run.api.deinit();
-  atomic_store(&run.core_loaded, false);
-  free(run.content_data);
-  run.content_data = NULL;
-  free_options();
-  run.keyboard_cb = NULL;
-  atomic_store(&run.keyboard_registered, false);
-}
-
-/* Runs on the core thread. */
-static int core_load(char *err, size_t err_len) {
-  core_api *api = &run.api;
-  api->set_environment(on_environment);
-  api->set_video_refresh(on_video_refresh);
-  api->set_audio_sample(on_audio_sample);
-  api->set_audio_sample_batch(on_audio_batch);
-  api->set_input_poll(on_input_poll);
-  api->set_input_state(on_input_state);
-  api->init();
-  atomic_store(&run.core_loaded, true);
-
-  struct crv_system_info si;
-  memset(&si, 0, sizeof si);
-  api->get_system_info(&si);
-
-  struct crv_game_info game;
-  memset(&game, 0, sizeof game);
-  bool with_game = run.content_path[0] != 0;
-  if (with_game) {
-    if (!extension_allowed(run.content_path, si.valid_extensions)) {
-      set_err(err, err_len, "Estensione del contenuto non supportata dal core (%s): %s",
-              si.valid_extensions ? si.valid_extensions : "", run.content_path);
-      goto fail;
-    }
-    game.path = run.content_path;
-    if (!si.need_fullpath) {
-      size_t size = 0;
-      run.content_data = read_whole_file(run.content_path, &size, err, err_len);
-      if (!run.content_data) goto fail;
-      game.data = run.content_data;
-      game.size = size;
-    }
-  } else if (!run.support_no_game) {
-    set_err(err, err_len, "Contenuto di gioco non trovato: nessun RPG_RT.ldb in %s", run.game_dir);
-    goto fail;
-  }
-
-  pthread_mutex_lock(&state.lock);
-  state.last_core_error[0] = 0;
-  pthread_mutex_unlock(&state.lock);
-  if (!api->load_game(with_game ? &game : NULL)) {
-    pthread_mutex_lock(&state.lock);
-    if (state.last_core_error[0])
-      set_err(err, err_len, "Il core non ha caricato il gioco: %s", state.last_core_error);
-    else
-      set_err(err, err_len, "Il core non ha caricato il gioco: %s", with_game ? run.content_path : run.game_dir);
-    pthread_mutex_unlock(&state.lock);
-    api->deinit();
-    atomic_store(&run.core_loaded, false);
-    free(run.content_data);
-    run.content_data = NULL;
-    free_options();
-    return -1;
-  }
-
-  struct crv_system_av_info av;
-  memset(&av, 0, sizeof av);
-  api->get_system_av_info(&av);
-  apply_av_info(&av);
-  if (api->set_controller_port_device) api->set_controller_port_device(0, CRV_DEVICE_JOYPAD);
-
-  /* Who calls the core's audio callback (see the flags in addon.c). */
-  run.driver = AUDIO_DRIVER_NONE;
-  if (run.audio_cb.callback) {
-    if (run.flags.audio_callback_thread) run.driver = AUDIO_DRIVER_THREAD;
-    else if (run.flags.audio_callback_on_frame) run.driver = AUDIO_DRIVER_ON_FRAME;
-    if (run.audio_cb.set_state) {
-      bool enabled = run.driver != AUDIO_DRIVER_NONE;
-      run.audio_cb.set_state(enabled);
-      atomic_store(&st_set_state_requested, true);
-      atomic_store(&st_set_state_enabled, enabled);
-    }
-  }
-  if (run.driver == AUDIO_DRIVER_THREAD) {
-    atomic_store(&run.audio_stop, false);
-    if (pthread_create(&run.audio_thread, NULL, audio_thread_main, NULL) == 0) {
-      run.audio_thread_started = true;
-      atomic_store(&st_audio_thread_enabled, true);
-    } else {
-      run.driver = AUDIO_DRIVER_ON_FRAME;
-      log_line("audio thread not started, audio callback runs after each frame");
-    }
-  }
-  if (verbose_logs())
-    log_line("game started core=%s version=%s fps=%.3f rate=%.1f thread=%d audio-driver=%d",
-             si.library_name ? si.library_name : "?", si.library_version ? si.library_version : "?",
-             state.fps, state.sample_rate, run.threaded ? 1 : 0, (int)run.driver);
-  return 0;
-
-fail:
-  api->deinit();
-  atomic_store(&run.core_loaded, false);
-  free(run.content_data);
-  run.content_data = NULL;
-  free_options();
-  return -1;
-}
-
-static void core_step(void) {
-  if (atomic_exchange(&run.reset_req, false)) run.api.reset();
-  deliver_key_events();
-  if (run.has_frame_time_cb) {
-    int64_t now = now_ns();
-    crv_usec_t usec = run.last_run_ns
-                          ? (crv_usec_t)((now - run.last_run_ns) / 1000) * atomic_load(&g_speed)
-                          : run.frame_time_cb.reference;
-    if (usec < 0) usec = 0;
-    run.last_run_ns = now;
-    run.frame_time_cb.callback(usec);
-  }
-  tl_in_run = true;
-  run.api.run();
-  atomic_fetch_add(&st_core_runs, 1);
-  if (run.driver == AUDIO_DRIVER_ON_FRAME && !atomic_load(&run.shutdown_req)) {
-    run.audio_cb.callback();
-    atomic_fetch_add(&st_callback_calls, 1);
-  }
-  tl_in_run = false;
-  publish_run();
-}
-
-/* After the core's SHUTDOWN: unload it and leave the note. */
-static void finish_exited_core(void) {
-  core_unload();
-  pthread_mutex_lock(&state.lock);
-  state.note = "core-exited";
-  pthread_mutex_unlock(&state.lock);
-  atomic_store(&run.running, false);
-}
-
-static double current_fps(void) {
-  pthread_mutex_lock(&state.lock);
-  double fps = state.fps;
-  pthread_mutex_unlock(&state.lock);
-  return valid_fps(fps) ? fps : DEFAULT_FPS;
-}
-
-/* Recomputes the frame period; a new speed or rate starts the schedule afresh. */
-static void pace_update(int64_t now) {
-  int speed = atomic_load(&g_speed);
-  double fps = current_fps();
-  if (!run.pace.armed || speed != run.pace.speed || fps != run.pace.fps) {
-    run.pace.speed = speed;
-    run.pace.fps = fps;
-    run.pace.period_ns = (int64_t)(1e9 / (fps * speed));
-    if (run.pace.period_ns < 1) run.pace.period_ns = 1;
-    run.pace.next_ns = now;
-    run.pace.armed = true;
-  }
-}
-
-static int64_t max64(int64_t a, int64_t b) { return a > b ? a : b; }
-
-static void *run_thread_main(void *arg) {
-  (void)arg;
-  char err[FE_ERROR_MAX] = "";
-  int rc = core_load(err, sizeof err);
-  pthread_mutex_lock(&run.wait_lock);
-  run.load_state = rc == 0 ? 1 : -1;
-  if (rc != 0) copy_text(run.load_err, sizeof run.load_err, err);
-  pthread_cond_broadcast(&run.wait_cond);
-  pthread_mutex_unlock(&run.wait_lock);
-
-  if (rc == 0) {
-    run.pace.armed = false;
-    while (!atomic_load(&run.stop_req)) {
-      if (atomic_load(&run.shutdown_req)) break;
-      int64_t now = now_ns();
-      pace_update(now);
-      if (now < run.pace.next_ns) {
-        pthread_mutex_lock(&run.wait_lock);
-        if (!atomic_load(&run.stop_req)) wait_until_locked(run.pace.next_ns);
-        pthread_mutex_unlock(&run.wait_lock);
-        continue;
-      }
-      /* Late by more than two frames (a stall): skip what was missed, no catch-up burst. */
-      if (now - run.pace.next_ns > max64(2 * run.pace.period_ns, 4000000LL)) run.pace.next_ns = now;
-      core_step();
-      run.pace.next_ns += run.pace.period_ns;
-    }
-    if (atomic_load(&run.shutdown_req)) finish_exited_core();
-    else core_unload();
-  }
-  atomic_store(&run.running, false);
-  pthread_mutex_lock(&run.wait_lock);
-  run.thread_done = true;
-  pthread_cond_broadcast(&run.wait_cond);
-  pthread_mutex_unlock(&run.wait_lock);
-  return NULL;
-}
-
-/* Without a run thread: run the frames that are due now, from the caller's pull. */
-static void drive_due_frames(void) {
-  int64_t now = now_ns();
-  pace_update(now);
-  if (now - run.pace.next_ns > max64(2 * run.pace.period_ns, 50000000LL)) run.pace.next_ns = now;
-  int ran = 0;
-  while (run.pace.next_ns <= now && ran < 64 && !atomic_load(&run.shutdown_req)) {
-    core_step();
-    run.pace.next_ns += run.pace.period_ns;
-    ran++;
-  }
-  if (atomic_load(&run.shutdown_req)) finish_exited_core();
-}
-
-static void *audio_thread_main(void *arg) {
-  (void)arg;
-  while (!atomic_load(&run.audio_stop)) {
-    pthread_mutex_lock(&state.lock);
-    double rate = valid_rate(state.sample_rate) ? state.sample_rate : DEFAULT_SAMPLE_RATE;
-    pthread_mutex_unlock(&state.lock);
-    /* Keep about 50 ms (scaled by the speed) queued ahead of the puller. */
-    size_t target = (size_t)(rate * 0.05 * atomic_load(&g_speed));
-    bool want = audio_count() < target && !atomic_load(&run.shutdown_req);
-    if (want) {
-      run.audio_cb.callback();
-      atomic_fetch_add(&st_callback_calls, 1);
-    }
-    pthread_mutex_lock(&run.wait_lock);
-    if (!atomic_load(&run.audio_stop)) wait_until_locked(now_ns() + (want ? 1000000LL : 2000000LL));
-    pthread_mutex_unlock(&run.wait_lock);
-  }
-  return NULL;
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Library                                                                                   */
-
-#define LOAD_SYM(field, name, required)                                                       \
-  do {                                                                                        \
-    void *sym = dlsym(api->handle, name);                                                     \
-    if (!sym && (required)) {                                                                 \
-      const char *why = dlerror();                                                            \
-      set_err(err, err_len, "Core libretro non valido: simbolo %s mancante (%s)", name,       \
-              why ? why : "non trovato");                                                     \
-      return -1;                                                                              \
-    }                                                                                         \
-    memcpy(&api->field, &sym, sizeof sym);                                                    \
-  } while (0)
-
-static int open_library(const char *path, char *err, size_t err_len) {
-  core_api *api = &run.api;
-  memset(api, 0, sizeof *api);
-  dlerror();
-  api->handle = dlopen(path, RTLD_NOW | RTLD_LOCAL);
-  if (!api->handle) {
-    const char *why = dlerror();
-    set_err(err, err_len, "Core libretro non caricabile: %s", why ? why : path);
-    return -1;
-  }
-  run.library_open = true;
-  LOAD_SYM(set_environment, "retro_set_environment", true);
-  LOAD_SYM(set_video_refresh, "retro_set_video_refresh", true);
-  LOAD_SYM(set_audio_sample, "retro_set_audio_sample", true);
-  LOAD_SYM(set_audio_sample_batch, "retro_set_audio_sample_batch", true);
-  LOAD_SYM(set_input_poll, "retro_set_input_poll", true);
-  LOAD_SYM(set_input_state, "retro_set_input_state", true);
-  LOAD_SYM(init, "retro_init", true);
-  LOAD_SYM(deinit, "retro_deinit", true);
-  LOAD_SYM(api_version, "retro_api_version", true);
-  LOAD_SYM(get_system_info, "retro_get_system_info", true);
-  LOAD_SYM(get_system_av_info, "retro_get_system_av_info", true);
-  LOAD_SYM(set_controller_port_device, "retro_set_controller_port_device", false);
-  LOAD_SYM(reset, "retro_reset", true);
-  LOAD_SYM(run, "retro_run", true);
-  LOAD_SYM(load_game, "retro_load_game", true);
-  LOAD_SYM(unload_game, "retro_unload_game", true);
-  unsigned version = api->api_version();
-  if (version != CRV_RETRO_API_VERSION) {
-    set_err(err, err_len, "Versione API libretro non supportata: %u (attesa %u)", version, CRV_RETRO_API_VERSION);
-    return -1;
-  }
-  return 0;
-}
-
-static void close_library(void) {
-  if (run.library_open && run.api.handle) dlclose(run.api.handle);
-  run.library_open = false;
-  memset(&run.api, 0, sizeof run.api);
-}
-
 /* ---------------------------------------------------------------------------------------- */
 /* Public surface                                                                            */
 
-static void read_flags(void) {
-#if defined(_WIN32)
-  bool thread_default = false;
-#else
-  bool thread_default = true;
-#endif
-  run.flags.run_thread = flag_value("CORVANE_EMBED_RUN_THREAD", thread_default);
-  run.flags.audio_callback_interface = flag_value("CORVANE_EMBED_AUDIO_CALLBACK_INTERFACE", true);
-  run.flags.audio_callback_thread = flag_value("CORVANE_EMBED_AUDIO_CALLBACK_THREAD", false);
-  run.flags.audio_callback_on_frame = flag_value("CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME", true);
-}
-
-static void clear_note(void) {
-  pthread_mutex_lock(&state.lock);
-  state.note = NULL;
-  pthread_mutex_unlock(&state.lock);
-}
-
 void fe_initialize(void) {
   /* The environment flags are read by each start, so a running core keeps the ones it has. */
-  run.initialized = true;
-  clear_note();
+  fe.initialized = true;
+  if (fe.cur && session_ended(fe.cur)) fe.cur->note_cleared = true;
 }
 
-/* Stops the running game, waiting at most wait_ms for the core thread. */
-static void stop_game(int wait_ms) {
-  pthread_once(&g_once, init_wait_cond);
-  if (run.abandoned) return;
-  if (run.thread_started) {
-    atomic_store(&run.stop_req, true);
-    pthread_mutex_lock(&run.wait_lock);
-    pthread_cond_broadcast(&run.wait_cond);
-    int64_t deadline = now_ns() + (int64_t)wait_ms * 1000000LL;
-    while (!run.thread_done && now_ns() < deadline) wait_until_locked(deadline);
-    bool done = run.thread_done;
-    pthread_mutex_unlock(&run.wait_lock);
-    if (!done) {
-      /* A core stuck in retro_run: leave it loaded rather than hang the host. */
-      log_line("core did not stop within %d ms and was abandoned", wait_ms);
-      pthread_detach(run.thread);
-      run.thread_started = false;
-      run.abandoned = true;
-      atomic_store(&run.running, false);
-      return;
-    }
-    pthread_join(run.thread, NULL);
-    run.thread_started = false;
-  } else {
-    core_unload();
-  }
-  atomic_store(&run.running, false);
-  close_library();
+static void stop_current(int wait_ms) {
+  end_session(fe.cur, wait_ms);
+  if (fe.cur) fe.cur->note_cleared = true;
 }
 
 int fe_start(const fe_start_options *o, char *err, size_t err_len) {
-  pthread_once(&g_once, init_wait_cond);
-  if (run.abandoned) {
-    set_err(err, err_len, "Core precedente non terminato: riavviare l'applicazione");
-    return -1;
-  }
-  stop_game(STOP_WAIT_MS);
-  if (run.abandoned) {
-    set_err(err, err_len, "Core precedente non terminato: riavviare l'applicazione");
-    return -1;
-  }
-  read_flags();
-  run.initialized = true;
-  clear_note();
+  stop_current(STOP_WAIT_MS);
+  fe.initialized = true;
 
   if (!o || !o->core_path || !o->core_path[0]) {
-    set_err(err, err_len, "corePath mancante");
+    sh_set_err(err, err_len, "corePath mancante");
     return -1;
   }
   if (!o->game_path || !o->game_path[0]) {
-    set_err(err, err_len, "gamePath mancante");
+    sh_set_err(err, err_len, "gamePath mancante");
     return -1;
   }
   if (o->core_path[0] != '/') {
     /* A bare name would be looked up in the system's library folders. */
-    set_err(err, err_len, "corePath deve essere un percorso assoluto: %s", o->core_path);
+    sh_set_err(err, err_len, "corePath deve essere un percorso assoluto: %s", o->core_path);
     return -1;
   }
-  if (strlen(o->core_path) >= PATH_CAP || strlen(o->game_path) >= PATH_CAP - 300 ||
-      (o->save_path && strlen(o->save_path) >= PATH_CAP)) {
-    set_err(err, err_len, "Percorso troppo lungo");
+  if (strlen(o->core_path) >= SH_PATH_CAP || strlen(o->game_path) >= SH_PATH_CAP - 300 ||
+      (o->save_path && strlen(o->save_path) >= SH_PATH_CAP)) {
+    sh_set_err(err, err_len, "Percorso troppo lungo");
     return -1;
   }
-
   struct stat st;
   if (stat(o->game_path, &st) != 0) {
-    set_err(err, err_len, "Cartella gioco non trovata: %s", o->game_path);
+    sh_set_err(err, err_len, "Cartella gioco non trovata: %s", o->game_path);
     return -1;
   }
-  run.content_path[0] = 0;
+  char game_dir[SH_PATH_CAP], content[SH_PATH_CAP] = "";
   if (S_ISDIR(st.st_mode)) {
-    copy_text(run.game_dir, sizeof run.game_dir, o->game_path);
-    find_content_file(o->game_path, run.content_path, sizeof run.content_path);
+    sh_copy_text(game_dir, sizeof game_dir, o->game_path);
+    find_content_file(o->game_path, content, sizeof content);
   } else {
-    copy_text(run.content_path, sizeof run.content_path, o->game_path);
-    copy_text(run.game_dir, sizeof run.game_dir, o->game_path);
-    char *slash = strrchr(run.game_dir, '/');
-    if (slash && slash != run.game_dir) *slash = 0;
+    sh_copy_text(content, sizeof content, o->game_path);
+    sh_copy_text(game_dir, sizeof game_dir, o->game_path);
+    char *slash = strrchr(game_dir, '/');
+    if (slash && slash != game_dir) *slash = 0;
   }
-  copy_text(run.core_path, sizeof run.core_path, o->core_path);
-  copy_text(run.save_dir, sizeof run.save_dir,
-            o->save_path && o->save_path[0] ? o->save_path : run.game_dir);
-  run.debug_mode = o->debug_mode;
-  copy_text(run.status_game_path, sizeof run.status_game_path, o->game_path);
-  copy_text(run.status_save_path, sizeof run.status_save_path, run.save_dir);
-  run.has_run = true;
+  const char *save = o->save_path && o->save_path[0] ? o->save_path : game_dir;
+  sh_copy_text(fe.status_game_path, sizeof fe.status_game_path, o->game_path);
+  sh_copy_text(fe.status_save_path, sizeof fe.status_save_path, save);
+  fe.has_run = true;
 
-  /* Fresh run state; gain and speed carry over. */
-  run.support_no_game = false;
-  run.pixel_format = CRV_PIXFMT_0RGB1555;
-  run.keyboard_cb = NULL;
-  memset(&run.audio_cb, 0, sizeof run.audio_cb);
-  memset(&run.frame_time_cb, 0, sizeof run.frame_time_cb);
-  run.has_frame_time_cb = false;
-  run.driver = AUDIO_DRIVER_NONE;
-  run.last_run_ns = 0;
-  run.pace.armed = false;
-  atomic_store(&run.stop_req, false);
-  atomic_store(&run.shutdown_req, false);
-  atomic_store(&run.reset_req, false);
-  atomic_store(&st_has_audio_cb, false);
-  atomic_store(&st_has_set_state, false);
-  atomic_store(&st_set_state_requested, false);
-  atomic_store(&st_set_state_enabled, false);
-  atomic_store(&st_audio_thread_enabled, false);
-  atomic_store(&st_core_runs, 0);
-  atomic_store(&st_batch_calls, 0);
-  atomic_store(&st_callback_calls, 0);
-  pthread_mutex_lock(&keys.lock);
-  keys.head = keys.count = 0;
-  pthread_mutex_unlock(&keys.lock);
-  clear_frames();
-  audio_clear();
-  pthread_mutex_lock(&state.lock);
-  state.fps = 0;
-  state.sample_rate = 0;
-  state.base_width = state.base_height = 0;
-  pthread_mutex_unlock(&state.lock);
-
-  if (open_library(o->core_path, err, err_len) != 0) {
-    close_library();
+  free_session(fe.cur);
+  fe.cur = NULL;
+  session *s = new_session(game_dir, content, o->core_path, save, o->debug_mode, err, err_len);
+  if (!s) return -1;
+  if (wait_loaded(s, err, err_len) != 0) {
+    end_session(s, STOP_WAIT_MS);
+    free_session(s);
     return -1;
   }
-
-  run.threaded = run.flags.run_thread;
-  if (run.threaded) {
-    pthread_mutex_lock(&run.wait_lock);
-    run.load_state = 0;
-    run.thread_done = false;
-    run.load_err[0] = 0;
-    pthread_mutex_unlock(&run.wait_lock);
-    atomic_store(&run.running, true);
-    int rc = pthread_create(&run.thread, NULL, run_thread_main, NULL);
-    if (rc != 0) {
-      atomic_store(&run.running, false);
-      set_err(err, err_len, "Thread del core non avviato: %s", strerror(rc));
-      close_library();
-      return -1;
-    }
-    run.thread_started = true;
-    pthread_mutex_lock(&run.wait_lock);
-    while (run.load_state == 0) pthread_cond_wait(&run.wait_cond, &run.wait_lock);
-    int state_now = run.load_state;
-    if (state_now < 0) copy_text(err, err_len, run.load_err);
-    pthread_mutex_unlock(&run.wait_lock);
-    if (state_now < 0) {
-      pthread_join(run.thread, NULL);
-      run.thread_started = false;
-      atomic_store(&run.running, false);
-      close_library();
-      return -1;
-    }
-  } else {
-    if (core_load(err, err_len) != 0) {
-      close_library();
-      return -1;
-    }
-    atomic_store(&run.running, true);
-  }
+  fe.cur = s;
   return 0;
 }
 
-void fe_stop(void) {
-  stop_game(STOP_WAIT_MS);
-  clear_note();
-}
+void fe_stop(void) { stop_current(STOP_WAIT_MS); }
 
-void fe_stop_for_exit(void) { stop_game(EXIT_WAIT_MS); }
+void fe_stop_for_exit(void) { stop_current(EXIT_WAIT_MS); }
 
 void fe_reset_game(void) {
-  if (atomic_load(&run.running)) atomic_store(&run.reset_req, true);
+  if (session_running(fe.cur)) atomic_fetch_add(&fe.cur->hdr->reset_requests, 1);
 }
 
 void fe_set_audio_gain(double gain) {
@@ -1393,66 +663,88 @@ void fe_set_audio_gain(double gain) {
 void fe_set_speed_multiplier(double m) {
   if (!isfinite(m)) return;
   double f = floor(m);
-  int speed = f < 1 ? 1 : f > 20 ? 20 : (int)f;
-  atomic_store(&g_speed, speed);
-  wake_all(); /* a sleeping run thread picks the new period up at once */
+  g_speed = f < 1 ? 1 : f > 20 ? 20 : (int)f;
+  if (session_running(fe.cur)) {
+    atomic_store(&fe.cur->hdr->speed, g_speed);
+    wake(fe.cur); /* a sleeping core picks the new period up at once */
+  }
+}
+
+static bool key_down(unsigned code) { return code < CRV_KEY_COUNT && (g_keys[code / 32u] >> (code % 32u)) & 1u; }
+
+static uint16_t key_mods(void) {
+  uint16_t m = 0;
+  if (key_down(303) || key_down(304)) m |= CRV_KEYMOD_SHIFT;
+  if (key_down(305) || key_down(306)) m |= CRV_KEYMOD_CTRL;
+  if (key_down(307) || key_down(308)) m |= CRV_KEYMOD_ALT;
+  if (key_down(309) || key_down(310) || key_down(311) || key_down(312)) m |= CRV_KEYMOD_META;
+  return m;
 }
 
 void fe_set_keyboard_key(double code, bool pressed) {
   if (!isfinite(code) || code < 0 || code >= CRV_KEY_COUNT || code != floor(code)) return;
   unsigned c = (unsigned)code;
   unsigned bit = 1u << (c % 32u);
-  unsigned old = pressed ? atomic_fetch_or(&g_keys[c / 32u], bit) : atomic_fetch_and(&g_keys[c / 32u], ~bit);
-  bool was = (old & bit) != 0;
-  if (was == pressed || !atomic_load(&run.keyboard_registered)) return;
-  key_event ev = {.down = pressed, .code = c, .character = 0, .mods = key_mods()};
+  bool was = (g_keys[c / 32u] & bit) != 0;
+  if (pressed) g_keys[c / 32u] |= bit;
+  else g_keys[c / 32u] &= ~bit;
+  session *s = fe.cur;
+  if (!session_running(s)) return;
+  atomic_store(&s->hdr->keys[c / 32u], g_keys[c / 32u]);
+  if (was == pressed || !(atomic_load(&s->hdr->status_flags) & SH_FLAG_KEYBOARD_CB)) return;
+  sh_key_event ev = {.down = pressed, .code = c, .character = 0, .mods = key_mods()};
   if (pressed && c >= 32 && c <= 126) {
     ev.character = c;
     if ((ev.mods & CRV_KEYMOD_SHIFT) && c >= 'a' && c <= 'z') ev.character = c - 32u;
   }
-  pthread_mutex_lock(&keys.lock);
-  if (keys.count < KEY_QUEUE_CAP) {
-    keys.q[(keys.head + keys.count) % KEY_QUEUE_CAP] = ev;
-    keys.count++;
-  }
-  pthread_mutex_unlock(&keys.lock);
+  uint64_t tail = atomic_load_explicit(&s->hdr->key_tail, memory_order_relaxed);
+  uint64_t head = atomic_load_explicit(&s->hdr->key_head, memory_order_acquire);
+  if (tail - head >= SH_KEY_QUEUE) return; /* the core takes no events: drop this one */
+  s->hdr->key_queue[tail % SH_KEY_QUEUE] = ev;
+  atomic_store_explicit(&s->hdr->key_tail, tail + 1, memory_order_release);
 }
 
 void fe_set_joypad_button(double id, bool pressed) {
   if (!isfinite(id) || id < 0 || id >= CRV_JOYPAD_BUTTONS || id != floor(id)) return;
   unsigned bit = 1u << (unsigned)id;
-  if (pressed) atomic_fetch_or(&g_joypad, bit);
-  else atomic_fetch_and(&g_joypad, ~bit);
+  if (pressed) g_joypad |= bit;
+  else g_joypad &= ~bit;
+  if (session_running(fe.cur)) atomic_store(&fe.cur->hdr->joypad, g_joypad);
 }
 
 void fe_pull_begin(uint64_t last_frame_id, fe_pull_info *out) {
-  if (!run.threaded && atomic_load(&run.running) && atomic_load(&run.core_loaded)) drive_due_frames();
-  /* The frame and the count of sound are taken at one instant: a run publishes both at once. */
-  pthread_mutex_lock(&audio.lock);
-  pthread_mutex_lock(&video.lock);
-  if (video.ready_fresh) {
-    int t = video.front;
-    video.front = video.ready;
-    video.ready = t;
-    video.ready_fresh = false;
+  memset(out, 0, sizeof *out);
+  session *s = fe.cur;
+  if (!s) return;
+  sh_region *h = s->hdr;
+  if (!s->threaded && session_running(s) && atomic_exchange(&h->pull_pending, 1u) == 0) wake(s);
+  /* The frame and the sound that goes with it, as the receiver took them at one moment. */
+  pthread_mutex_lock(&s->lock);
+  if (s->ready_fresh) {
+    int t = s->front;
+    s->front = s->ready;
+    s->ready = t;
+    s->ready_fresh = false;
   }
-  pthread_mutex_unlock(&video.lock);
-  out->audio_frames = audio.count;
-  pthread_mutex_unlock(&audio.lock);
-  const vslot *f = &video.slots[video.front]; /* ours until the next pull */
-  pthread_mutex_lock(&state.lock);
-  out->sample_rate = state.sample_rate;
-  unsigned bw = state.base_width, bh = state.base_height;
-  pthread_mutex_unlock(&state.lock);
-  out->frame_id = f->id;
-  out->has_frame = f->id != 0 && f->id != last_frame_id;
-  out->pixels = f->id && !f->taken ? f->px : NULL;
-  out->width = f->id ? f->w : bw;
-  out->height = f->id ? f->h : bh;
+  s->pull_limit = s->audio_pub;
+  pthread_mutex_unlock(&s->lock);
+  const vslot *f = &s->slots[s->front]; /* ours until the next pull */
+  uint64_t id = f->id ? s->id_base + f->id : 0;
+  if (id > fe.last_id) fe.last_id = id;
+  out->frame_id = id;
+  out->sample_rate = sh_bits_double(atomic_load(&h->sample_rate_bits));
+  out->has_frame = id != 0 && id != last_frame_id;
+  out->pixels = id && !f->taken ? f->px : NULL;
+  out->width = id ? f->w : atomic_load(&h->base_width);
+  out->height = id ? f->h : atomic_load(&h->base_height);
+  uint64_t r = atomic_load_explicit(&h->audio_read, memory_order_acquire);
+  out->audio_frames = s->pull_limit > r ? (size_t)(s->pull_limit - r) : 0;
 }
 
 uint8_t *fe_take_frame_pixels(uint8_t *replacement, size_t replacement_cap, size_t *cap) {
-  vslot *f = &video.slots[video.front]; /* the controlling thread's slot */
+  session *s = fe.cur;
+  if (!s) return NULL;
+  vslot *f = &s->slots[s->front]; /* the controlling thread's slot */
   if (!f->id || f->taken || !f->px) return NULL;
   uint8_t *px = f->px;
   *cap = f->cap;
@@ -1463,16 +755,22 @@ uint8_t *fe_take_frame_pixels(uint8_t *replacement, size_t replacement_cap, size
 }
 
 size_t fe_pull_audio(int16_t *dst, size_t max_frames) {
-  pthread_mutex_lock(&audio.lock);
-  size_t n = audio.count < max_frames ? audio.count : max_frames;
-  size_t first = audio.cap - audio.head < n ? audio.cap - audio.head : n;
-  if (n) {
-    memcpy(dst, audio.ring + audio.head * 2u, first * 2u * sizeof(int16_t));
-    if (first < n) memcpy(dst + first * 2u, audio.ring, (n - first) * 2u * sizeof(int16_t));
-    audio.head = (audio.head + n) % audio.cap;
-    audio.count -= n;
+  session *s = fe.cur;
+  if (!s) return 0;
+  sh_region *h = s->hdr;
+  size_t n = 0;
+  for (;;) {
+    uint64_t r = atomic_load_explicit(&h->audio_read, memory_order_acquire);
+    if (s->pull_limit <= r) return 0;
+    n = s->pull_limit - r < max_frames ? (size_t)(s->pull_limit - r) : max_frames;
+    uint64_t at = r % SH_AUDIO_RING_FRAMES;
+    size_t first = SH_AUDIO_RING_FRAMES - at < n ? (size_t)(SH_AUDIO_RING_FRAMES - at) : n;
+    memcpy(dst, h->audio + at * 2u, first * 2u * sizeof(int16_t));
+    if (first < n) memcpy(dst + first * 2u, h->audio, (n - first) * 2u * sizeof(int16_t));
+    /* The core drops the oldest sound by moving the read position first: then copy again. */
+    if (atomic_compare_exchange_strong_explicit(&h->audio_read, &r, r + n, memory_order_acq_rel, memory_order_acquire))
+      break;
   }
-  pthread_mutex_unlock(&audio.lock);
   double g = g_gain;
   if (g < 1.0) {
     size_t samples = n * 2u;
@@ -1488,39 +786,64 @@ size_t fe_pull_audio(int16_t *dst, size_t max_frames) {
   return n;
 }
 
-void fe_get_status(fe_status *s) {
-  memset(s, 0, sizeof *s);
-  s->running = atomic_load(&run.running);
-  s->initialized = run.initialized;
-  pthread_mutex_lock(&state.lock);
-  s->sample_rate = state.sample_rate;
-  s->fps = state.fps;
-  unsigned bw = state.base_width, bh = state.base_height;
-  s->note = state.note;
-  pthread_mutex_unlock(&state.lock);
-  s->frame_width = atomic_load(&st_frame_w);
-  s->frame_height = atomic_load(&st_frame_h);
-  if (!s->frame_width || !s->frame_height) {
-    s->frame_width = bw;
-    s->frame_height = bh;
+void fe_get_status(fe_status *st) {
+  memset(st, 0, sizeof *st);
+  st->initialized = fe.initialized;
+  st->audio_gain = g_gain;
+  st->speed_multiplier = g_speed;
+  st->game_path = fe.has_run ? fe.status_game_path : NULL;
+  st->save_path = fe.has_run ? fe.status_save_path : NULL;
+  session *s = fe.cur;
+  if (!s) return;
+  sh_region *h = s->hdr;
+  st->running = session_running(s);
+  st->sample_rate = sh_bits_double(atomic_load(&h->sample_rate_bits));
+  st->fps = sh_bits_double(atomic_load(&h->fps_bits));
+  st->frame_width = atomic_load(&h->frame_width);
+  st->frame_height = atomic_load(&h->frame_height);
+  if (!st->frame_width || !st->frame_height) {
+    st->frame_width = atomic_load(&h->base_width);
+    st->frame_height = atomic_load(&h->base_height);
   }
-  s->audio_gain = g_gain;
-  s->speed_multiplier = atomic_load(&g_speed);
-  s->game_path = run.has_run ? run.status_game_path : NULL;
-  s->save_path = run.has_run ? run.status_save_path : NULL;
-  s->has_core_audio_callback = atomic_load(&st_has_audio_cb);
-  s->audio_callback_thread_enabled = atomic_load(&st_audio_thread_enabled);
-  s->has_core_audio_set_state_callback = atomic_load(&st_has_set_state);
-  s->audio_set_state_requested = atomic_load(&st_set_state_requested);
-  s->audio_set_state_enabled = atomic_load(&st_set_state_enabled);
-  s->core_run_count = atomic_load(&st_core_runs);
-  s->audio_batch_calls = atomic_load(&st_batch_calls);
-  s->audio_callback_calls = atomic_load(&st_callback_calls);
-  pthread_mutex_lock(&audio.lock);
-  s->audio_frames_queued = audio.frames_queued;
-  s->audio_samples_dropped = audio.frames_dropped * 2u;
-  s->audio_buffered_samples = (uint64_t)audio.count * 2u;
-  double rate = audio.rate > 0 ? audio.rate : DEFAULT_SAMPLE_RATE;
-  s->audio_buffered_ms = (double)audio.count * 1000.0 / rate;
-  pthread_mutex_unlock(&audio.lock);
+  uint32_t flags = atomic_load(&h->status_flags);
+  st->has_core_audio_callback = flags & SH_FLAG_AUDIO_CB;
+  st->has_core_audio_set_state_callback = flags & SH_FLAG_SET_STATE;
+  st->audio_set_state_requested = flags & SH_FLAG_SET_STATE_REQUESTED;
+  st->audio_set_state_enabled = flags & SH_FLAG_SET_STATE_ENABLED;
+  st->audio_callback_thread_enabled = flags & SH_FLAG_AUDIO_THREAD;
+  st->audio_batch_calls = atomic_load(&h->batch_calls);
+  st->audio_callback_calls = atomic_load(&h->callback_calls);
+
+  /* The counters shown together, as of one moment (a process that died inside its sequence
+   * leaves it odd: after a few tries its values are taken as they are). */
+  uint64_t runs = 0, read = 0, written = 0, queued = 0, dropped = 0;
+  for (int tries = 0; tries < 200; tries++) {
+    uint32_t s1 = atomic_load_explicit(&h->stats_seq, memory_order_acquire);
+    runs = atomic_load_explicit(&h->core_runs, memory_order_relaxed);
+    read = atomic_load_explicit(&h->audio_read, memory_order_relaxed);
+    written = atomic_load_explicit(&h->audio_written, memory_order_relaxed);
+    queued = atomic_load_explicit(&h->audio_queued, memory_order_relaxed);
+    dropped = atomic_load_explicit(&h->audio_dropped, memory_order_relaxed);
+    atomic_thread_fence(memory_order_acquire);
+    uint32_t s2 = atomic_load_explicit(&h->stats_seq, memory_order_relaxed);
+    if (s1 == s2 && !(s1 & 1u)) break;
+    sched_yield();
+  }
+  uint64_t buffered = written > read ? written - read : 0;
+  st->core_run_count = runs;
+  st->audio_frames_queued = queued;
+  st->audio_samples_dropped = dropped * 2u;
+  st->audio_buffered_samples = buffered * 2u;
+  double rate = sh_valid_rate(st->sample_rate) ? st->sample_rate : DEFAULT_SAMPLE_RATE;
+  st->audio_buffered_ms = (double)buffered * 1000.0 / rate;
+
+  if (!session_ended(s)) return;
+  pthread_mutex_lock(&s->lock);
+  st->exit_kind = s->exit_kind;
+  st->exit_code = s->exit_code;
+  st->exit_signal = s->exit_signal;
+  st->log_line_count = s->exit_kind != FE_EXIT_NONE ? s->log_count : 0;
+  for (unsigned i = 0; i < st->log_line_count; i++) st->log_lines[i] = s->log[i];
+  pthread_mutex_unlock(&s->lock);
+  if (st->exit_kind != FE_EXIT_NONE && !s->note_cleared) st->note = "core-exited";
 }

@@ -1,10 +1,11 @@
 /*
  * Drives the frontend (frontend.c) and a core through start, pull, input, speed, reset, restart,
- * the core's own SHUTDOWN and stop, in every threading arrangement of the environment flags, the
- * way the addon does from Node's JS thread. Built with -fsanitize=thread by the native tests so
- * that the run thread, the audio thread and the controlling thread are checked for races.
+ * the core's own SHUTDOWN, its process's crash and stop, in every threading arrangement of the
+ * environment flags, the way the addon does from Node's JS thread. Built with -fsanitize=thread
+ * by the native tests, as is the core process it starts, so that the controlling thread and the
+ * watcher here, and the core, audio and main threads there, are checked for races.
  *
- *   thread_driver <core library> <game folder> <steps per cycle>
+ *   thread_driver <core runner> <core library> <game folder> <steps per cycle> <crashing game folder>
  *
  * A step pulls, changes input and sleeps 2 ms; the actions happen at fixed steps, so a slow
  * (sanitized) run does the same work as a fast one.
@@ -39,24 +40,28 @@ typedef struct cycle {
   const char *run_thread, *cb_interface, *cb_thread, *cb_on_frame;
   bool restart_while_running;
   bool core_exits;
+  bool core_crashes; /* runs the crashing game, whose process ends at the first press */
 } cycle;
 
 int main(int argc, char **argv) {
-  if (argc < 4) {
-    fprintf(stderr, "usage: %s <core> <game folder> <steps per cycle>\n", argv[0]);
+  if (argc < 6) {
+    fprintf(stderr, "usage: %s <runner> <core> <game folder> <steps per cycle> <crashing game folder>\n", argv[0]);
     return 2;
   }
-  const char *core = argv[1], *game = argv[2];
-  int steps = atoi(argv[3]);
+  fe_set_runner_path(argv[1]);
+  const char *core = argv[2], *game = argv[3], *crashing = argv[5];
+  int steps = atoi(argv[4]);
   if (steps < 80) steps = 80;
   static const cycle cycles[] = {
-      {"1", "1", "0", "1", false, false},
-      {"1", "1", "1", "1", true, false},
-      {"1", "0", "0", "1", false, true},
-      {"1", "1", "0", "0", false, false},
-      {"0", "1", "0", "1", false, false},
-      {"0", "1", "1", "1", true, true},
-      {"1", "1", "1", "0", false, true},
+      {"1", "1", "0", "1", false, false, false},
+      {"1", "1", "1", "1", true, false, false},
+      {"1", "0", "0", "1", false, true, false},
+      {"1", "1", "0", "0", false, false, false},
+      {"0", "1", "0", "1", false, false, false},
+      {"0", "1", "1", "1", true, true, false},
+      {"1", "1", "1", "0", false, true, false},
+      {"1", "1", "1", "1", false, false, true},
+      {"0", "1", "0", "1", false, false, true},
   };
   fe_initialize();
   for (size_t c = 0; c < sizeof cycles / sizeof *cycles; c++) {
@@ -66,7 +71,8 @@ int main(int argc, char **argv) {
     setenv("CORVANE_EMBED_AUDIO_CALLBACK_THREAD", cy->cb_thread, 1);
     setenv("CORVANE_EMBED_AUDIO_CALLBACK_ON_FRAME", cy->cb_on_frame, 1);
     fe_initialize();
-    fe_start_options o = {.game_path = game, .core_path = core, .save_path = game, .debug_mode = c % 2 == 0};
+    const char *folder = cy->core_crashes ? crashing : game;
+    fe_start_options o = {.game_path = folder, .core_path = core, .save_path = folder, .debug_mode = c % 2 == 0};
     char err[FE_ERROR_MAX];
     if (fe_start(&o, err, sizeof err) != 0) {
       fprintf(stderr, "cycle %zu: start failed: %s\n", c, err);
@@ -103,12 +109,20 @@ int main(int argc, char **argv) {
         fprintf(stderr, "cycle %zu: restart failed: %s\n", c, err);
         return 2;
       }
-      if (step == 60 && cy->core_exits) fe_set_joypad_button(13, true);
+      bool ends = cy->core_exits || cy->core_crashes;
+      if (step == 60 && ends) fe_set_joypad_button(13, true);
       fe_status st;
       fe_get_status(&st);
-      if (cy->core_exits && step > 60 && !st.running && st.note) exited = true;
+      if (ends && step > 60 && !st.running && st.note) {
+        bool as_expected = cy->core_crashes ? st.exit_kind == FE_EXIT_SIGNAL : st.exit_kind == FE_EXIT_SHUTDOWN;
+        if (!as_expected) {
+          fprintf(stderr, "cycle %zu: the core ended in an unexpected way (%d)\n", c, (int)st.exit_kind);
+          return 2;
+        }
+        exited = true;
+      }
       /* wait for the core to end before the cycle's last step */
-      if (cy->core_exits && step == steps - 1 && !exited && now_ms() < deadline_ms) step--;
+      if (ends && step == steps - 1 && !exited && now_ms() < deadline_ms) step--;
       sleep_ms(2);
     }
     fe_set_joypad_button(13, false);
@@ -117,7 +131,7 @@ int main(int argc, char **argv) {
       fprintf(stderr, "cycle %zu: frames=%llu audio=%llu\n", c, (unsigned long long)frames, (unsigned long long)audio);
       return 2;
     }
-    if (cy->core_exits && !exited) {
+    if ((cy->core_exits || cy->core_crashes) && !exited) {
       fprintf(stderr, "cycle %zu: the core did not end itself\n", c);
       return 2;
     }

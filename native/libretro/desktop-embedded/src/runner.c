@@ -1,0 +1,1122 @@
+/*
+ * corvane_core_runner: the process the addon runs one libretro core in. A core is outside code:
+ * whatever it does (exit(), abort(), a crash, a run that never returns) ends or stops only this
+ * process, never the host. The addon (frontend.c) starts it with
+ *
+ *   corvane_core_runner <host pid>
+ *
+ * and hands it its shared memory (shared.h) as descriptor 3 and one end of a socket pair as
+ * descriptor 4. The start request is in the shared memory; the runner loads the core, sets the
+ * phase (running, or load failed with the error text) and writes one byte to the socket. From
+ * then on frames, sound, status, input and control go through the shared memory; the socket only
+ * wakes the runner (a stop, a new speed, a pull asking for the due frames) and tells it when the
+ * host has gone (end of file). It ends when asked, when the core asks to shut down, or when the
+ * host goes away; on Linux the kernel also ends it when the host dies.
+ *
+ * Threads: the main thread calls into the core (load, runs, unload); an audio thread calls the
+ * core's audio callback when that is asked for. They share only the audio producer side, under
+ * audio_lock.
+ *
+ * The environment flags (read by the addon, written into the start request):
+ * - run thread on: the main thread runs the core on its own clock, at the core's frame rate
+ *   times the speed multiplier, with no catch-up after a stall;
+ * - run thread off: it runs the frames that are due (at most 64) whenever a pull asks;
+ * - the audio callback is accepted or refused, and driven after every run or by the audio
+ *   thread, which calls it on the clock so that the core makes its sound at its own sample rate
+ *   times the speed, about 50 ms (times the speed) ahead, however fast the sound is taken.
+ *
+ * A run that lasts longer than LONG_RUN_NS (a core showing an error screen inside retro_run
+ * while it waits for a key, say) still gets its frames out: each frame it draws, and whatever it
+ * drew when it polls its input, is published at once with the sound made so far, and keyboard
+ * events reach it at its input polls. A stop request during such a run ends the process at once:
+ * a core cannot be unloaded while one of its runs has not returned.
+ */
+#define _GNU_SOURCE
+#include "shared.h"
+
+#include <dirent.h>
+#include <dlfcn.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <pthread.h>
+#include <signal.h>
+#include <stdlib.h>
+#include <strings.h>
+#include <sys/mman.h>
+#include <sys/select.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <sys/syscall.h>
+#include <unistd.h>
+#if defined(__linux__)
+#include <sys/prctl.h>
+#endif
+
+#define MAX_OPTIONS 256
+#define DEFAULT_FPS 60.0
+#define DEFAULT_SAMPLE_RATE 48000.0
+#define MAX_CONTENT_BYTES ((size_t)1 << 30)
+#define LONG_RUN_NS 100000000LL
+/* The audio thread keeps this much sound (times the speed) made ahead of the clock. */
+#define AUDIO_LEAD_SECONDS 0.05
+#define AUDIO_THREAD_MAX_SLEEP_NS 10000000LL
+#define FRAME_ROOM_STEP ((uint64_t)64 * 1024)
+
+static sh_region *hdr;
+static const int mem_fd = SH_RUNNER_MEMORY_FD;
+static const int sock_fd = SH_RUNNER_SOCKET_FD;
+static pid_t host_pid;
+static bool host_gone;
+
+/* ---------------------------------------------------------------------------------------- */
+/* Logging                                                                                   */
+
+static bool verbose_logs(void) {
+  const char *v = getenv("CORVANE_DESKTOP_VERBOSE_LOGS");
+  return v && strcmp(v, "1") == 0;
+}
+
+__attribute__((format(printf, 1, 2))) static void log_line(const char *fmt, ...) {
+  char buf[1200];
+  va_list ap;
+  va_start(ap, fmt);
+  vsnprintf(buf, sizeof buf, fmt, ap);
+  va_end(ap);
+  fprintf(stderr, "[libretro-embedded] %s\n", buf);
+}
+
+static pthread_mutex_t log_lock = PTHREAD_MUTEX_INITIALIZER;
+static char last_core_error[512];
+
+/* Keeps the line among the last ones the host reads once this process has ended. */
+static void keep_log_line(const char *level, const char *msg) {
+  pthread_mutex_lock(&log_lock);
+  uint64_t n = atomic_load_explicit(&hdr->log_count, memory_order_relaxed);
+  snprintf(hdr->log_lines[n % SH_LOG_LINES], SH_LOG_LINE_CAP, "%s %s", level, msg);
+  atomic_store_explicit(&hdr->log_count, n + 1, memory_order_release);
+  pthread_mutex_unlock(&log_lock);
+}
+
+static void core_log(int level, const char *fmt, ...) {
+  char msg[1024];
+  va_list ap;
+  va_start(ap, fmt);
+  vsnprintf(msg, sizeof msg, fmt ? fmt : "", ap);
+  va_end(ap);
+  size_t n = strlen(msg);
+  while (n && (msg[n - 1] == '\n' || msg[n - 1] == '\r')) msg[--n] = 0;
+  static const char *names[] = {"debug", "info", "warn", "error"};
+  const char *name = level >= 0 && level <= 3 ? names[level] : "log";
+  if (level >= CRV_LOG_ERROR) {
+    pthread_mutex_lock(&log_lock);
+    sh_copy_text(last_core_error, sizeof last_core_error, msg);
+    pthread_mutex_unlock(&log_lock);
+  }
+  keep_log_line(name, msg);
+  if (level >= CRV_LOG_WARN || verbose_logs()) log_line("core log %s %s", name, msg);
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* The loaded core and this run                                                              */
+
+typedef struct core_api {
+  void *handle;
+  void (*set_environment)(crv_environment_fn);
+  void (*set_video_refresh)(crv_video_refresh_fn);
+  void (*set_audio_sample)(crv_audio_sample_fn);
+  void (*set_audio_sample_batch)(crv_audio_sample_batch_fn);
+  void (*set_input_poll)(crv_input_poll_fn);
+  void (*set_input_state)(crv_input_state_fn);
+  void (*init)(void);
+  void (*deinit)(void);
+  unsigned (*api_version)(void);
+  void (*get_system_info)(struct crv_system_info *);
+  void (*get_system_av_info)(struct crv_system_av_info *);
+  void (*set_controller_port_device)(unsigned, unsigned);
+  void (*reset)(void);
+  void (*run)(void);
+  bool (*load_game)(const struct crv_game_info *);
+  void (*unload_game)(void);
+} core_api;
+
+typedef struct core_option {
+  char *key;
+  char *value;  /* current value */
+  char *values; /* "a|b|c" */
+} core_option;
+
+typedef enum audio_driver { AUDIO_DRIVER_NONE, AUDIO_DRIVER_ON_FRAME, AUDIO_DRIVER_THREAD } audio_driver;
+
+typedef struct pacer {
+  int speed;
+  double fps;
+  int64_t period_ns;
+  int64_t next_ns;
+  bool armed;
+} pacer;
+
+/* Main-thread state: the core's callbacks are called on it, except the audio callback. */
+static struct {
+  core_api api;
+  bool core_loaded; /* retro_init .. retro_deinit */
+  bool support_no_game;
+  int pixel_format;
+  core_option options[MAX_OPTIONS];
+  size_t option_count;
+  void (*keyboard_cb)(bool, unsigned, uint32_t, uint16_t);
+  struct crv_audio_callback audio_cb;
+  struct crv_frame_time_callback frame_time_cb;
+  bool has_frame_time_cb;
+  audio_driver driver;
+  void *content_data;
+  pacer pace;
+  int64_t last_run_ns;
+  int64_t run_started_ns;
+  uint32_t resets_seen;
+  atomic_bool shutdown_req;
+  atomic_bool audio_stop;
+  bool audio_thread_started;
+  pthread_t audio_thread;
+} run = {.pixel_format = CRV_PIXFMT_0RGB1555};
+
+static bool stop_requested(void) { return atomic_load(&hdr->stop_request) != 0; }
+static int current_speed(void) {
+  int s = atomic_load(&hdr->speed);
+  return s < 1 ? 1 : s > 20 ? 20 : s;
+}
+static double current_fps(void) {
+  double fps = sh_bits_double(atomic_load(&hdr->fps_bits));
+  return sh_valid_fps(fps) ? fps : DEFAULT_FPS;
+}
+static double current_rate(void) {
+  double rate = sh_bits_double(atomic_load(&hdr->sample_rate_bits));
+  return sh_valid_rate(rate) ? rate : DEFAULT_SAMPLE_RATE;
+}
+static void set_status_flag(uint32_t flag, bool on) {
+  if (on) atomic_fetch_or(&hdr->status_flags, flag);
+  else atomic_fetch_and(&hdr->status_flags, ~flag);
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* The socket: wake-ups from the host, and the host's going away                            */
+
+static bool host_alive(void) {
+  if (!host_gone && getppid() != host_pid) host_gone = true;
+  return !host_gone;
+}
+
+/* Sleeps until the monotonic deadline (at most a second; below 0: that second) or a wake-up. */
+static void wait_for_wake(int64_t deadline_ns) {
+  int64_t now = sh_now_ns();
+  int64_t until = deadline_ns < 0 || deadline_ns - now > 1000000000LL ? now + 1000000000LL : deadline_ns;
+  int64_t rel = until - now;
+  if (rel <= 0) return;
+  fd_set set;
+  FD_ZERO(&set);
+  FD_SET(sock_fd, &set);
+  struct timespec ts = {(time_t)(rel / 1000000000LL), (long)(rel % 1000000000LL)};
+  int rc = pselect(sock_fd + 1, &set, NULL, NULL, &ts, NULL);
+  if (rc > 0) {
+    char buf[64];
+    for (;;) {
+      ssize_t n = recv(sock_fd, buf, sizeof buf, MSG_DONTWAIT);
+      if (n > 0) continue;
+      if (n == 0) host_gone = true;
+      break;
+    }
+  } else if (rc == 0) {
+    host_alive();
+  }
+}
+
+static void notify_host(void) {
+  char byte = 'n';
+  ssize_t n;
+  do n = send(sock_fd, &byte, 1, MSG_NOSIGNAL);
+  while (n < 0 && errno == EINTR);
+}
+
+/* After a publication: one byte tells the host's receiver, unless one is on its way. */
+static void notify_published(void) {
+  if (!atomic_exchange(&hdr->notify_pending, 1u)) notify_host();
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Status sequence: the counters the host reads together change inside it                   */
+
+static void stats_begin(void) {
+  uint32_t s = atomic_load_explicit(&hdr->stats_seq, memory_order_relaxed);
+  atomic_store_explicit(&hdr->stats_seq, s + 1, memory_order_relaxed);
+  atomic_thread_fence(memory_order_release);
+}
+
+static void stats_end(void) {
+  uint32_t s = atomic_load_explicit(&hdr->stats_seq, memory_order_relaxed);
+  atomic_store_explicit(&hdr->stats_seq, s + 1, memory_order_release);
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Video: the core converts into the back slot, which a run's end publishes                 */
+
+static uint8_t *frames_map; /* the file from header_bytes to frames_end */
+static uint64_t frames_end; /* the file's size */
+static int v_back;          /* our slot; the addon starts with 2 and `ready` holds 1 */
+static bool back_filled;    /* back holds a frame drawn since the last publication */
+static uint64_t frame_seq;
+
+static inline uint8_t expand5(unsigned v) { return (uint8_t)((v << 3) | (v >> 2)); }
+static inline uint8_t expand6(unsigned v) { return (uint8_t)((v << 2) | (v >> 4)); }
+
+static void convert_frame(uint8_t *dst, const uint8_t *src, unsigned w, unsigned h, size_t pitch, int format) {
+  for (unsigned y = 0; y < h; y++) {
+    const uint8_t *row = src + (size_t)y * pitch;
+    uint8_t *out = dst + (size_t)y * w * 4u;
+    if (format == CRV_PIXFMT_XRGB8888) {
+      for (unsigned x = 0; x < w; x++) {
+        uint32_t v;
+        memcpy(&v, row + (size_t)x * 4u, 4);
+        out[0] = (uint8_t)(v >> 16);
+        out[1] = (uint8_t)(v >> 8);
+        out[2] = (uint8_t)v;
+        out[3] = 255;
+        out += 4;
+      }
+    } else if (format == CRV_PIXFMT_RGB565) {
+      for (unsigned x = 0; x < w; x++) {
+        uint16_t v;
+        memcpy(&v, row + (size_t)x * 2u, 2);
+        out[0] = expand5((v >> 11) & 31u);
+        out[1] = expand6((v >> 5) & 63u);
+        out[2] = expand5(v & 31u);
+        out[3] = 255;
+        out += 4;
+      }
+    } else {
+      for (unsigned x = 0; x < w; x++) {
+        uint16_t v;
+        memcpy(&v, row + (size_t)x * 2u, 2);
+        out[0] = expand5((v >> 10) & 31u);
+        out[1] = expand5((v >> 5) & 31u);
+        out[2] = expand5(v & 31u);
+        out[3] = 255;
+        out += 4;
+      }
+    }
+  }
+}
+
+/*
+ * Gives our slot room for `need` bytes at the end of the file (a quarter more, so that a size
+ * that grows bit by bit does not move it every frame). Only this slot is ours: the other two
+ * keep their room until they come back to us.
+ */
+static bool grow_back_slot(sh_slot *slot, uint64_t need) {
+  uint64_t cap = need + need / 4u;
+  cap = (cap + FRAME_ROOM_STEP - 1) / FRAME_ROOM_STEP * FRAME_ROOM_STEP;
+  uint64_t offset = frames_end;
+  uint64_t end = offset + cap;
+  if (ftruncate(mem_fd, (off_t)end) != 0) return false;
+  uint64_t base = hdr->header_bytes;
+  void *map = mmap(NULL, end - base, PROT_READ | PROT_WRITE, MAP_SHARED, mem_fd, (off_t)base);
+  if (map == MAP_FAILED) return false;
+  if (frames_map) munmap(frames_map, frames_end - base);
+#if defined(__linux__) && defined(FALLOC_FL_PUNCH_HOLE)
+  /* The slot's old room is nobody's now: give its memory back. */
+  if (slot->cap) fallocate(mem_fd, FALLOC_FL_PUNCH_HOLE | FALLOC_FL_KEEP_SIZE, (off_t)slot->offset, (off_t)slot->cap);
+#endif
+  frames_map = map;
+  frames_end = end;
+  slot->offset = offset;
+  slot->cap = cap;
+  return true;
+}
+
+/* Makes the back slot's frame the ready one (audio_lock held, inside the status sequence). */
+static void publish_frame_locked(uint64_t audio_end) {
+  if (!back_filled) return;
+  back_filled = false;
+  sh_slot *slot = &hdr->slots[v_back];
+  slot->id = ++frame_seq;
+  slot->audio_end = audio_end;
+  atomic_store(&hdr->frame_width, slot->width);
+  atomic_store(&hdr->frame_height, slot->height);
+  uint32_t old = atomic_exchange_explicit(&hdr->ready, (uint32_t)v_back | SH_READY_FRESH, memory_order_acq_rel);
+  v_back = (int)(old & SH_SLOT_MASK);
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Audio                                                                                     */
+
+static pthread_mutex_t audio_lock = PTHREAD_MUTEX_INITIALIZER;
+static uint64_t audio_w; /* write position (audio_lock) */
+
+/* Appends to the ring, dropping the oldest frames past the limit (audio_lock held, inside the
+ * status sequence). The new frames become visible with the next store of audio_written. */
+static void ring_push_locked(const int16_t *data, size_t frames) {
+  if (!data || !frames) return;
+  uint64_t limit = atomic_load_explicit(&hdr->audio_limit, memory_order_relaxed);
+  if (!limit || limit > SH_AUDIO_RING_FRAMES) limit = SH_AUDIO_RING_FRAMES;
+  atomic_fetch_add_explicit(&hdr->audio_queued, frames, memory_order_relaxed);
+  if (frames > limit) {
+    /* Only the newest `limit` frames of this batch can be kept. */
+    atomic_fetch_add_explicit(&hdr->audio_dropped, frames - limit, memory_order_relaxed);
+    data += (frames - limit) * 2u;
+    frames = (size_t)limit;
+  }
+  for (;;) {
+    uint64_t r = atomic_load_explicit(&hdr->audio_read, memory_order_acquire);
+    uint64_t used = audio_w - r;
+    if (used + frames <= limit) break;
+    uint64_t drop = used + frames - limit;
+    if (atomic_compare_exchange_weak_explicit(&hdr->audio_read, &r, r + drop, memory_order_acq_rel,
+                                              memory_order_acquire)) {
+      atomic_fetch_add_explicit(&hdr->audio_dropped, drop, memory_order_relaxed);
+      break;
+    }
+  }
+  uint64_t at = audio_w % SH_AUDIO_RING_FRAMES;
+  size_t first = SH_AUDIO_RING_FRAMES - at < frames ? (size_t)(SH_AUDIO_RING_FRAMES - at) : frames;
+  memcpy(hdr->audio + at * 2u, data, first * 2u * sizeof(int16_t));
+  if (first < frames) memcpy(hdr->audio, data + first * 2u, (frames - first) * 2u * sizeof(int16_t));
+  audio_w += frames;
+}
+
+/*
+ * The sound of the run under way. While a run is on, the core's audio is staged here and goes
+ * into the ring only with the run's frame (publish_run), so a pull never hands out a frame
+ * without the sound made up to it, nor sound of a run whose frame it does not get. Only the
+ * main thread touches it; sound from the audio thread goes straight in.
+ */
+#define STAGE_MAX_FRAMES 65536u
+static struct {
+  int16_t *buf; /* cap * 2 samples */
+  size_t cap, count;
+} stage;
+static _Thread_local bool tl_in_run;            /* the main thread, inside a run */
+static _Thread_local uint64_t tl_thread_frames; /* frames pushed by this thread */
+
+static void audio_push_now(const int16_t *data, size_t frames) {
+  pthread_mutex_lock(&audio_lock);
+  stats_begin();
+  ring_push_locked(data, frames);
+  atomic_store_explicit(&hdr->audio_written, audio_w, memory_order_release);
+  stats_end();
+  pthread_mutex_unlock(&audio_lock);
+  notify_published();
+}
+
+static void stage_append(const int16_t *data, size_t frames) {
+  while (frames) {
+    if (stage.count == stage.cap && stage.cap < STAGE_MAX_FRAMES) {
+      size_t want = stage.cap ? stage.cap * 2u : 4096u;
+      if (want > STAGE_MAX_FRAMES) want = STAGE_MAX_FRAMES;
+      int16_t *grown = realloc(stage.buf, want * 2u * sizeof(int16_t));
+      if (grown) {
+        stage.buf = grown;
+        stage.cap = want;
+      }
+    }
+    if (stage.count == stage.cap) {
+      /* A run that makes this much sound (or no memory): what is staged goes in ahead of its frame. */
+      audio_push_now(stage.buf, stage.count);
+      stage.count = 0;
+      if (!stage.cap) {
+        audio_push_now(data, frames);
+        return;
+      }
+    }
+    size_t n = stage.cap - stage.count < frames ? stage.cap - stage.count : frames;
+    memcpy(stage.buf + stage.count * 2u, data, n * 2u * sizeof(int16_t));
+    stage.count += n;
+    data += n * 2u;
+    frames -= n;
+  }
+}
+
+static void audio_push(const int16_t *data, size_t frames) {
+  if (!data || !frames) return;
+  tl_thread_frames += frames;
+  if (tl_in_run) stage_append(data, frames);
+  else audio_push_now(data, frames);
+}
+
+/* The sound staged so far and the frame drawn, visible to pulls at once; a finished run counts. */
+static void publish_run(bool run_done) {
+  pthread_mutex_lock(&audio_lock);
+  stats_begin();
+  ring_push_locked(stage.buf, stage.count);
+  stage.count = 0;
+  publish_frame_locked(audio_w);
+  if (run_done) atomic_fetch_add_explicit(&hdr->core_runs, 1, memory_order_relaxed);
+  atomic_store_explicit(&hdr->audio_written, audio_w, memory_order_release);
+  stats_end();
+  pthread_mutex_unlock(&audio_lock);
+  notify_published();
+}
+
+static void on_audio_sample(int16_t left, int16_t right) {
+  int16_t frame[2] = {left, right};
+  audio_push(frame, 1);
+}
+
+static size_t on_audio_batch(const int16_t *data, size_t frames) {
+  atomic_fetch_add(&hdr->batch_calls, 1);
+  audio_push(data, frames);
+  return frames;
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Input                                                                                     */
+
+static void deliver_key_events(void) {
+  uint64_t head = atomic_load_explicit(&hdr->key_head, memory_order_relaxed);
+  uint64_t tail = atomic_load_explicit(&hdr->key_tail, memory_order_acquire);
+  while (head != tail) {
+    sh_key_event ev = hdr->key_queue[head % SH_KEY_QUEUE];
+    head++;
+    atomic_store_explicit(&hdr->key_head, head, memory_order_release);
+    if (run.keyboard_cb) run.keyboard_cb(ev.down != 0, ev.code, ev.character, (uint16_t)ev.mods);
+  }
+}
+
+static bool long_run(void) { return tl_in_run && sh_now_ns() - run.run_started_ns >= LONG_RUN_NS; }
+
+/* Inside a run that has not returned for a while: the host gets what it drew, the core its keys. */
+static void serve_long_run(void) {
+  if (stop_requested() || !host_alive()) {
+    atomic_store(&hdr->phase, SH_PHASE_STOPPED);
+    _exit(0);
+  }
+  publish_run(false);
+  deliver_key_events();
+}
+
+static void on_video_refresh(const void *data, unsigned width, unsigned height, size_t pitch) {
+  /* NULL is a duplicated frame: the last one stays. */
+  if (!data || !width || !height || width > 16384 || height > 16384) return;
+  size_t bpp = run.pixel_format == CRV_PIXFMT_XRGB8888 ? 4u : 2u;
+  if (pitch < (size_t)width * bpp) return;
+  sh_slot *slot = &hdr->slots[v_back];
+  uint64_t need = (uint64_t)width * height * 4u;
+  if (slot->cap < need && !grow_back_slot(slot, need)) return;
+  convert_frame(frames_map + (slot->offset - hdr->header_bytes), data, width, height, pitch, run.pixel_format);
+  slot->width = width;
+  slot->height = height;
+  back_filled = true; /* published when the run is over */
+  if (long_run()) serve_long_run();
+}
+
+static void on_input_poll(void) {
+  if (long_run()) serve_long_run();
+}
+
+static bool key_down(unsigned code) {
+  return code < CRV_KEY_COUNT && (atomic_load(&hdr->keys[code / 32u]) >> (code % 32u)) & 1u;
+}
+
+static int16_t on_input_state(unsigned port, unsigned device, unsigned index, unsigned id) {
+  if (port != 0) return 0;
+  switch (device & 0xffu) {
+    case CRV_DEVICE_JOYPAD: {
+      unsigned mask = atomic_load(&hdr->joypad);
+      if (id == CRV_JOYPAD_ID_MASK) return (int16_t)(mask & 0xffffu);
+      return id < CRV_JOYPAD_BUTTONS ? (int16_t)((mask >> id) & 1u) : 0;
+    }
+    case CRV_DEVICE_KEYBOARD:
+      return key_down(id) ? 1 : 0;
+    case CRV_DEVICE_ANALOG:
+      /* Analog buttons (the triggers, for one) follow the button: full scale while it is held.
+       * The sticks stay centred: the host's input reaches us as buttons only. */
+      if (index == CRV_ANALOG_INDEX_BUTTON && id < CRV_JOYPAD_BUTTONS)
+        return (atomic_load(&hdr->joypad) >> id) & 1u ? CRV_ANALOG_FULL_SCALE : 0;
+      return 0;
+    default:
+      return 0;
+  }
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Core options                                                                              */
+
+static void free_options(void) {
+  for (size_t i = 0; i < run.option_count; i++) {
+    free(run.options[i].key);
+    free(run.options[i].value);
+    free(run.options[i].values);
+  }
+  run.option_count = 0;
+}
+
+static bool contains_nocase(const char *hay, const char *needle) {
+  size_t n = strlen(needle);
+  for (; *hay; hay++)
+    if (strncasecmp(hay, needle, n) == 0) return true;
+  return false;
+}
+
+/* With debugMode, an option whose key names "debug" takes its first "on" value. */
+static const char *debug_value(const char *values) {
+  static const char *on[] = {"enabled", "true", "on", "yes", "1"};
+  for (size_t k = 0; k < sizeof on / sizeof *on; k++) {
+    const char *p = values;
+    size_t n = strlen(on[k]);
+    while (*p) {
+      const char *bar = strchr(p, '|');
+      size_t len = bar ? (size_t)(bar - p) : strlen(p);
+      if (len == n && strncasecmp(p, on[k], n) == 0) return p;
+      if (!bar) break;
+      p = bar + 1;
+    }
+  }
+  return NULL;
+}
+
+static void set_variables(const struct crv_variable *vars) {
+  free_options();
+  for (; vars && vars->key && run.option_count < MAX_OPTIONS; vars++) {
+    const char *desc = vars->value ? vars->value : "";
+    const char *semi = strchr(desc, ';');
+    const char *list = semi ? semi + 1 : desc;
+    while (*list == ' ') list++;
+    const char *bar = strchr(list, '|');
+    size_t first_len = bar ? (size_t)(bar - list) : strlen(list);
+    core_option *opt = &run.options[run.option_count];
+    opt->key = strdup(vars->key);
+    opt->values = strdup(list);
+    opt->value = strndup(list, first_len);
+    if (!opt->key || !opt->values || !opt->value) {
+      free(opt->key);
+      free(opt->values);
+      free(opt->value);
+      break;
+    }
+    if (hdr->debug_mode && contains_nocase(opt->key, "debug")) {
+      /* The core's own spelling of the value. */
+      const char *on = debug_value(opt->values);
+      if (on) {
+        const char *end = strchr(on, '|');
+        char *v = strndup(on, end ? (size_t)(end - on) : strlen(on));
+        if (v) {
+          free(opt->value);
+          opt->value = v;
+        }
+      }
+    }
+    run.option_count++;
+  }
+}
+
+static bool get_variable(struct crv_variable *var) {
+  if (!var || !var->key) return false;
+  for (size_t i = 0; i < run.option_count; i++) {
+    if (strcmp(run.options[i].key, var->key) == 0) {
+      var->value = run.options[i].value;
+      return true;
+    }
+  }
+  var->value = NULL;
+  return false;
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Environment                                                                               */
+
+static void apply_av_info(const struct crv_system_av_info *av) {
+  double fps = sh_valid_fps(av->timing.fps) ? av->timing.fps : DEFAULT_FPS;
+  double rate = sh_valid_rate(av->timing.sample_rate) ? av->timing.sample_rate : DEFAULT_SAMPLE_RATE;
+  atomic_store(&hdr->fps_bits, sh_double_bits(fps));
+  atomic_store(&hdr->sample_rate_bits, sh_double_bits(rate));
+  atomic_store(&hdr->base_width, av->geometry.base_width);
+  atomic_store(&hdr->base_height, av->geometry.base_height);
+  uint64_t limit = (uint64_t)ceil(rate * SH_AUDIO_SECONDS);
+  atomic_store(&hdr->audio_limit, limit < SH_AUDIO_RING_FRAMES ? limit : SH_AUDIO_RING_FRAMES);
+}
+
+static bool on_environment(unsigned cmd, void *data) {
+  switch (cmd) {
+    case CRV_ENV_GET_CAN_DUPE:
+      if (!data) return false;
+      *(bool *)data = true;
+      return true;
+    case CRV_ENV_SET_MESSAGE: {
+      const struct crv_message *m = data;
+      if (m && m->msg && verbose_logs()) log_line("core message %s", m->msg);
+      return m != NULL;
+    }
+    case CRV_ENV_SHUTDOWN:
+      atomic_store(&run.shutdown_req, true);
+      return true;
+    case CRV_ENV_GET_SYSTEM_DIRECTORY:
+    case CRV_ENV_GET_CORE_ASSETS_DIRECTORY:
+      if (!data) return false;
+      *(const char **)data = hdr->game_dir;
+      return true;
+    case CRV_ENV_GET_SAVE_DIRECTORY:
+      if (!data) return false;
+      *(const char **)data = hdr->save_dir;
+      return true;
+    case CRV_ENV_GET_LIBRETRO_PATH:
+      if (!data) return false;
+      *(const char **)data = hdr->core_path;
+      return true;
+    case CRV_ENV_SET_PIXEL_FORMAT: {
+      if (!data) return false;
+      int fmt = *(const int *)data;
+      if (fmt != CRV_PIXFMT_0RGB1555 && fmt != CRV_PIXFMT_XRGB8888 && fmt != CRV_PIXFMT_RGB565) return false;
+      run.pixel_format = fmt;
+      return true;
+    }
+    case CRV_ENV_SET_INPUT_DESCRIPTORS:
+    case CRV_ENV_SET_CONTROLLER_INFO:
+      return true;
+    case CRV_ENV_SET_KEYBOARD_CALLBACK: {
+      const struct crv_keyboard_callback *kb = data;
+      if (!kb) return false;
+      run.keyboard_cb = kb->callback;
+      set_status_flag(SH_FLAG_KEYBOARD_CB, kb->callback != NULL);
+      return true;
+    }
+    case CRV_ENV_SET_HW_RENDER:
+      return false;
+    case CRV_ENV_GET_VARIABLE:
+      return get_variable(data);
+    case CRV_ENV_SET_VARIABLES:
+      set_variables(data);
+      return true;
+    case CRV_ENV_GET_VARIABLE_UPDATE:
+      if (!data) return false;
+      *(bool *)data = false; /* options never change while a game runs */
+      return true;
+    case CRV_ENV_SET_SUPPORT_NO_GAME:
+      if (!data) return false;
+      run.support_no_game = *(const bool *)data;
+      return true;
+    case CRV_ENV_SET_FRAME_TIME_CALLBACK: {
+      const struct crv_frame_time_callback *ft = data;
+      if (!ft) return false;
+      run.frame_time_cb = *ft;
+      run.has_frame_time_cb = ft->callback != NULL;
+      return true;
+    }
+    case CRV_ENV_SET_AUDIO_CALLBACK: {
+      const struct crv_audio_callback *ac = data;
+      if (!ac || !hdr->audio_callback_interface) return false;
+      run.audio_cb = *ac;
+      set_status_flag(SH_FLAG_AUDIO_CB, ac->callback != NULL);
+      set_status_flag(SH_FLAG_SET_STATE, ac->set_state != NULL);
+      return true;
+    }
+    case CRV_ENV_GET_LOG_INTERFACE: {
+      struct crv_log_callback *cb = data;
+      if (!cb) return false;
+      cb->log = core_log;
+      return true;
+    }
+    case CRV_ENV_SET_SYSTEM_AV_INFO:
+      if (!data) return false;
+      apply_av_info(data);
+      return true;
+    case CRV_ENV_SET_GEOMETRY: {
+      const struct crv_game_geometry *g = data;
+      if (!g) return false;
+      atomic_store(&hdr->base_width, g->base_width);
+      atomic_store(&hdr->base_height, g->base_height);
+      return true;
+    }
+    case CRV_ENV_GET_INPUT_BITMASKS:
+      if (data) *(bool *)data = true;
+      return true;
+    default:
+      return false;
+  }
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Library and content                                                                       */
+
+#define LOAD_SYM(field, name, required)                                                       \
+  do {                                                                                        \
+    void *sym = dlsym(api->handle, name);                                                     \
+    if (!sym && (required)) {                                                                 \
+      const char *why = dlerror();                                                            \
+      sh_set_err(err, err_len, "Core libretro non valido: simbolo %s mancante (%s)", name,    \
+                 why ? why : "non trovato");                                                  \
+      return -1;                                                                              \
+    }                                                                                         \
+    memcpy(&api->field, &sym, sizeof sym);                                                    \
+  } while (0)
+
+static int open_library(const char *path, char *err, size_t err_len) {
+  core_api *api = &run.api;
+  memset(api, 0, sizeof *api);
+  dlerror();
+  api->handle = dlopen(path, RTLD_NOW | RTLD_LOCAL);
+  if (!api->handle) {
+    const char *why = dlerror();
+    sh_set_err(err, err_len, "Core libretro non caricabile: %s", why ? why : path);
+    return -1;
+  }
+  LOAD_SYM(set_environment, "retro_set_environment", true);
+  LOAD_SYM(set_video_refresh, "retro_set_video_refresh", true);
+  LOAD_SYM(set_audio_sample, "retro_set_audio_sample", true);
+  LOAD_SYM(set_audio_sample_batch, "retro_set_audio_sample_batch", true);
+  LOAD_SYM(set_input_poll, "retro_set_input_poll", true);
+  LOAD_SYM(set_input_state, "retro_set_input_state", true);
+  LOAD_SYM(init, "retro_init", true);
+  LOAD_SYM(deinit, "retro_deinit", true);
+  LOAD_SYM(api_version, "retro_api_version", true);
+  LOAD_SYM(get_system_info, "retro_get_system_info", true);
+  LOAD_SYM(get_system_av_info, "retro_get_system_av_info", true);
+  LOAD_SYM(set_controller_port_device, "retro_set_controller_port_device", false);
+  LOAD_SYM(reset, "retro_reset", true);
+  LOAD_SYM(run, "retro_run", true);
+  LOAD_SYM(load_game, "retro_load_game", true);
+  LOAD_SYM(unload_game, "retro_unload_game", true);
+  unsigned version = api->api_version();
+  if (version != CRV_RETRO_API_VERSION) {
+    sh_set_err(err, err_len, "Versione API libretro non supportata: %u (attesa %u)", version, CRV_RETRO_API_VERSION);
+    return -1;
+  }
+  return 0;
+}
+
+static bool extension_allowed(const char *path, const char *exts) {
+  if (!exts || !*exts) return true;
+  const char *slash = strrchr(path, '/');
+  const char *dot = strrchr(slash ? slash : path, '.');
+  if (!dot || !dot[1]) return false;
+  const char *ext = dot + 1;
+  size_t n = strlen(ext);
+  const char *p = exts;
+  while (*p) {
+    const char *bar = strchr(p, '|');
+    size_t len = bar ? (size_t)(bar - p) : strlen(p);
+    if (len == n && strncasecmp(p, ext, n) == 0) return true;
+    if (!bar) break;
+    p = bar + 1;
+  }
+  return false;
+}
+
+static void *read_whole_file(const char *path, size_t *size, char *err, size_t err_len) {
+  FILE *f = fopen(path, "rb");
+  if (!f) {
+    sh_set_err(err, err_len, "Lettura contenuto fallita: %s: %s", path, strerror(errno));
+    return NULL;
+  }
+  struct stat st;
+  if (fstat(fileno(f), &st) != 0 || (size_t)st.st_size > MAX_CONTENT_BYTES) {
+    sh_set_err(err, err_len, "Lettura contenuto fallita: %s: file troppo grande", path);
+    fclose(f);
+    return NULL;
+  }
+  size_t n = (size_t)st.st_size;
+  void *buf = malloc(n ? n : 1);
+  if (!buf || fread(buf, 1, n, f) != n) {
+    sh_set_err(err, err_len, "Lettura contenuto fallita: %s: %s", path, buf ? "lettura incompleta" : "memoria esaurita");
+    free(buf);
+    fclose(f);
+    return NULL;
+  }
+  fclose(f);
+  *size = n;
+  return buf;
+}
+
+/* ---------------------------------------------------------------------------------------- */
+/* Load, run, unload                                                                         */
+
+static void *audio_thread_main(void *arg);
+
+static void stop_audio_thread(void) {
+  if (!run.audio_thread_started) return;
+  atomic_store(&run.audio_stop, true);
+  pthread_join(run.audio_thread, NULL);
+  run.audio_thread_started = false;
+  set_status_flag(SH_FLAG_AUDIO_THREAD, false);
+}
+
+static void core_unload(void) {
+  if (!run.core_loaded) return;
+  stop_audio_thread();
+  run.api.unload_game();
+  run.api.deinit();
+  run.core_loaded = false;
+  free(run.content_data);
+  run.content_data = NULL;
+  free_options();
+  run.keyboard_cb = NULL;
+}
+
+/* retro_init was called: undo it after a failed load. */
+static void core_abandon_load(void) {
+  run.api.deinit();
+  run.core_loaded = false;
+  free(run.content_data);
+  run.content_data = NULL;
+  free_options();
+}
+
+static int core_load(char *err, size_t err_len) {
+  core_api *api = &run.api;
+  api->set_environment(on_environment);
+  api->set_video_refresh(on_video_refresh);
+  api->set_audio_sample(on_audio_sample);
+  api->set_audio_sample_batch(on_audio_batch);
+  api->set_input_poll(on_input_poll);
+  api->set_input_state(on_input_state);
+  api->init();
+  run.core_loaded = true;
+
+  struct crv_system_info si;
+  memset(&si, 0, sizeof si);
+  api->get_system_info(&si);
+
+  struct crv_game_info game;
+  memset(&game, 0, sizeof game);
+  bool with_game = hdr->content_path[0] != 0;
+  if (with_game) {
+    if (!extension_allowed(hdr->content_path, si.valid_extensions)) {
+      sh_set_err(err, err_len, "Estensione del contenuto non supportata dal core (%s): %s",
+                 si.valid_extensions ? si.valid_extensions : "", hdr->content_path);
+      core_abandon_load();
+      return -1;
+    }
+    game.path = hdr->content_path;
+    if (!si.need_fullpath) {
+      size_t size = 0;
+      run.content_data = read_whole_file(hdr->content_path, &size, err, err_len);
+      if (!run.content_data) {
+        core_abandon_load();
+        return -1;
+      }
+      game.data = run.content_data;
+      game.size = size;
+    }
+  } else if (!run.support_no_game) {
+    sh_set_err(err, err_len, "Contenuto di gioco non trovato: nessun RPG_RT.ldb in %s", hdr->game_dir);
+    core_abandon_load();
+    return -1;
+  }
+
+  last_core_error[0] = 0;
+  if (!api->load_game(with_game ? &game : NULL)) {
+    pthread_mutex_lock(&log_lock);
+    sh_set_err(err, err_len, "Il core non ha caricato il gioco: %s",
+               last_core_error[0] ? last_core_error : with_game ? hdr->content_path : hdr->game_dir);
+    pthread_mutex_unlock(&log_lock);
+    core_abandon_load();
+    return -1;
+  }
+
+  struct crv_system_av_info av;
+  memset(&av, 0, sizeof av);
+  api->get_system_av_info(&av);
+  apply_av_info(&av);
+  if (api->set_controller_port_device) api->set_controller_port_device(0, CRV_DEVICE_JOYPAD);
+
+  /* Who calls the core's audio callback. */
+  run.driver = AUDIO_DRIVER_NONE;
+  if (run.audio_cb.callback) {
+    if (hdr->audio_callback_thread) run.driver = AUDIO_DRIVER_THREAD;
+    else if (hdr->audio_callback_on_frame) run.driver = AUDIO_DRIVER_ON_FRAME;
+    if (run.audio_cb.set_state) {
+      bool enabled = run.driver != AUDIO_DRIVER_NONE;
+      run.audio_cb.set_state(enabled);
+      set_status_flag(SH_FLAG_SET_STATE_REQUESTED, true);
+      set_status_flag(SH_FLAG_SET_STATE_ENABLED, enabled);
+    }
+  }
+  if (run.driver == AUDIO_DRIVER_THREAD) {
+    atomic_store(&run.audio_stop, false);
+    if (pthread_create(&run.audio_thread, NULL, audio_thread_main, NULL) == 0) {
+      run.audio_thread_started = true;
+      set_status_flag(SH_FLAG_AUDIO_THREAD, true);
+    } else {
+      run.driver = AUDIO_DRIVER_ON_FRAME;
+      log_line("audio thread not started, audio callback runs after each frame");
+    }
+  }
+  if (verbose_logs())
+    log_line("game started core=%s version=%s fps=%.3f rate=%.1f thread=%d audio-driver=%d pid=%ld",
+             si.library_name ? si.library_name : "?", si.library_version ? si.library_version : "?",
+             current_fps(), current_rate(), hdr->run_thread ? 1 : 0, (int)run.driver, (long)getpid());
+  return 0;
+}
+
+static void core_step(void) {
+  uint32_t resets = atomic_load(&hdr->reset_requests);
+  if (resets != run.resets_seen) {
+    run.resets_seen = resets;
+    run.api.reset();
+  }
+  deliver_key_events();
+  int64_t now = sh_now_ns();
+  if (run.has_frame_time_cb) {
+    crv_usec_t usec = run.last_run_ns ? (crv_usec_t)((now - run.last_run_ns) / 1000) * current_speed()
+                                      : run.frame_time_cb.reference;
+    if (usec < 0) usec = 0;
+    run.last_run_ns = now;
+    run.frame_time_cb.callback(usec);
+  }
+  run.run_started_ns = now;
+  tl_in_run = true;
+  run.api.run();
+  if (run.driver == AUDIO_DRIVER_ON_FRAME && !atomic_load(&run.shutdown_req)) {
+    run.audio_cb.callback();
+    atomic_fetch_add(&hdr->callback_calls, 1);
+  }
+  tl_in_run = false;
+  publish_run(true);
+}
+
+/* Recomputes the frame period; a new speed or rate starts the schedule afresh. */
+static void pace_update(int64_t now) {
+  int speed = current_speed();
+  double fps = current_fps();
+  if (!run.pace.armed || speed != run.pace.speed || fps != run.pace.fps) {
+    run.pace.speed = speed;
+    run.pace.fps = fps;
+    run.pace.period_ns = (int64_t)(1e9 / (fps * speed));
+    if (run.pace.period_ns < 1) run.pace.period_ns = 1;
+    run.pace.next_ns = now;
+    run.pace.armed = true;
+  }
+}
+
+static int64_t max64(int64_t a, int64_t b) { return a > b ? a : b; }
+
+static bool keep_running(void) { return !stop_requested() && !atomic_load(&run.shutdown_req) && !host_gone; }
+
+/* With a run thread: the frames on the clock, no catch-up burst after a stall. */
+static void run_on_clock(void) {
+  run.pace.armed = false;
+  while (keep_running()) {
+    int64_t now = sh_now_ns();
+    pace_update(now);
+    if (now < run.pace.next_ns) {
+      wait_for_wake(run.pace.next_ns);
+      continue;
+    }
+    if (now - run.pace.next_ns > max64(2 * run.pace.period_ns, 4000000LL)) run.pace.next_ns = now;
+    core_step();
+    run.pace.next_ns += run.pace.period_ns;
+  }
+}
+
+/* Without a run thread: the frames that are due whenever a pull asks. */
+static void run_on_pulls(void) {
+  run.pace.armed = false;
+  while (keep_running()) {
+    if (!atomic_exchange(&hdr->pull_pending, 0)) {
+      wait_for_wake(-1);
+      continue;
+    }
+    int64_t now = sh_now_ns();
+    pace_update(now);
+    if (now - run.pace.next_ns > max64(2 * run.pace.period_ns, 50000000LL)) run.pace.next_ns = now;
+    for (int ran = 0; run.pace.next_ns <= now && ran < 64 && keep_running(); ran++) {
+      core_step();
+      run.pace.next_ns += run.pace.period_ns;
+    }
+  }
+}
+
+/*
+ * The audio thread: calls the core's audio callback on the clock. It keeps the sound the
+ * callback made, since the clock was last set, at the core's rate times the speed for the time
+ * gone by, plus a lead; a new speed or rate sets the clock again.
+ */
+static void *audio_thread_main(void *arg) {
+  (void)arg;
+  int speed = 0;
+  double rate = 0;
+  int64_t t0 = 0;
+  uint64_t made0 = 0;
+  while (!atomic_load(&run.audio_stop)) {
+    int64_t now = sh_now_ns();
+    int s = current_speed();
+    double r = current_rate();
+    if (s != speed || r != rate) {
+      speed = s;
+      rate = r;
+      t0 = now;
+      made0 = tl_thread_frames;
+    }
+    double per_ns = rate * speed / 1e9;
+    double due = (double)(now - t0) * per_ns + rate * speed * AUDIO_LEAD_SECONDS;
+    uint64_t made = tl_thread_frames - made0;
+    int64_t sleep_ns;
+    if ((double)made < due && !atomic_load(&run.shutdown_req)) {
+      run.audio_cb.callback();
+      atomic_fetch_add(&hdr->callback_calls, 1);
+      /* A callback that made nothing is asked again a little later. */
+      sleep_ns = tl_thread_frames - made0 == made ? 1000000LL : 0;
+    } else {
+      /* Until what was made falls due. */
+      sleep_ns = (int64_t)(((double)made - due) / per_ns) + 1;
+    }
+    if (sleep_ns > AUDIO_THREAD_MAX_SLEEP_NS) sleep_ns = AUDIO_THREAD_MAX_SLEEP_NS;
+    if (sleep_ns > 0) {
+      struct timespec ts = {(time_t)(sleep_ns / 1000000000LL), (long)(sleep_ns % 1000000000LL)};
+      nanosleep(&ts, NULL);
+    }
+  }
+  return NULL;
+}
+
+/* ---------------------------------------------------------------------------------------- */
+
+static void fail_load(const char *err) {
+  sh_copy_text(hdr->load_error, sizeof hdr->load_error, err);
+  atomic_store(&hdr->phase, SH_PHASE_LOAD_FAILED);
+  notify_host();
+}
+
+int main(int argc, char **argv) {
+  signal(SIGPIPE, SIG_IGN);
+  /* Ctrl-C in a terminal reaches the whole process group: the host quits in order and stops us. */
+  signal(SIGINT, SIG_IGN);
+  host_pid = argc > 1 ? (pid_t)atol(argv[1]) : getppid();
+#if defined(__linux__)
+  prctl(PR_SET_PDEATHSIG, SIGKILL);
+#endif
+  if (getppid() != host_pid) return 70;
+  /* Nothing the host's own parent left open reaches the core, and nothing the core starts gets
+   * our two descriptors (the host sees our end when the socket closes). */
+  fcntl(mem_fd, F_SETFD, FD_CLOEXEC);
+  fcntl(sock_fd, F_SETFD, FD_CLOEXEC);
+#if defined(__linux__) && defined(SYS_close_range)
+  syscall(SYS_close_range, SH_RUNNER_SOCKET_FD + 1, ~0u, 0);
+#else
+  for (int fd = SH_RUNNER_SOCKET_FD + 1; fd < 1024; fd++) close(fd);
+#endif
+
+  struct stat st;
+  if (fstat(mem_fd, &st) != 0 || (size_t)st.st_size < sizeof(sh_region)) {
+    fprintf(stderr, "[libretro-embedded] core runner: no shared memory\n");
+    return 71;
+  }
+  hdr = mmap(NULL, sizeof(sh_region), PROT_READ | PROT_WRITE, MAP_SHARED, mem_fd, 0);
+  if (hdr == MAP_FAILED || hdr->magic != SH_MAGIC || hdr->version != SH_VERSION) {
+    fprintf(stderr, "[libretro-embedded] core runner: shared memory not recognised\n");
+    return 71;
+  }
+  frames_end = (uint64_t)st.st_size;
+
+  char err[SH_ERROR_CAP] = "";
+  if (open_library(hdr->core_path, err, sizeof err) != 0 || core_load(err, sizeof err) != 0) {
+    fail_load(err);
+    return 2;
+  }
+  atomic_store(&hdr->phase, SH_PHASE_RUNNING);
+  notify_host();
+
+  if (hdr->run_thread) run_on_clock();
+  else run_on_pulls();
+
+  bool shut_down = atomic_load(&run.shutdown_req) && !stop_requested() && !host_gone;
+  core_unload();
+  atomic_store(&hdr->phase, shut_down ? SH_PHASE_SHUT_DOWN : SH_PHASE_STOPPED);
+  return 0;
+}
