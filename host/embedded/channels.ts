@@ -95,7 +95,9 @@ export function createEmbeddedChannelHandlers(
       const host = controller.hostRecord();
       if (!host) return { ok: false, enabled: true, reason: STATUS_NO_HOST, addonPath: null };
       if (!host.ok) return { ok: false, enabled: true, reason: host.reason, addonPath: host.addonPath ?? null };
-      return { ok: true, enabled: true, addonPath: host.addonPath, status: host.getStatus() };
+      const status = host.getStatus();
+      controller.noteEmbeddedStatus(status);
+      return { ok: true, enabled: true, addonPath: host.addonPath, status };
     },
 
     // Called every few milliseconds while the game is shown: convert the id, hand the record on.

@@ -420,3 +420,80 @@ describe('stop and quit', () => {
     expect(h.trace.audio).toEqual(['stop']);
   });
 });
+
+describe('the core ending the game itself', () => {
+  const crashed = {
+    running: false,
+    note: 'core-exited' as const,
+    coreExit: { kind: 'signal' as const, code: null, signal: 'SIGSEGV' },
+    coreLog: ['info loading map', 'error Cannot read map 0007'],
+  };
+
+  /** A started game whose core then crashed, as the addon reports it. */
+  async function crashedGame() {
+    const h = await harness();
+    await launch(h, { startDelayMs: 0 });
+    h.scheduler.advance(0);
+    Object.assign(h.addon.status, crashed);
+    return h;
+  }
+
+  const exitRecords = (h: Harness) => h.trace.records.filter((r) => r.type === 'embedded-core-exited');
+
+  it.each([
+    ['the status channel', (h: Harness) => h.call('desktop:get-libretro-embedded-status')],
+    ['the stop channel', (h: Harness) => h.call('desktop:embedded-libretro-stop')],
+    ['a new launch request', (h: Harness) => launch(h, { startDelayMs: 0 })],
+    ['a configuration reset', (h: Harness) => h.call('desktop:embedded-libretro-reset-game-config')],
+    ['the quit step', async (h: Harness) => h.controller.stopEmbeddedForQuit()],
+  ])('is logged and traced with its signal and last log lines, once, when %s comes first', async (_name, first) => {
+    const h = await crashedGame();
+    await first(h);
+    await h.call('desktop:get-libretro-embedded-status');
+    h.controller.stopEmbeddedForQuit();
+    expect(exitRecords(h)).toEqual([
+      {
+        type: 'embedded-core-exited',
+        ts: h.scheduler.epoch,
+        gamePath: h.gamePath,
+        corePath: h.corePath,
+        savePath: h.gamePath,
+        exit: 'signal',
+        code: null,
+        signal: 'SIGSEGV',
+        coreLog: crashed.coreLog,
+      },
+    ]);
+    const line = h.logger.lines.find((l) => l.event === 'embedded core exited');
+    expect(line).toEqual({
+      level: 'error',
+      event: 'embedded core exited',
+      details: [{ game: 'game', exit: 'signal', code: null, signal: 'SIGSEGV', lastLog: crashed.coreLog }],
+    });
+  });
+
+  it.each([
+    [{ kind: 'exit', code: 1, signal: null }, 'warn'],
+    [{ kind: 'shutdown', code: null, signal: null }, 'info'],
+  ])('logs %o at level %s', async (coreExit, level) => {
+    const h = await crashedGame();
+    Object.assign(h.addon.status, { coreExit });
+    await h.call('desktop:get-libretro-embedded-status');
+    expect(h.logger.lines.find((l) => l.event === 'embedded core exited')?.level).toBe(level);
+    expect(exitRecords(h)[0]).toMatchObject({ exit: coreExit.kind, code: coreExit.code });
+  });
+
+  it('is not reported for a running core, a stopped one, or before any start', async () => {
+    const h = await harness();
+    Object.assign(h.addon.status, crashed);
+    await h.call('desktop:get-libretro-embedded-status');
+    await launch(h, { startDelayMs: 0 });
+    h.scheduler.advance(0);
+    Object.assign(h.addon.status, { ...crashed, running: true, note: null, coreExit: null });
+    await h.call('desktop:get-libretro-embedded-status');
+    await h.call('desktop:embedded-libretro-stop');
+    Object.assign(h.addon.status, crashed);
+    await h.call('desktop:get-libretro-embedded-status');
+    expect(exitRecords(h)).toEqual([]);
+  });
+});

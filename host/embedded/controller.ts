@@ -132,6 +132,11 @@ export interface EmbeddedController {
   usableHost(): UsableEmbeddedHost | null;
   /** The usable host, or the mode's or the host's failure. */
   requireCoreHost(): UsableEmbeddedHost;
+  /**
+   * Looks at a status the addon gave: when the started launch's core has ended the game itself,
+   * logs how (exit code or signal, its last log lines) and records it in the trace, once.
+   */
+  noteEmbeddedStatus(status: unknown): void;
   readonly logger: Logger;
 }
 
@@ -159,6 +164,8 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
   let current: ArmedLaunch | null = null;
   let startTimer: TimerHandle | null = null;
   let gameStartupLanguage = '';
+  /** The launch whose core was started and whose own end is not reported yet. */
+  let running: ArmedLaunch | null = null;
 
   const usableHost = (): UsableEmbeddedHost | null => {
     if (!embedded) return null;
@@ -181,6 +188,49 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     } catch {
       return {};
     }
+  };
+
+  function noteEmbeddedStatus(status: unknown): void {
+    const exit = coreExitOf(status);
+    if (!running || !exit) return;
+    const launch = running;
+    running = null;
+    const { gamePath, corePath, savePath } = launch;
+    const level = exit.kind === 'shutdown' ? 'info' : exit.kind === 'exit' ? 'warn' : 'error';
+    logger[level]('embedded core exited', {
+      game: basenameSafe(gamePath),
+      exit: exit.kind,
+      code: exit.code,
+      signal: exit.signal,
+      lastLog: exit.coreLog,
+    });
+    trace.enqueueEmbeddedDialogAudioLog({
+      type: 'embedded-core-exited',
+      ts: clock.now(),
+      gamePath,
+      corePath,
+      savePath,
+      exit: exit.kind,
+      code: exit.code,
+      signal: exit.signal,
+      coreLog: exit.coreLog,
+    });
+  }
+
+  /** Before anything that clears the addon's note (a start, a stop, initialize): an end not reported yet is. */
+  const noteCoreEnd = (host: UsableEmbeddedHost): void => {
+    if (!running) return;
+    try {
+      noteEmbeddedStatus(host.getStatus());
+    } catch {
+      // a failing getStatus must not cost the operation
+    }
+  };
+
+  /** Before the core is stopped or replaced: its end, if any, is reported, and it is forgotten. */
+  const forgetCore = (host: UsableEmbeddedHost): void => {
+    noteCoreEnd(host);
+    running = null;
   };
 
   const cancelStartTimer = (): void => {
@@ -254,6 +304,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     current = launch;
     writeGameStartupLanguageFile(launch.gamePath);
     const { gamePath, corePath, savePath, debugMode } = launch;
+    forgetCore(host);
     try {
       host.startGame({ gamePath, corePath, savePath, debugMode });
     } catch (err) {
@@ -270,6 +321,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
       });
       return false;
     }
+    running = launch;
     trace.startEmbeddedAudioTrace();
     const status = statusSummary(host);
     trace.enqueueEmbeddedDialogAudioLog({
@@ -297,11 +349,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
       debugMode: current.debugMode,
     };
     clearEmbeddedPendingLaunch();
-    try {
-      host.stopGame();
-    } finally {
-      trace.stopEmbeddedAudioTrace();
-    }
+    stopCore(host);
     queueEmbeddedLaunch(copy, 0);
     return startEmbeddedPendingLaunch(reason);
   }
@@ -334,6 +382,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     });
     trace.stopEmbeddedAudioTrace();
     clearEmbeddedPendingLaunch();
+    noteCoreEnd(host);
     host.initialize();
     logger.info('embedded host initialized', { startDelayMs });
     const language = normalizeGameStartupLanguage(request.startupLanguage);
@@ -390,16 +439,22 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     return configPath;
   }
 
-  function stopEmbeddedLibretro(): boolean {
-    const host = usableHost();
-    if (!host) return false;
-    clearEmbeddedPendingLaunch();
-    current = null;
+  /** Stops the game and the audio trace (the trace even when the stop throws). */
+  function stopCore(host: UsableEmbeddedHost): void {
+    forgetCore(host);
     try {
       host.stopGame();
     } finally {
       trace.stopEmbeddedAudioTrace();
     }
+  }
+
+  function stopEmbeddedLibretro(): boolean {
+    const host = usableHost();
+    if (!host) return false;
+    clearEmbeddedPendingLaunch();
+    current = null;
+    stopCore(host);
     return true;
   }
 
@@ -408,6 +463,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     clearEmbeddedPendingLaunch();
     const host = usableHost();
     if (!host) return;
+    forgetCore(host);
     try {
       host.stopGame();
     } catch (err) {
@@ -437,6 +493,26 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     hostRecord: () => deps.host(),
     usableHost,
     requireCoreHost,
+    noteEmbeddedStatus,
     logger,
+  };
+}
+
+interface CoreEnd {
+  kind: string;
+  code: number | null;
+  signal: string | null;
+  coreLog: string[];
+}
+
+/** How the core ended the game itself, from a status record; null while it runs or after a stop. */
+function coreExitOf(status: unknown): CoreEnd | null {
+  if (!isRecord(status) || status.running || status.note !== 'core-exited' || !isRecord(status.coreExit)) return null;
+  const { kind, code, signal } = status.coreExit;
+  return {
+    kind: typeof kind === 'string' ? kind : 'unknown',
+    code: typeof code === 'number' ? code : null,
+    signal: typeof signal === 'string' ? signal : null,
+    coreLog: Array.isArray(status.coreLog) ? status.coreLog.filter((line): line is string => typeof line === 'string') : [],
   };
 }

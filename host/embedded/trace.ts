@@ -24,6 +24,7 @@ export type AudioTraceRecordType =
   | 'embedded-launch-requested'
   | 'embedded-launch-started'
   | 'embedded-launch-failed'
+  | 'embedded-core-exited'
   | 'embedded-audio-trace-init'
   | 'embedded-audio-trace-anomaly'
   | 'embedded-dialog-audio'

@@ -97,6 +97,8 @@ export function idleStatus(overrides: Partial<EmbeddedStatus> = {}): EmbeddedSta
     audioBufferedMs: 0,
     audioBufferedSamples: 0,
     note: null,
+    coreExit: null,
+    coreLog: [],
     ...overrides,
   };
 }

@@ -1,11 +1,20 @@
 // Audio, gain and speed, through the real addon and the demo core.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { DEMO_CORE, DEMO_DRIFT_ENV, decodeDemoFrame, demoToneSample, loadCorvaneLibretroAddon, type EmbeddedStatus } from '../index.js';
+import {
+  DEMO_AUDIO_ON_DEMAND_ENV,
+  DEMO_CORE,
+  DEMO_DRIFT_ENV,
+  decodeDemoFrame,
+  demoToneSample,
+  loadCorvaneLibretroAddon,
+  type EmbeddedStatus,
+} from '../index.js';
 import {
   collectAudio,
   counterBreak,
   demoStart,
+  joinSamples,
   makeGameFolder,
   pullUntil,
   samplesOf,
@@ -178,6 +187,34 @@ describe('audio', () => {
     const { info } = await pullUntil(addon, (f) => f.info.frameNumber >= 60);
     expect(Math.abs(info.audioFramesMade - info.frameNumber * perFrame)).toBeLessThanOrEqual(1);
     expect(addon.getStatus()).toMatchObject({ sampleRate: 48000, fps: 60 });
+  });
+});
+
+describe('the audio thread', () => {
+  // A core that makes its sound whenever its callback is called, as much as the call asks for
+  // (as an engine with its own mixer does): how often the callback is called is its rate.
+  it.each([1, 4])('calls the callback at the core\u2019s rate times %s, however greedily it is pulled', async (speed) => {
+    start({ CORVANE_EMBED_AUDIO_CALLBACK_THREAD: '1', [DEMO_AUDIO_ON_DEMAND_ENV]: '512' });
+    addon.setSpeedMultiplier(speed);
+    const chunks: Int16Array[] = [];
+    const pullFor = async (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        const f = addon.pullFrame(0);
+        if (f.audio) chunks.push(samplesOf(f.audio));
+        await sleep(1);
+      }
+      return { at: performance.now(), made: addon.getStatus().audioFramesQueued };
+    };
+    const from = await pullFor(300);
+    const to = await pullFor(1000);
+    const rate = ((to.made - from.made) * 1000) / (to.at - from.at);
+    // A busy machine can make it late, never early: the upper bound is the point.
+    expect(rate).toBeLessThan(DEMO_CORE.sampleRate * speed * 1.1);
+    expect(rate).toBeGreaterThan(DEMO_CORE.sampleRate * speed * 0.7);
+    const samples = joinSamples(chunks);
+    expect(counterBreak(samples)).toBe(-1);
+    expect(addon.getStatus()).toMatchObject({ audioCallbackThreadEnabled: true, audioSamplesDropped: 0 });
   });
 });
 

@@ -60,6 +60,18 @@ describe.each([
     expect(g.info.joypadMask).toBe(0x100);
   });
 
+  it('the analog-button query answers full scale for a held button and 0 for the others', async () => {
+    addon.startGame(demoStart(gamePath));
+    const L2 = 12; // also the demo's save button: it writes a save into the game's temporary folder
+    for (const id of [8, 10, L2]) addon.setJoypadButton(id, true);
+    const held = await pullUntil(addon, (p) => p.info.joypadPolled === 0x1500, { what: 'A, L and L2 down' });
+    expect(held.info).toMatchObject({ analogButtonsFull: 0x1500, analogL2: 0x7fff, analogR2: 0 });
+    addon.setJoypadButton(L2, false);
+    addon.setJoypadButton(8, false);
+    const fewer = await pullUntil(addon, (p) => p.info.joypadPolled === 0x400, { what: 'only L down' });
+    expect(fewer.info).toMatchObject({ analogButtonsFull: 0x400, analogL2: 0, analogR2: 0 });
+  });
+
   it('ignores key codes and button ids out of range', async () => {
     addon.startGame(demoStart(gamePath));
     for (const bad of [324, -1, 1.5, Number.NaN, 1e9, '97']) {

@@ -4,7 +4,15 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { DEMO_BUTTON, DEMO_CORE_PATH, loadCorvaneLibretroAddon } from '../index.js';
+import {
+  DEMO_BUTTON,
+  DEMO_CORE_PATH,
+  DEMO_FATAL_ERROR_LOG,
+  DEMO_FAULT_CONTENT,
+  DEMO_FAULT_EXIT_CODE,
+  loadCorvaneLibretroAddon,
+  type EmbeddedStatus,
+} from '../index.js';
 import { tempDir } from '../../../test-support/index.js';
 import { demoStart, makeGameFolder, pullUntil, setEnv, sleep, tapButton } from '../../../test-support/libretro.js';
 
@@ -68,6 +76,57 @@ describe('the core ending itself', () => {
   });
 });
 
+describe('a core that ends its own process', () => {
+  const released = () => {
+    addon.setKeyboardKey(97, false);
+    addon.setJoypadButton(0, false);
+  };
+  afterEach(released);
+
+  it.each([
+    ['exit() after its error screen', DEMO_FAULT_CONTENT.exit, { kind: 'exit', code: DEMO_FAULT_EXIT_CODE, signal: null }],
+    ['a crash', DEMO_FAULT_CONTENT.crash, { kind: 'signal', code: null, signal: 'SIGSEGV' }],
+    ['abort()', DEMO_FAULT_CONTENT.abort, { kind: 'signal', code: null, signal: 'SIGABRT' }],
+  ])('%s ends the game as core-exited, keeps its last frame and lets a new start run', async (_name, content, coreExit) => {
+    const faulty = await game({ content: `${content}\n` });
+    addon.startGame(demoStart(faulty));
+    // Frames keep coming; the error screen's come from a run that never returns.
+    const shown = await pullUntil(addon, (f) => f.info.frameNumber >= 3, { what: 'frames before the fault' });
+    const errorScreen = content === DEMO_FAULT_CONTENT.exit;
+    expect(shown.info.errorScreen).toBe(errorScreen);
+    if (errorScreen) expect(addon.getStatus()).toMatchObject({ running: true, coreRunCount: 0 });
+    // A key reaches the core, which then ends its process.
+    addon.setKeyboardKey(97, true);
+    await waitFor(() => !addon.getStatus().running, 'the core process to end');
+    const status = addon.getStatus();
+    expect(status).toMatchObject({ running: false, note: 'core-exited', coreExit, gamePath: faulty });
+    if (errorScreen) expect(status.coreLog.slice(-2)).toEqual([`error ${DEMO_FATAL_ERROR_LOG}`, 'info demo exit after the error screen']);
+    const last = addon.pullFrame(0);
+    expect(last).toMatchObject({ hasFrame: true, width: 320, height: 240 });
+    await sleep(50);
+    expect(addon.pullFrame(last.frameId).hasFrame).toBe(false);
+    released();
+
+    const healthy = await game();
+    addon.startGame(demoStart(healthy));
+    expect(addon.getStatus()).toMatchObject({ running: true, note: null, coreExit: null, coreLog: [] });
+    const next = await pullUntil(addon, (f) => f.info.frameNumber >= 3);
+    expect(next.info).toMatchObject({ magicOk: true, errorScreen: false });
+    expect(next.frame.frameId).toBeGreaterThan(last.frameId);
+  });
+
+  it('a stop while it shows its error screen ends the process at once; that end is not the core’s', async () => {
+    const faulty = await game({ content: `${DEMO_FAULT_CONTENT.exit}\n` });
+    addon.startGame(demoStart(faulty));
+    await pullUntil(addon, (f) => f.info.errorScreen, { what: 'the error screen' });
+    const t0 = performance.now();
+    addon.stopGame();
+    // Well inside the wait after which a core process that does not stop is killed.
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(addon.getStatus()).toMatchObject<Partial<EmbeddedStatus>>({ running: false, note: null, coreExit: null, coreLog: [] });
+  });
+});
+
 describe('restarts', () => {
   it('three in a row, with and without a stop between, keep frames coming', async () => {
     const gamePath = await game();
@@ -109,6 +168,8 @@ describe('startGame failures', () => {
     await writeFile(notLibrary, 'plain text');
     const oldApi = await fixtureCore('unsigned retro_api_version(void) { return 2; }');
     const notCore = await compileLibrary('int unrelated(void) { return 1; }');
+    const crashesLoading = await fixtureCore('unsigned retro_api_version(void) { return 1; }', { load: 'crash();' });
+    const exitsLoading = await fixtureCore('unsigned retro_api_version(void) { return 1; }', { load: 'exit(5);' });
 
     const cases: Array<[string, Parameters<typeof addon.startGame>[0], RegExp]> = [
       ['missing core', demoStart(gamePath, { corePath: '/nonexistent/core.so' }), /^Core libretro non caricabile: .*No such file/],
@@ -118,6 +179,8 @@ describe('startGame failures', () => {
       ['relative core path', demoStart(gamePath, { corePath: 'corvane_demo_libretro.so' }), /^corePath deve essere un percorso assoluto/],
       ['no game folder', demoStart(path.join(gamePath, 'missing')), /^Cartella gioco non trovata: .*missing$/],
       ['content the core refuses', demoStart(rejected), /^Il core non ha caricato il gioco: broken database header$/],
+      ['a core that crashes while loading', demoStart(gamePath, { corePath: crashesLoading }), /^Processo del core terminato durante il caricamento \(segnale SIGSEGV\)$/],
+      ['a core that exits while loading', demoStart(gamePath, { corePath: exitsLoading }), /^Processo del core terminato durante il caricamento \(codice di uscita 5\)$/],
       ['an extension the core does not list', demoStart(path.join(wrongExt, 'game.txt')), /^Estensione del contenuto non supportata dal core \(ldb\)/],
     ];
     for (const [name, request, message] of cases) {
@@ -213,17 +276,20 @@ describe('environment flags', () => {
  * A minimal core of its own, compiled for this test: one 1x1 XRGB8888 frame per run.
  * `askUnsupported` makes it ask for four commands the frontend answers false (hardware
  * rendering, the language, the core options version, an unknown number); `run` is C code run
- * at the start of each retro_run (with `frames` the frames run so far).
+ * at the start of each retro_run (with `frames` the frames run so far), `load` in retro_load_game
+ * (`crash()` writes through a null pointer).
  */
 async function fixtureCore(
   versionFn: string,
-  options: { supportNoGame?: boolean; askUnsupported?: boolean; run?: string } = {},
+  options: { supportNoGame?: boolean; askUnsupported?: boolean; run?: string; load?: string } = {},
 ) {
   return compileLibrary(`
 #include <stdbool.h>
 #include <stddef.h>
 #include <stdint.h>
+#include <stdlib.h>
 #include <string.h>
+static void crash(void) { static int *volatile nowhere = NULL; *nowhere = 1; }
 typedef bool (*env_fn)(unsigned, void *);
 typedef void (*video_fn)(const void *, unsigned, unsigned, size_t);
 static env_fn env; static video_fn video; static unsigned refused;
@@ -242,7 +308,7 @@ struct av { unsigned bw, bh, mw, mh; float aspect; double fps, rate; };
 void retro_get_system_av_info(struct av *a) { memset(a, 0, sizeof *a); a->bw = a->bh = a->mw = a->mh = 1; a->fps = 60; a->rate = 48000; }
 void retro_reset(void) {}
 bool retro_load_game(const void *g) {
-  (void)g; int fmt = 1; env(10, &fmt);
+  (void)g; int fmt = 1; env(10, &fmt); ${options.load ?? ''}
   if (${options.askUnsupported ? 1 : 0}) {
     char hw[64] = {0}; unsigned lang = 0, ver = 0, junk = 0;
     refused += !env(14, hw); refused += !env(39, &lang); refused += !env(52, &ver); refused += !env(0x7777, &junk);
