@@ -1,8 +1,9 @@
 /// <reference path="../ui/types/react-native.d.ts" />
 // What both player pages of the end-to-end tests do: `window.__startPlayer` launches the game on
-// the real host's bridge and mounts the real embedded player screen, and every close of the
-// screen is counted in `window.__playerCloses`.
-import { useState } from 'react';
+// the real host's bridge and mounts the real embedded player screen (called again once the screen
+// has closed, it launches again and shows a new screen), and every close of the screen is
+// counted in `window.__playerCloses`.
+import { useEffect, useState } from 'react';
 import { AppRegistry, View } from 'react-native';
 import { launchDesktopLibretroGame } from '../ui/desktop';
 import { EngineHost } from '../ui/player';
@@ -22,11 +23,21 @@ export function installPlayerStart(appName: string, onStep: (step: 'start' | 'la
   const page = window as unknown as PlayerGlobals;
   page.__playerCloses = 0;
 
+  let showAgain: (() => void) | null = null;
+
   function PlayerPage() {
     const [shown, setShown] = useState(true);
+    const [mount, setMount] = useState(0);
+    useEffect(() => {
+      showAgain = () => {
+        setMount((n) => n + 1);
+        setShown(true);
+      };
+    }, []);
     if (!shown) return <View testID="player-closed" />;
     return (
       <EngineHost
+        key={mount}
         url="desktop://libretro-embedded"
         onClose={() => {
           page.__playerCloses = (page.__playerCloses ?? 0) + 1;
@@ -42,6 +53,10 @@ export function installPlayerStart(appName: string, onStep: (step: 'start' | 'la
     await launchDesktopLibretroGame('game', { startDelayMs: 0 });
     // The host starts the core right after this answer, before the screen mounts.
     onStep('launch answered');
+    if (showAgain) {
+      showAgain();
+      return;
+    }
     AppRegistry.registerComponent(appName, () => PlayerPage);
     AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });
   };
