@@ -154,9 +154,9 @@ static uint32_t g_keys[SH_KEY_WORDS];
 
 static bool session_ended(const session *s) { return atomic_load(&s->ended_flag); }
 
-static bool session_running(const session *s) {
-  return s && !session_ended(s) && atomic_load(&s->hdr->phase) == SH_PHASE_RUNNING;
-}
+/* A started core process runs until its end is recorded, so that a status that says it does not
+ * run also says how it ended. */
+static bool session_running(const session *s) { return s && !session_ended(s); }
 
 /* Wakes the core process (new speed, stop, a pull). Never blocks: a full socket already wakes it. */
 static void wake(session *s) {
