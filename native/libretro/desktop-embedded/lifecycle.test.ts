@@ -127,6 +127,21 @@ describe('a core that ends its own process', () => {
   });
 });
 
+describe('a core stuck in a run', () => {
+  it('is killed when it does not stop in time, and the next start runs', async () => {
+    const gamePath = await game();
+    const stuck = await fixtureCore('unsigned retro_api_version(void) { return 1; }', { run: 'if (frames > 3) for (;;) {}' });
+    addon.startGame(demoStart(gamePath, { corePath: stuck }));
+    await waitFor(() => addon.getStatus().coreRunCount >= 3, 'the frames before it hangs');
+    await sleep(100); // the fourth run has begun
+    expect(addon.getStatus()).toMatchObject({ running: true, coreRunCount: 3 });
+    addon.stopGame();
+    expect(addon.getStatus()).toMatchObject({ running: false, note: null, coreExit: null });
+    addon.startGame(demoStart(gamePath));
+    expect((await pullUntil(addon, (f) => f.info.frameNumber >= 2)).info.magicOk).toBe(true);
+  }, 20_000);
+});
+
 describe('restarts', () => {
   it('three in a row, with and without a stop between, keep frames coming', async () => {
     const gamePath = await game();
