@@ -107,6 +107,7 @@ typedef struct session {
   bool threaded;
   pthread_t receiver;
   bool receiver_joinable;
+  bool receiver_detached; /* left running: the session is never freed */
 
   /* Receiver thread. */
   int shm_front;   /* its slot of the shared triple buffer */
@@ -119,7 +120,8 @@ typedef struct session {
   int ready;
   bool ready_fresh;
   uint64_t audio_pub; /* sound a pull may take: the frames' own, and what came without a frame */
-  bool ended;
+  bool exited;         /* the process has ended and is not reaped yet: no kill after this */
+  bool ended;          /* reaped, and its end recorded */
   bool stop_requested; /* we asked it to end: its end is not the core's */
   int wait_status;
   fe_exit_kind exit_kind;
@@ -217,18 +219,26 @@ static void take_published(session *s) {
   pthread_mutex_unlock(&s->lock);
 }
 
+/* Whether the process has ended, without reaping it (its pid stays its own until reaped). */
+static bool process_exited(pid_t pid, bool block) {
+  for (;;) {
+    siginfo_t info;
+    memset(&info, 0, sizeof info);
+    int rc = waitid(P_PID, (id_t)pid, &info, WEXITED | WNOWAIT | (block ? 0 : WNOHANG));
+    if (rc == 0) return info.si_pid == pid;
+    if (errno != EINTR) return true; /* not ours to wait for any more */
+  }
+}
+
 static void *receive_main(void *arg) {
   session *s = arg;
-  int status = 0;
-  pid_t r = 0;
   for (;;) {
     struct pollfd p = {.fd = s->sock, .events = POLLIN};
     int rc = poll(&p, 1, 250);
     if (rc < 0 && errno == EINTR) continue;
     if (rc == 0) {
       /* Nothing for a while: has it ended while something else holds its socket open? */
-      r = waitpid(s->pid, &status, WNOHANG);
-      if (r == s->pid) break;
+      if (process_exited(s->pid, false)) break;
       continue;
     }
     char buf[64];
@@ -242,10 +252,14 @@ static void *receive_main(void *arg) {
     break; /* the process closed its end: it has ended */
   }
   take_published(s);
-  while (r != s->pid) {
-    r = waitpid(s->pid, &status, 0);
-    if (r < 0 && errno != EINTR) break;
-  }
+  process_exited(s->pid, true);
+  pthread_mutex_lock(&s->lock);
+  s->exited = true;
+  pthread_mutex_unlock(&s->lock);
+  int status = 0;
+  pid_t r;
+  do r = waitpid(s->pid, &status, 0);
+  while (r < 0 && errno == EINTR);
   int phase = atomic_load(&s->hdr->phase);
   pthread_mutex_lock(&s->lock);
   s->wait_status = r == s->pid ? status : 0;
@@ -315,14 +329,22 @@ static void end_session(session *s, int wait_ms) {
     atomic_store(&s->hdr->stop_request, 1);
     wake(s);
     if (!wait_ended(s, wait_ms)) {
-      log_line("core process %ld did not stop within %d ms and was killed", (long)s->pid, wait_ms);
-      kill(s->pid, SIGKILL);
+      pthread_mutex_lock(&s->lock);
+      if (!s->exited) {
+        log_line("core process %ld did not stop within %d ms and was killed", (long)s->pid, wait_ms);
+        kill(s->pid, SIGKILL);
+      }
+      pthread_mutex_unlock(&s->lock);
       wait_ended(s, KILL_WAIT_MS);
     }
   }
   if (s->receiver_joinable) {
-    if (session_ended(s)) pthread_join(s->receiver, NULL);
-    else pthread_detach(s->receiver); /* a process the kernel cannot end yet: the receiver keeps the session */
+    if (session_ended(s)) {
+      pthread_join(s->receiver, NULL);
+    } else {
+      pthread_detach(s->receiver); /* a process the kernel cannot end yet: the receiver keeps the session */
+      s->receiver_detached = true;
+    }
     s->receiver_joinable = false;
   }
   if (s->sock >= 0) close(s->sock);
@@ -331,7 +353,7 @@ static void end_session(session *s, int wait_ms) {
 
 /* Frees an ended session (one whose process could not be reaped is left to its receiver). */
 static void free_session(session *s) {
-  if (!s || !session_ended(s) || s->receiver_joinable) return;
+  if (!s || !session_ended(s) || s->receiver_joinable || s->receiver_detached) return;
   for (int i = 0; i < 3; i++) free(s->slots[i].px);
   if (s->hdr) munmap(s->hdr, s->hdr_len);
   if (s->mem_fd >= 0) close(s->mem_fd);
