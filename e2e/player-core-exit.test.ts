@@ -5,14 +5,13 @@
 // does a crash. The host stays up, logs and traces how the core ended, and a new launch plays.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../host/base/logging.js';
 import { DEMO_CORE, DEMO_CORE_PATH, DEMO_FATAL_ERROR_LOG, DEMO_FAULT_CONTENT, DEMO_FAULT_EXIT_CODE, DEMO_WORD } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { APP_ROOT, tempDir, waitFor } from '../test-support/index.js';
-import { UI_DIR, withEnv } from './ui-build-support.js';
+import { buildTestPage } from './ui-build-support.js';
 
 /** Where the screenshots of this test go (git-ignored). */
 const SHOT_DIR = path.join(APP_ROOT, 'test-output', 'player-core-exit');
@@ -54,14 +53,7 @@ describe('a core that ends its own process, in the real window', () => {
   beforeAll(async () => {
     work = await tempDir('corvane-core-exit-e2e-');
     const uiRoot = path.join(work.dir, 'ui-build');
-    await withEnv({ NODE_ENV: 'production' }, () =>
-      build({
-        configFile: path.join(UI_DIR, 'vite.config.ts'),
-        root: path.join(APP_ROOT, 'e2e', 'player-page'),
-        logLevel: 'silent',
-        build: { outDir: uiRoot, emptyOutDir: true, sourcemap: false },
-      }),
-    );
+    await buildTestPage('player-page', uiRoot);
     const appDataDir = path.join(work.dir, 'app-data');
     embedded = realEmbeddedIntegration({
       userDataPath: path.join(appDataDir, 'Corvane'),

@@ -47,20 +47,6 @@ extern char **environ;
 #define KILL_WAIT_MS 2000
 #define DEFAULT_SAMPLE_RATE 48000.0
 
-static bool verbose_logs(void) {
-  const char *v = getenv("CORVANE_DESKTOP_VERBOSE_LOGS");
-  return v && strcmp(v, "1") == 0;
-}
-
-__attribute__((format(printf, 1, 2))) static void log_line(const char *fmt, ...) {
-  char buf[1200];
-  va_list ap;
-  va_start(ap, fmt);
-  vsnprintf(buf, sizeof buf, fmt, ap);
-  va_end(ap);
-  fprintf(stderr, "[libretro-embedded] %s\n", buf);
-}
-
 /* "1" is on, "0" is off, anything else (unset included) takes the default. */
 static bool flag_value(const char *name, bool fallback) {
   const char *v = getenv(name);
@@ -281,16 +267,16 @@ static void *receive_main(void *arg) {
   uint64_t first = n > FE_LOG_LINES ? n - FE_LOG_LINES : 0;
   s->log_count = (unsigned)(n - first);
   for (uint64_t i = first; i < n; i++) sh_copy_text(s->log[i - first], SH_LOG_LINE_CAP, s->hdr->log_lines[i % SH_LOG_LINES]);
-  bool report = verbose_logs() || s->exit_kind == FE_EXIT_CODE || s->exit_kind == FE_EXIT_SIGNAL;
+  bool report = sh_verbose_logs() || s->exit_kind == FE_EXIT_CODE || s->exit_kind == FE_EXIT_SIGNAL;
   pid_t pid = s->pid;
   s->ended = true;
   atomic_store(&s->ended_flag, true);
   pthread_cond_broadcast(&s->cond);
   pthread_mutex_unlock(&s->lock);
   if (report && r == pid && WIFSIGNALED(status))
-    log_line("core process %ld ended by signal %s", (long)pid, signal_name(WTERMSIG(status)));
+    sh_log_line("core process %ld ended by signal %s", (long)pid, signal_name(WTERMSIG(status)));
   else if (report && r == pid && WIFEXITED(status))
-    log_line("core process %ld ended with exit code %d", (long)pid, WEXITSTATUS(status));
+    sh_log_line("core process %ld ended with exit code %d", (long)pid, WEXITSTATUS(status));
   return NULL;
 }
 
@@ -331,7 +317,7 @@ static void end_session(session *s, int wait_ms) {
     if (!wait_ended(s, wait_ms)) {
       pthread_mutex_lock(&s->lock);
       if (!s->exited) {
-        log_line("core process %ld did not stop within %d ms and was killed", (long)s->pid, wait_ms);
+        sh_log_line("core process %ld did not stop within %d ms and was killed", (long)s->pid, wait_ms);
         kill(s->pid, SIGKILL);
       }
       pthread_mutex_unlock(&s->lock);

@@ -71,20 +71,6 @@ static bool host_gone;
 /* ---------------------------------------------------------------------------------------- */
 /* Logging                                                                                   */
 
-static bool verbose_logs(void) {
-  const char *v = getenv("CORVANE_DESKTOP_VERBOSE_LOGS");
-  return v && strcmp(v, "1") == 0;
-}
-
-__attribute__((format(printf, 1, 2))) static void log_line(const char *fmt, ...) {
-  char buf[1200];
-  va_list ap;
-  va_start(ap, fmt);
-  vsnprintf(buf, sizeof buf, fmt, ap);
-  va_end(ap);
-  fprintf(stderr, "[libretro-embedded] %s\n", buf);
-}
-
 static pthread_mutex_t log_lock = PTHREAD_MUTEX_INITIALIZER;
 static char last_core_error[512];
 
@@ -113,7 +99,7 @@ static void core_log(int level, const char *fmt, ...) {
     pthread_mutex_unlock(&log_lock);
   }
   keep_log_line(name, msg);
-  if (level >= CRV_LOG_WARN || verbose_logs()) log_line("core log %s %s", name, msg);
+  if (level >= CRV_LOG_WARN || sh_verbose_logs()) sh_log_line("core log %s %s", name, msg);
 }
 
 /* ---------------------------------------------------------------------------------------- */
@@ -640,7 +626,7 @@ static bool on_environment(unsigned cmd, void *data) {
       return true;
     case CRV_ENV_SET_MESSAGE: {
       const struct crv_message *m = data;
-      if (m && m->msg && verbose_logs()) log_line("core message %s", m->msg);
+      if (m && m->msg && sh_verbose_logs()) sh_log_line("core message %s", m->msg);
       return m != NULL;
     }
     case CRV_ENV_SHUTDOWN:
@@ -934,11 +920,11 @@ static int core_load(char *err, size_t err_len) {
       set_status_flag(SH_FLAG_AUDIO_THREAD, true);
     } else {
       run.driver = AUDIO_DRIVER_ON_FRAME;
-      log_line("audio thread not started, audio callback runs after each frame");
+      sh_log_line("audio thread not started, audio callback runs after each frame");
     }
   }
-  if (verbose_logs())
-    log_line("game started core=%s version=%s fps=%.3f rate=%.1f thread=%d audio-driver=%d pid=%ld",
+  if (sh_verbose_logs())
+    sh_log_line("game started core=%s version=%s fps=%.3f rate=%.1f thread=%d audio-driver=%d pid=%ld",
              si.library_name ? si.library_name : "?", si.library_version ? si.library_version : "?",
              current_fps(), current_rate(), hdr->run_thread ? 1 : 0, (int)run.driver, (long)getpid());
   return 0;

@@ -36,6 +36,7 @@
 #include <stddef.h>
 #include <stdint.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
 #include <time.h>
@@ -149,6 +150,22 @@ static inline int64_t sh_now_ns(void) {
   struct timespec ts;
   clock_gettime(CLOCK_MONOTONIC, &ts);
   return (int64_t)ts.tv_sec * 1000000000LL + ts.tv_nsec;
+}
+
+/* CORVANE_DESKTOP_VERBOSE_LOGS "1": the info lines too. */
+static inline bool sh_verbose_logs(void) {
+  const char *v = getenv("CORVANE_DESKTOP_VERBOSE_LOGS");
+  return v && strcmp(v, "1") == 0;
+}
+
+/* One line of the addon's log, on standard error (which the core process shares with the host). */
+__attribute__((format(printf, 1, 2))) static inline void sh_log_line(const char *fmt, ...) {
+  char buf[1200];
+  va_list ap;
+  va_start(ap, fmt);
+  vsnprintf(buf, sizeof buf, fmt, ap);
+  va_end(ap);
+  fprintf(stderr, "[libretro-embedded] %s\n", buf);
 }
 
 static inline void sh_copy_text(char *dst, size_t cap, const char *src) {
