@@ -10,11 +10,9 @@ import type { Logger } from '../host/base/logging.js';
 import { DEMO_CORE, DEMO_CORE_PATH, DEMO_FATAL_ERROR_LOG, DEMO_FAULT_CONTENT, DEMO_FAULT_EXIT_CODE, DEMO_WORD } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
-import { APP_ROOT, tempDir, waitFor } from '../test-support/index.js';
+import { saveArtefact } from '../test-support/artefacts.js';
+import { tempDir, waitFor } from '../test-support/index.js';
 import { buildTestPage } from './ui-build-support.js';
-
-/** Where the screenshots of this test go (git-ignored). */
-const SHOT_DIR = path.join(APP_ROOT, 'test-output', 'player-core-exit');
 
 /** The demo core's words on the player's canvas, or null while it shows none. */
 const READ_CANVAS = `(() => {
@@ -63,7 +61,6 @@ describe('a core that ends its own process, in the real window', () => {
     t = await startHostForTest({ uiRoot, appDataDir, embedded });
     gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');
     await mkdir(gamePath, { recursive: true });
-    await mkdir(SHOT_DIR, { recursive: true });
   }, 120_000);
 
   afterAll(async () => {
@@ -77,7 +74,7 @@ describe('a core that ends its own process, in the real window', () => {
   const closes = () => t.evaluate<number>('window.__playerCloses');
   const shoot = async (name: string) => {
     const { data } = await t.mainWindow.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-    await writeFile(path.join(SHOT_DIR, `${name}.png`), Buffer.from(data, 'base64'));
+    await saveArtefact(path.join('player-core-exit', `${name}.png`), Buffer.from(data, 'base64'));
   };
   const pressEnter = async () => {
     const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
