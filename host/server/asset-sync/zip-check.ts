@@ -139,6 +139,9 @@ export async function assertSafeZipArchive(archivePath: string, options: SafeZip
   let zip: yauzl.ZipFile | null = null;
   try {
     zip = await openCentralDirectory(archivePath);
+    // The entry iterator drops its error listener when it ends or is left early; an error the
+    // reader reports after that must not become an uncaught exception of the host.
+    zip.on('error', () => undefined);
     for await (const entry of zip.eachEntry()) {
       const raw = entry.fileName as unknown as Buffer;
       const stored = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, [], true);

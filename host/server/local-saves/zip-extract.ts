@@ -88,6 +88,9 @@ export async function extractSaveZip(archivePath: string, targetDir: string, opt
   let timedOut = false;
   const work = (async () => {
     zipfile = await yauzl.openPromise(archivePath, { lazyEntries: true, decodeStrings: false, autoClose: false });
+    // The entry iterator drops its error listener when it ends; an error the reader reports
+    // after that (say, at close) must not become an uncaught exception of the host.
+    zipfile.on('error', () => undefined);
     const kept: KeptEntry[] = [];
     for await (const entry of zipfile.eachEntry()) {
       if (timedOut) break;
