@@ -1,20 +1,11 @@
 // File names and texts of the save and bug-report archives. Pure: the clock is passed in.
 import path from 'node:path';
+import { archiveTimeStamp } from '../../contract/index.js';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** YYYYMMDD-HHMM in local time. */
-function stamp(date: Date): string {
-  const day = `${String(date.getFullYear()).padStart(4, '0')}${two(date.getMonth() + 1)}${two(date.getDate())}`;
-  return `${day}-${two(date.getHours())}${two(date.getMinutes())}`;
-}
-
-export function formatSaveBundleFileName(date: Date): string {
-  return `corvane-saves-${stamp(date)}.zip`;
-}
+export { formatSaveBundleFileName } from '../../contract/index.js';
 
 export function formatBugReportBundleFileName(date: Date): string {
-  return `corvane-bugreport-${stamp(date)}.zip`;
+  return `corvane-bugreport-${archiveTimeStamp(date)}.zip`;
 }
 
 /**
