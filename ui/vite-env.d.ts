@@ -14,5 +14,9 @@ declare const process: {
     readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID?: string;
     readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET?: string;
     readonly APP_PUBLIC_SUPPORT_MAIL_ADDRESS?: string;
+    readonly APP_PUBLIC_WEBSITE_URL?: string;
+    readonly APP_PUBLIC_FACEBOOK_GROUP_URL?: string;
+    readonly APP_PUBLIC_INSTAGRAM_URL?: string;
+    readonly APP_PUBLIC_YOUTUBE_URL?: string;
   };
 };

@@ -14,4 +14,8 @@ export {
   DEFAULT_IDENTITY_BASE_URL,
   supportMailAddress,
   DEFAULT_SUPPORT_MAIL_ADDRESS,
+  menuLinks,
+  DEFAULT_MENU_LINK_URLS,
+  type MenuLink,
+  type MenuLinkId,
 } from './services';

@@ -13,6 +13,10 @@ export interface PublicSettings {
   readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID?: string;
   readonly APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET?: string;
   readonly APP_PUBLIC_SUPPORT_MAIL_ADDRESS?: string;
+  readonly APP_PUBLIC_WEBSITE_URL?: string;
+  readonly APP_PUBLIC_FACEBOOK_GROUP_URL?: string;
+  readonly APP_PUBLIC_INSTAGRAM_URL?: string;
+  readonly APP_PUBLIC_YOUTUBE_URL?: string;
 }
 
 function text(value: unknown): string | undefined {
@@ -30,4 +34,8 @@ export const publicSettings: PublicSettings = Object.freeze({
   APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: text(process.env.APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID),
   APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET: text(process.env.APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET),
   APP_PUBLIC_SUPPORT_MAIL_ADDRESS: text(process.env.APP_PUBLIC_SUPPORT_MAIL_ADDRESS),
+  APP_PUBLIC_WEBSITE_URL: text(process.env.APP_PUBLIC_WEBSITE_URL),
+  APP_PUBLIC_FACEBOOK_GROUP_URL: text(process.env.APP_PUBLIC_FACEBOOK_GROUP_URL),
+  APP_PUBLIC_INSTAGRAM_URL: text(process.env.APP_PUBLIC_INSTAGRAM_URL),
+  APP_PUBLIC_YOUTUBE_URL: text(process.env.APP_PUBLIC_YOUTUBE_URL),
 });

@@ -1,8 +1,9 @@
 // The embedded player screen: the running core's picture between its two bezels, with its
 // sound, until the core exits or the player closes the game. The frame loop, the audio and the
-// polls live in a session object made at mount; React holds only what the layout needs (window
-// size, frame size, bezel setting), never the frames themselves.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// polls live in a session object made at mount, the game menu's save logic in a menu controller
+// made with it; React holds only what the layout needs (window size, frame size, the menu's
+// state), never the frames themselves.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import * as desktop from '../desktop';
 import {
@@ -10,7 +11,6 @@ import {
   isAppLanguagePreference,
   setAppLanguagePreference,
   subscribeAppLanguagePreference,
-  type AppLanguagePreference,
 } from '../i18n';
 import bezelLeft from '../images/bezelLeft';
 import bezelRight from '../images/bezelRight';
@@ -18,6 +18,8 @@ import { loadSettings } from '../settings';
 import { createBrowserAudioOutput, setAudioSessionPlayback } from './audio/output';
 import { attachEmbeddedInput } from './input';
 import { computePictureLayout, INITIAL_FRAME_SIZE, isWindowsPlatform } from './layout';
+import type { EmbeddedMenuController, EmbeddedMenuState } from './menu';
+import { createPageMenuController } from './menu/page';
 import { createFramePainter, type CanvasLike } from './paint';
 import { browserRingPlatform, createSharedRingPath } from './ring';
 import { mountEmbeddedSession, type AttachInput, type EmbeddedSession } from './session';
@@ -44,13 +46,19 @@ function createHiddenCanvas(): CanvasLike {
   return document.createElement('canvas') as unknown as CanvasLike;
 }
 
+const noSubscription = () => () => undefined;
+
+/** The menu controller's state, or null before the screen has mounted it. */
+function useMenuState(menu: EmbeddedMenuController | null): EmbeddedMenuState | null {
+  return useSyncExternalStore(menu?.subscribe ?? noSubscription, () => menu?.getState() ?? null);
+}
+
 export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [frameSize, setFrameSize] = useState<{ width: number; height: number }>(INITIAL_FRAME_SIZE);
-  const [bezelsShown, setBezelsShown] = useState(true);
-  // Held for the game menu (fullscreen button, language picker), which reads them from here.
-  const [, setFullscreen] = useState(false);
-  const [, setLanguage] = useState<AppLanguagePreference>(getAppLanguagePreference);
+  const [menu, setMenu] = useState<EmbeddedMenuController | null>(null);
+  const menuState = useMenuState(menu);
+  const bezelsShown = menuState?.bezelsEnabled ?? true;
 
   const layout = useMemo(
     () =>
@@ -82,6 +90,11 @@ export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
       onFrameSize: (width, height) =>
         setFrameSize((current) => (current.width === width && current.height === height ? current : { width, height })),
     });
+    // The menu reaches the player's sound and speed through the session, made right after it.
+    const menuController = createPageMenuController({
+      onClose: () => onCloseRef.current(),
+      player: () => sessionRef.current?.operations ?? null,
+    });
     const session = mountEmbeddedSession({
       bridge: desktop,
       loadSettings,
@@ -91,7 +104,8 @@ export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
         getAppLanguagePreference,
         subscribeAppLanguagePreference,
       },
-      view: { setBezelsShown, setFullscreen, setLanguage },
+      view: menuController.view,
+      menu: menuController.hooks,
       painter,
       onClose: () => onCloseRef.current(),
       createOutput: createBrowserAudioOutput,
@@ -103,8 +117,10 @@ export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
       timers: pageTimers,
     });
     sessionRef.current = session;
+    setMenu(menuController);
     return () => {
       sessionRef.current = null;
+      // Its unmount closes the menu and ends the menu's timers and watchdog.
       session.unmount();
     };
   }, []);

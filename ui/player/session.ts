@@ -47,6 +47,8 @@ export interface EmbeddedView {
  */
 export interface EmbeddedPlayerOperations {
   setEmbeddedSpeed(multiplier: number): void;
+  /** After the core was set to speed 1 outside `setEmbeddedSpeed`: both multipliers become 1. */
+  markEmbeddedSpeedOne(): void;
   prebufferEmbeddedAudio(targetSeconds?: number, maxWaitMs?: number): Promise<void>;
   bumpAudioRecovery(): void;
   resetEmbeddedAudio(): void;
@@ -136,6 +138,7 @@ export function mountEmbeddedSession(options: EmbeddedSessionOptions): EmbeddedS
 
   const operations: EmbeddedPlayerOperations = Object.freeze({
     setEmbeddedSpeed: speed.setEmbeddedSpeed,
+    markEmbeddedSpeedOne: speed.markSpeedOne,
     prebufferEmbeddedAudio: audio.prebufferEmbeddedAudio,
     bumpAudioRecovery: audio.bumpAudioRecovery,
     resetEmbeddedAudio: audio.resetEmbeddedAudio,

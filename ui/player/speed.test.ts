@@ -48,4 +48,15 @@ describe('setEmbeddedSpeed', () => {
     expect(c.sent).toEqual([10]);
     expect(c.resetAudio).toHaveBeenCalledTimes(1);
   });
+
+  it('after the configuration reset set the core to 1, nothing is sent or dropped at 1 and the next change is sent again', () => {
+    const c = control();
+    c.speed.setEmbeddedSpeed(10);
+    c.speed.markSpeedOne();
+    c.speed.setEmbeddedSpeed(1);
+    expect(c.sent).toEqual([10]);
+    expect(c.resetAudio).not.toHaveBeenCalled();
+    c.speed.setEmbeddedSpeed(10);
+    expect(c.sent).toEqual([10, 10]);
+  });
 });

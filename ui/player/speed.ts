@@ -18,6 +18,8 @@ export interface SpeedControl {
   setEmbeddedSpeed(multiplier: number): void;
   /** Mount and unmount: 1 was sent without the speed steps. */
   markSentOne(): void;
+  /** The configuration reset sent 1 itself: the current and the last-sent multiplier are both 1. */
+  markSpeedOne(): void;
   readonly current: number;
   readonly lastSent: number;
 }
@@ -46,6 +48,10 @@ export function createSpeedControl({ send, now, setRecoveryEnd, resetAudio }: Sp
       }
     },
     markSentOne() {
+      lastSent = 1;
+    },
+    markSpeedOne() {
+      current = 1;
       lastSent = 1;
     },
     get current() {

@@ -13,6 +13,10 @@ export const PUBLIC_SETTING_NAMES = [
   'APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID',
   'APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET',
   'APP_PUBLIC_SUPPORT_MAIL_ADDRESS',
+  'APP_PUBLIC_WEBSITE_URL',
+  'APP_PUBLIC_FACEBOOK_GROUP_URL',
+  'APP_PUBLIC_INSTAGRAM_URL',
+  'APP_PUBLIC_YOUTUBE_URL',
 ] as const;
 
 /** Vite `define` entries: each name's value as a JSON text, or `undefined` when unset. */

@@ -1,0 +1,45 @@
+// The menu controller wired to the page: the bridge client, the cloud-drive operations, the
+// settings, the language preference, the page's dialog, window and focus, its clock and timers.
+import { runtimeConfig, supportMailAddress } from '../../config';
+import * as desktop from '../../desktop';
+import { getAppLanguage, getAppLanguagePreference, isAppLanguagePreference, setAppLanguagePreference } from '../../i18n';
+import { loadSettings, updateSettings } from '../../settings';
+import { pageTimers } from '../timers';
+import { createEmbeddedMenuController, type EmbeddedMenuController } from './controller';
+import type { EmbeddedCloudOperations, EmbeddedMenuPlayer } from './types';
+
+const CLOUD_UNAVAILABLE = 'Salvataggi cloud non disponibili';
+
+// The cloud-drive operations of this build: no sign-in yet, so there is never a session.
+const pageCloud: EmbeddedCloudOperations = {
+  connectGoogleDriveInteractive: () => Promise.reject(new Error(CLOUD_UNAVAILABLE)),
+  loadGoogleDriveSession: async () => null,
+  clearGoogleDriveSession: async () => undefined,
+  isGoogleSessionInvalidError: () => false,
+  runDesktopSaveCloudSync: () => Promise.reject(new Error(CLOUD_UNAVAILABLE)),
+};
+
+const pageView = {
+  confirm: (message: string) => window.confirm(message),
+  openWindow: (url: string) => void window.open(url, '_blank', 'noopener,noreferrer'),
+  releaseFocus: () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  },
+};
+
+export function createPageMenuController(screen: { onClose(): void; player(): EmbeddedMenuPlayer | null }): EmbeddedMenuController {
+  return createEmbeddedMenuController({
+    bridge: desktop,
+    cloud: pageCloud,
+    settings: { loadSettings, updateSettings },
+    language: { isAppLanguagePreference, getAppLanguagePreference, setAppLanguagePreference, getAppLanguage },
+    page: pageView,
+    player: screen.player,
+    onClose: screen.onClose,
+    gameId: runtimeConfig.engine.defaultGameFolder,
+    supportMailAddress,
+    now: () => Date.now(),
+    timers: pageTimers,
+  });
+}
