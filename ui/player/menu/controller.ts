@@ -185,19 +185,25 @@ export function createEmbeddedMenuController(options: EmbeddedMenuOptions): Embe
 
   // Connection state, the watchdog's set-up and the startup run.
 
-  function setConnected(connected: boolean): void {
+  /**
+   * Each change sets the watchdog up anew; a change to false clears the startup mark. A change to
+   * true starts the connection's startup run, unless `startStartupRun` is false: the connect
+   * action starts it itself, right after its own run, so that the startup run is the one refused.
+   */
+  function setConnected(connected: boolean, startStartupRun = true): void {
     if (!alive || state.connected === connected) return;
     patch({ connected });
     watchdog.setConnected(connected);
-    if (!connected) {
-      startupArmed = false;
-      return;
-    }
-    if (startupArmed) return;
+    if (!connected) startupArmed = false;
+    else if (startStartupRun) startArmedStartupRun();
+  }
+
+  function startArmedStartupRun(): void {
+    if (startupArmed || !state.connected) return;
     startupArmed = true;
     void (async () => {
       const outcome = await run('startup', 'merge_latest', { forceConflictOnOverwrite: true });
-      if (outcome.kind === 'done' && outcome.result.action === 'conflict') patch({ conflictOrigin: 'startup' });
+      openConflictWhenMet(outcome, 'startup');
     })();
   }
 
@@ -395,16 +401,19 @@ export function createEmbeddedMenuController(options: EmbeddedMenuOptions): Embe
     try {
       const session = await cloud.connectGoogleDriveInteractive();
       if (!session || !alive) return;
-      setConnected(true);
+      setConnected(true, false);
       await settings.updateSettings({ saveCloudConnected: true });
       show(notice('ok', 'menuSaveCloudConnected'));
-      const outcome = await run('connect', 'merge_latest', {
+      // Both runs are started; the startup run, second, is refused without a word, and the player
+      // hears how the connect run went.
+      const connectRun = run('connect', 'merge_latest', {
         manualUi: true,
         toastOnFinish: true,
         toastOnAlreadySynced: true,
         forceConflictOnOverwrite: true,
       });
-      openConflictWhenMet(outcome, 'connect');
+      startArmedStartupRun();
+      openConflictWhenMet(await connectRun, 'connect');
     } catch (error) {
       const text = errorMessage(error);
       if (!isCancellation(text)) show(notice('err', 'menuSaveCloudToastSyncFailedPrefix', text));
