@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { AppRegistry, View } from 'react-native';
 import { launchDesktopLibretroGame } from '../ui/desktop';
-import { EngineHost } from '../ui/player';
+import { EngineHost, EngineHostEmbedded, type EngineHostEmbeddedProps } from '../ui/player';
 
 export interface PlayerStartOptions {
   /** 'scheduled' takes shared memory away first, so the player schedules its sound in buffers. */
@@ -18,8 +18,15 @@ interface PlayerGlobals {
   __playerCloses?: number;
 }
 
-/** Installs `__startPlayer` under `appName`; `onStep` hears 'start' and 'launch answered'. */
-export function installPlayerStart(appName: string, onStep: (step: 'start' | 'launch answered') => void = () => {}): void {
+/**
+ * Installs `__startPlayer` under `appName`; `onStep` hears 'start' and 'launch answered'. With
+ * `createMenu` the embedded screen is shown directly and makes its game menu with it.
+ */
+export function installPlayerStart(
+  appName: string,
+  onStep: (step: 'start' | 'launch answered') => void = () => {},
+  createMenu?: EngineHostEmbeddedProps['createMenu'],
+): void {
   const page = window as unknown as PlayerGlobals;
   page.__playerCloses = 0;
 
@@ -35,16 +42,12 @@ export function installPlayerStart(appName: string, onStep: (step: 'start' | 'la
       };
     }, []);
     if (!shown) return <View testID="player-closed" />;
-    return (
-      <EngineHost
-        key={mount}
-        url="desktop://libretro-embedded"
-        onClose={() => {
-          page.__playerCloses = (page.__playerCloses ?? 0) + 1;
-          setShown(false);
-        }}
-      />
-    );
+    const onClose = () => {
+      page.__playerCloses = (page.__playerCloses ?? 0) + 1;
+      setShown(false);
+    };
+    if (createMenu) return <EngineHostEmbedded key={mount} onClose={onClose} createMenu={createMenu} />;
+    return <EngineHost key={mount} url="desktop://libretro-embedded" onClose={onClose} />;
   }
 
   page.__startPlayer = async (options = {}) => {

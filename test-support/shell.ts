@@ -54,6 +54,42 @@ export function envWithPathFirst(dir: string, env: NodeJS.ProcessEnv = process.e
   return { ...env, PATH: `${dir}${path.delimiter}${env.PATH ?? ''}` };
 }
 
+// Each call takes the first line of `<dir>/answers`: "cancel" exits 1, anything else is printed
+// as the chosen path. The arguments of every call are appended to `<dir>/calls`, one per line,
+// then "--end".
+const ZENITY_STAND_IN = `#!/bin/sh
+dir="$(dirname "$0")"
+for a in "$@"; do printf '%s\\n' "$a" >> "$dir/calls"; done
+printf -- '--end\\n' >> "$dir/calls"
+answer="$(head -n 1 "$dir/answers" 2>/dev/null)"
+tail -n +2 "$dir/answers" > "$dir/answers.next" 2>/dev/null; mv "$dir/answers.next" "$dir/answers"
+if [ -z "$answer" ] || [ "$answer" = cancel ]; then exit 1; fi
+printf '%s\\n' "$answer"
+`;
+
+/** A zenity stand-in in `dir` that answers its dialogs from a script (`answerZenity`). */
+export interface ZenityStandIn {
+  /** The answers of the next dialogs, in order: a path, or "cancel". */
+  answer(...lines: string[]): Promise<void>;
+  /** The argument lists of every dialog shown so far. */
+  calls(): Promise<string[][]>;
+}
+
+export async function writeZenityStandIn(dir: string): Promise<ZenityStandIn> {
+  await writeFile(path.join(dir, 'zenity'), ZENITY_STAND_IN);
+  await chmod(path.join(dir, 'zenity'), 0o755);
+  return {
+    answer: (...lines) => writeFile(path.join(dir, 'answers'), lines.map((line) => `${line}\n`).join('')),
+    calls: async () => {
+      const text = await readFile(path.join(dir, 'calls'), 'utf8').catch(() => '');
+      return text
+        .split('--end\n')
+        .filter((chunk) => chunk !== '')
+        .map((chunk) => chunk.split('\n').filter((line) => line !== ''));
+    },
+  };
+}
+
 export type PageRoute = string | { type?: string; body: string | Buffer; headers?: Record<string, string>; status?: number };
 
 /** Serves fixed pages on 127.0.0.1 (a free port); unknown paths answer 404. */

@@ -1,9 +1,10 @@
 // The archive channels with the shell's real dialog code, zenity being a stand-in first on PATH
 // that answers from a script and records how it was called.
-import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support/index.js';
+import { writeZenityStandIn, type ZenityStandIn } from '../../test-support/shell.js';
 import { zenityDialogs } from '../shell/index.js';
 import { getLocalSavePayload, importLocalSavesFromPathPayload } from '../server/local-saves/index.js';
 import { createServerState } from '../server/state.js';
@@ -24,31 +25,11 @@ let scratchParent: string;
 let game: string;
 let deps: ArchiveDeps;
 
-// Each call takes the first line of `answers`: "cancel" exits 1, anything else is printed as the
-// chosen path. The arguments of every call are appended to `calls`, one per line, then "--end".
-const STAND_IN = `#!/bin/sh
-dir="$(dirname "$0")"
-for a in "$@"; do printf '%s\\n' "$a" >> "$dir/calls"; done
-printf -- '--end\\n' >> "$dir/calls"
-answer="$(head -n 1 "$dir/answers" 2>/dev/null)"
-tail -n +2 "$dir/answers" > "$dir/answers.next" 2>/dev/null; mv "$dir/answers.next" "$dir/answers"
-if [ -z "$answer" ] || [ "$answer" = cancel ]; then exit 1; fi
-printf '%s\\n' "$answer"
-`;
-
+// zenity is a stand-in first on PATH that answers from a script.
 let bin: string;
-
-async function answers(...lines: string[]): Promise<void> {
-  await writeFile(path.join(bin, 'answers'), lines.map((l) => `${l}\n`).join(''));
-}
-
-async function calls(): Promise<string[][]> {
-  const text = await readFile(path.join(bin, 'calls'), 'utf8').catch(() => '');
-  return text
-    .split('--end\n')
-    .filter((chunk) => chunk !== '')
-    .map((chunk) => chunk.split('\n').filter((line) => line !== ''));
-}
+let zenity: ZenityStandIn;
+const answers = (...lines: string[]) => zenity.answer(...lines);
+const calls = () => zenity.calls();
 
 beforeEach(async () => {
   ({ dir: root, cleanup } = await tempDir('corvane-zenity-'));
@@ -56,8 +37,7 @@ beforeEach(async () => {
   downloads = path.join(root, 'Downloads');
   scratchParent = path.join(root, 'tmp');
   for (const dir of [bin, downloads, scratchParent]) await mkdir(dir, { recursive: true });
-  await writeFile(path.join(bin, 'zenity'), STAND_IN);
-  await chmod(path.join(bin, 'zenity'), 0o755);
+  zenity = await writeZenityStandIn(bin);
   const state = createServerState(path.join(root, 'app'), path.join(root, 'user'));
   game = path.join(state.gamesRoot, 'game');
   await mkdir(game, { recursive: true });

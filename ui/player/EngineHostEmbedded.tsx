@@ -19,7 +19,7 @@ import { createBrowserAudioOutput, setAudioSessionPlayback } from './audio/outpu
 import { attachEmbeddedInput } from './input';
 import { computePictureLayout, INITIAL_FRAME_SIZE, isWindowsPlatform } from './layout';
 import type { EmbeddedMenuController, EmbeddedMenuState } from './menu';
-import { createPageMenuController } from './menu/page';
+import { createPageMenuController, type EmbeddedMenuScreen } from './menu/page';
 import { createFramePainter, type CanvasLike } from './paint';
 import { browserRingPlatform, createSharedRingPath } from './ring';
 import { mountEmbeddedSession, type AttachInput, type EmbeddedSession } from './session';
@@ -31,6 +31,11 @@ export const IS_WINDOWS =
 
 export interface EngineHostEmbeddedProps {
   onClose: () => void;
+  /**
+   * Makes the game menu's controller at mount: the page's own by default, over the page's bridge
+   * client and cloud operations.
+   */
+  createMenu?: (screen: EmbeddedMenuScreen) => EmbeddedMenuController;
 }
 
 const attachInput: AttachInput = (operations) =>
@@ -53,7 +58,7 @@ function useMenuState(menu: EmbeddedMenuController | null): EmbeddedMenuState | 
   return useSyncExternalStore(menu?.subscribe ?? noSubscription, () => menu?.getState() ?? null);
 }
 
-export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
+export function EngineHostEmbedded({ onClose, createMenu = createPageMenuController }: EngineHostEmbeddedProps) {
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [frameSize, setFrameSize] = useState<{ width: number; height: number }>(INITIAL_FRAME_SIZE);
   const [menu, setMenu] = useState<EmbeddedMenuController | null>(null);
@@ -74,6 +79,7 @@ export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
 
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const onCloseRef = useRef(onClose);
+  const createMenuRef = useRef(createMenu);
   const pictureRef = useRef({ width: layout.pictureWidth, height: layout.pictureHeight });
   const sessionRef = useRef<EmbeddedSession | null>(null);
   useEffect(() => {
@@ -91,7 +97,7 @@ export function EngineHostEmbedded({ onClose }: EngineHostEmbeddedProps) {
         setFrameSize((current) => (current.width === width && current.height === height ? current : { width, height })),
     });
     // The menu reaches the player's sound and speed through the session, made right after it.
-    const menuController = createPageMenuController({
+    const menuController = createMenuRef.current({
       onClose: () => onCloseRef.current(),
       player: () => sessionRef.current?.operations ?? null,
     });

@@ -28,7 +28,13 @@ const pageView = {
   },
 };
 
-export function createPageMenuController(screen: { onClose(): void; player(): EmbeddedMenuPlayer | null }): EmbeddedMenuController {
+/** What the player screen hands its menu: its close callback and, once mounted, its sound and speed. */
+export interface EmbeddedMenuScreen {
+  onClose(): void;
+  player(): EmbeddedMenuPlayer | null;
+}
+
+export function createPageMenuController(screen: EmbeddedMenuScreen): EmbeddedMenuController {
   return createEmbeddedMenuController({
     bridge: desktop,
     cloud: pageCloud,

@@ -1,0 +1,10 @@
+/// <reference path="../../ui/types/react-native.d.ts" />
+// A page of the end-to-end tests: the real embedded player screen with its real game menu
+// controller over the real host's bridge. The drawer that draws the menu is not on this page;
+// the test presses the menu's buttons through `window.__menu` and reads its state there.
+import type { EmbeddedMenuController } from '../../ui/player/menu';
+import { createPageMenuController } from '../../ui/player/menu/page';
+import { installPlayerStart } from '../player-screen';
+
+const page = window as unknown as { __menu?: EmbeddedMenuController };
+installPlayerStart('menu-page', undefined, (screen) => (page.__menu = createPageMenuController(screen)));

@@ -1,0 +1,180 @@
+// The game menu's local-save actions on the real road: the real embedded player screen and its
+// menu controller in real Chromium, the real host with the demo core, the host's real archive
+// writer, and stand-in zenity and xdg-open executables first on PATH. The page's native confirm
+// dialogs are answered through the DevTools dialog events.
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_BUTTON, DEMO_CORE_PATH } from '../native/libretro/index.js';
+import { realEmbeddedIntegration } from '../test-support/embedded.js';
+import { startHostForTest, type TestHost } from '../test-support/host.js';
+import { APP_ROOT, tempDir, waitFor } from '../test-support/index.js';
+import { readStandInCalls, writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
+import { readZipEntries } from '../test-support/zip-fixture.js';
+import { TRANSLATIONS } from '../ui/i18n/table.js';
+import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
+import { UI_DIR, withEnv } from './ui-build-support.js';
+
+const en = TRANSLATIONS.en;
+const SAVE_FILE = /^save\d+\.lsd$/i;
+
+describe('the game menu on the real host', () => {
+  let t: TestHost;
+  let work: { dir: string; cleanup: () => Promise<void> };
+  let bin: string;
+  let zenity: ZenityStandIn;
+  let gamePath: string;
+  let embedded: ReturnType<typeof realEmbeddedIntegration>;
+  const dialogs: Array<{ type: string; message: string }> = [];
+  let acceptDialogs = true;
+
+  const state = () => t.evaluate<EmbeddedMenuState>('window.__menu.getState()');
+  /** Presses a menu button and waits for the action to end; answers the notice it left. */
+  async function press(action: string, ...args: unknown[]): Promise<string | null> {
+    await t.evaluate(`window.__menu.actions.${action}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+    const notice = (await state()).notice;
+    if (!notice) return null;
+    const detail = notice.detail === undefined ? '' : typeof notice.detail === 'string' ? `: ${notice.detail}` : `: ${notice.detail.key}`;
+    return `${notice.kind} ${notice.key}${detail}`;
+  }
+  const slotFiles = async () => (await readdir(gamePath)).filter((name) => SAVE_FILE.test(name)).sort();
+  const coreSlots = async () =>
+    (await t.evaluate<{ files: Array<{ name: string }> }>('corvaneDesktop.embeddedLibretroListSaveSlots()')).files.map((f) => f.name);
+
+  /** The demo core writes its next SaveNN.lsd on a press of L2. */
+  async function gameSaves(): Promise<string[]> {
+    const before = await slotFiles();
+    await t.evaluate(`corvaneDesktop.embeddedLibretroSetJoypad(${DEMO_BUTTON.SAVE}, true)`);
+    await waitFor('the demo save', slotFiles, (files) => files.length > before.length, 10_000);
+    await t.evaluate(`corvaneDesktop.embeddedLibretroSetJoypad(${DEMO_BUTTON.SAVE}, false)`);
+    return slotFiles();
+  }
+
+  beforeAll(async () => {
+    work = await tempDir('corvane-menu-e2e-');
+    bin = path.join(work.dir, 'bin');
+    await mkdir(bin);
+    zenity = await writeZenityStandIn(bin);
+    await writeStandIn(bin, 'xdg-open');
+    const uiRoot = path.join(work.dir, 'ui-build');
+    await withEnv({ NODE_ENV: 'production' }, () =>
+      build({
+        configFile: path.join(UI_DIR, 'vite.config.ts'),
+        root: path.join(APP_ROOT, 'e2e', 'menu-page'),
+        logLevel: 'silent',
+        build: { outDir: uiRoot, emptyOutDir: true, sourcemap: false },
+      }),
+    );
+    const appDataDir = path.join(work.dir, 'app-data');
+    embedded = realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
+    t = await startHostForTest({ uiRoot, appDataDir, embedded, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+    gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');
+    await mkdir(gamePath, { recursive: true });
+    await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');
+    const session = t.mainWindow.session;
+    session.on('Page.javascriptDialogOpening', (event: { type: string; message: string }) => {
+      dialogs.push({ type: event.type, message: event.message });
+      void session.send('Page.handleJavaScriptDialog', { accept: acceptDialogs });
+    });
+    await t.evaluate('window.__startPlayer()');
+    await waitFor('the menu and a running core', () => t.evaluate<boolean>(`(async () => !!window.__menu &&
+      (await corvaneDesktop.getLibretroEmbeddedStatus()).status?.running === true)()`), Boolean, 60_000);
+    // The texts of the dialogs and the mail in English; the game's startup language follows.
+    await press('selectMenuLanguage', 'en');
+  }, 180_000);
+
+  afterAll(async () => {
+    await t?.stop();
+    embedded?.controller().stopEmbeddedForQuit();
+    await embedded?.whenTraceIdle();
+    await work?.cleanup();
+  });
+
+  it('a language chosen in the menu is the game startup language at once', async () => {
+    await press('selectMenuLanguage', 'fr');
+    const file = path.join(gamePath, 'easyrpg-player', 'startup-language.txt');
+    expect(await readFile(file, 'utf8')).toBe('fr\n');
+    await press('selectMenuLanguage', 'en');
+    expect(await readFile(file, 'utf8')).toBe('en\n');
+    expect((await state()).languagePreference).toBe('en');
+  });
+
+  it('import puts a slot file chosen in the dialog into the game folder and the core lists it', async () => {
+    const chosen = path.join(work.dir, 'Save07.lsd');
+    await writeFile(chosen, 'CORVANE DEMO SAVE\nslot=07\nfrom elsewhere\n');
+    await zenity.answer(chosen);
+    expect(await press('importLocalSavesEmbedded')).toBe('ok menuSaveLocalImportOkOne: Save07.lsd');
+    expect(await readFile(path.join(gamePath, 'Save07.lsd'), 'utf8')).toBe('CORVANE DEMO SAVE\nslot=07\nfrom elsewhere\n');
+    expect(await coreSlots()).toContain('Save07.lsd');
+    expect((await state()).localSlotCount).toBe(await coreSlots().then((s) => s.length));
+
+    await zenity.answer('cancel');
+    expect(await press('importLocalSavesEmbedded')).toBe('ok menuSaveLocalImportCanceled');
+    expect((await state()).menuAction).toBe('none');
+  });
+
+  it('export writes every save of the game into the archive chosen in the dialog', async () => {
+    const saves = await gameSaves();
+    const target = path.join(work.dir, 'exported.zip');
+    await zenity.answer(target);
+    expect(await press('exportLocalSavesEmbedded')).toBe(`ok menuSaveLocalExportOk: ${saves.length} -> ${target}`);
+    // Off Windows the saves stand in one top folder, "payload".
+    const entries = (await readZipEntries(target)).filter((e) => !e.name.endsWith('/'));
+    expect(entries.map((e) => e.name).sort()).toEqual(saves.map((name) => `payload/${name}`));
+    for (const entry of entries) expect(entry.data).toEqual(await readFile(path.join(gamePath, path.basename(entry.name))));
+    const [dialog] = (await zenity.calls()).slice(-1);
+    expect(dialog.find((arg) => arg.startsWith('--filename='))).toMatch(/corvane-saves-\d{8}-\d{4}\.zip$/);
+  });
+
+  it('the bug report goes through the real archive writer and opens a mail with its attachment count', async () => {
+    await t.evaluate('window.__menu.actions.toggleBugReportPanel()');
+    await waitFor('the slot options', state, (s) => !s.bugReport.slotsLoading && s.bugReport.slotOptions.length > 0, 5000);
+    await t.evaluate(`window.__menu.actions.selectBugReportSlot('Save07.lsd'); window.__menu.actions.setBugReportMessage('The door in the cellar does not open')`);
+    const target = path.join(work.dir, 'report.zip');
+    await zenity.answer(target);
+    expect(await press('sendBugReport')).toBe('ok menuBugReportToastOpening: 1');
+    const entries = await readZipEntries(target);
+    expect(entries.map((e) => e.name).sort()).toEqual(['bundle/', 'bundle/Save07.lsd', 'bundle/report.txt']);
+    expect(entries.find((e) => e.name === 'bundle/report.txt')!.data.toString()).toContain('The door in the cellar does not open');
+    const mail = await waitFor('the mail handed to the system', () => readStandInCalls(bin, 'xdg-open'), (c) => c.length > 0, 5000);
+    const url = new URL(mail[0][0]);
+    expect(url.protocol).toBe('mailto:');
+    expect(url.searchParams.get('subject')).toBe(en.menuBugReportEmailSubject);
+    expect(url.searchParams.get('body')).toBe(
+      ['The door in the cellar does not open', '', 'Save: Save07.lsd', 'Attachments: 1', '', en.menuBugReportAttachZipHint, en.menuBugReportPlatformDesktopWeb, en.menuBugReportAppNameCorvane].join('\n'),
+    );
+    expect((await state()).bugReport).toMatchObject({ open: false, message: '', selectedSlotName: null });
+
+    // A dismissed dialog: no notice of its own, the panel keeps what was typed.
+    await t.evaluate(`window.__menu.actions.toggleBugReportPanel(); window.__menu.actions.setBugReportMessage('Second report')`);
+    await zenity.answer('cancel');
+    await t.evaluate('window.__menu.showMenuToast(null)');
+    expect(await press('sendBugReport')).toBeNull();
+    expect((await state()).bugReport).toMatchObject({ open: true, message: 'Second report', sending: false });
+  });
+
+  it('delete all asks through the native confirm; declined, nothing goes; accepted, every local save goes', async () => {
+    expect((await slotFiles()).length).toBeGreaterThan(0);
+    const confirm = `${en.menuSaveLocalDeleteAllConfirmBody}\n\n${en.menuSaveLocalDeleteAllFinalBody}`;
+
+    acceptDialogs = false;
+    await t.evaluate('window.__menu.showMenuToast(null)');
+    expect(await press('deleteAllLocalSavesEmbedded')).toBeNull();
+    expect((await slotFiles()).length).toBeGreaterThan(0);
+
+    acceptDialogs = true;
+    const count = (await slotFiles()).length;
+    expect(await press('deleteAllLocalSavesEmbedded')).toBe(`ok menuSaveLocalDeleteAllOk: ${count}`);
+    expect(await slotFiles()).toEqual([]);
+    expect(await coreSlots()).toEqual([]);
+    expect((await state()).localSlotCount).toBe(0);
+    expect(dialogs.slice(-2)).toEqual([
+      { type: 'confirm', message: confirm },
+      { type: 'confirm', message: confirm },
+    ]);
+    // The game went on through the dialogs.
+    const status = await t.evaluate<{ status: { running: boolean } }>('corvaneDesktop.getLibretroEmbeddedStatus()');
+    expect(status.status.running).toBe(true);
+  });
+});
