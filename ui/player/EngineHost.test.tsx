@@ -2,6 +2,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, makeFakeBridge, removeBridge, type FakeBridge } from '../desktop/testing/fake-bridge';
 import { EngineHost } from './EngineHost';
+import { EngineHostEmbedded } from './EngineHostEmbedded';
+import type { EmbeddedMenuController } from './menu';
+import { createPageMenuController } from './menu/page';
 import { FakeContext2D } from './testing/fakes';
 
 let bridge: FakeBridge;
@@ -124,5 +127,30 @@ describe('EngineHostEmbedded', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(bridge.embeddedLibretroPullFrame.mock.calls.length).toBe(pulls);
     expect(bridge.embeddedLibretroSetSpeed.mock.calls).toEqual([[1]]);
+  });
+
+  it('makes its game menu at mount: the slot count once the core is usable, the bezel switch laying the picture out again, and ends it at unmount', async () => {
+    bridge.embeddedLibretroListSaveSlots.mockResolvedValue({ ok: true, savePath: '/saves', files: [{ name: 'Save01.lsd', size: 3, modifiedAtMs: 1, md5: null }] });
+    let menu: EmbeddedMenuController | null = null;
+    const { unmount } = render(<EngineHostEmbedded onClose={() => undefined} createMenu={(s) => (menu = createPageMenuController(s))} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(menu!.getState().localSlotCount).toBe(1);
+    try {
+      await act(async () => {
+        await menu!.actions.setBezelsEnabled(false);
+      });
+      expect(screen.queryByTestId('bezel-left')).toBeNull();
+      expect(JSON.parse(localStorage.getItem('corvane:settings') ?? '{}')).toEqual({ desktopBezelsEnabled: false });
+      menu!.actions.toggleDrawer();
+      expect(menu!.getState().drawerOpen).toBe(true);
+      unmount();
+      expect(menu!.getState().drawerOpen).toBe(false);
+      menu!.actions.toggleDrawer();
+      expect(menu!.getState().drawerOpen).toBe(false);
+    } finally {
+      localStorage.removeItem('corvane:settings');
+    }
   });
 });
