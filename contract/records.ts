@@ -73,6 +73,18 @@ export interface SaveCloudSyncLogEvent {
   line: string;
 }
 
+/**
+ * The outcome of one cloud synchronisation run, as the host's sync engine answers it. A type, not
+ * an interface: the channel table carries it as a plain record.
+ */
+export type DesktopCloudSyncResult = {
+  action: 'conflict' | 'upload' | 'download' | 'noop';
+  reason: string;
+  localHash: string | null;
+  remoteHash: string | null;
+  remoteFileId: string | null;
+};
+
 /** Status of the running core, as the native addon reports it; the bridge passes it on unchanged. */
 export interface EmbeddedStatus {
   running: boolean;

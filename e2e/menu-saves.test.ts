@@ -4,17 +4,16 @@
 // dialogs are answered through the DevTools dialog events.
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUTTON, DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
-import { APP_ROOT, tempDir, waitFor } from '../test-support/index.js';
+import { tempDir, waitFor } from '../test-support/index.js';
 import { readStandInCalls, writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
 import { readZipEntries } from '../test-support/zip-fixture.js';
 import { TRANSLATIONS } from '../ui/i18n/table.js';
 import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
-import { UI_DIR, withEnv } from './ui-build-support.js';
+import { buildTestPage } from './ui-build-support.js';
 
 const en = TRANSLATIONS.en;
 const SAVE_FILE = /^save\d+\.lsd$/i;
@@ -58,14 +57,7 @@ describe('the game menu on the real host', () => {
     zenity = await writeZenityStandIn(bin);
     await writeStandIn(bin, 'xdg-open');
     const uiRoot = path.join(work.dir, 'ui-build');
-    await withEnv({ NODE_ENV: 'production' }, () =>
-      build({
-        configFile: path.join(UI_DIR, 'vite.config.ts'),
-        root: path.join(APP_ROOT, 'e2e', 'menu-page'),
-        logLevel: 'silent',
-        build: { outDir: uiRoot, emptyOutDir: true, sourcemap: false },
-      }),
-    );
+    await buildTestPage('menu-page', uiRoot);
     const appDataDir = path.join(work.dir, 'app-data');
     embedded = realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
     t = await startHostForTest({ uiRoot, appDataDir, embedded, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });

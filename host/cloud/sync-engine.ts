@@ -3,6 +3,7 @@
 // record the synchronised state and answer the outcome. Its log lines are read by the game
 // screens, so their texts and order are part of the contract. Nothing is kept between runs:
 // what outlives a run is in the state file and on the drive.
+import type { DesktopCloudSyncResult } from '../../contract/index.js';
 import type { DriveClient } from './drive-client.js';
 import { EPOCH_ISO, timeOf, type RemoteSaveFileRef, type RemoteSaveMetadata } from './drive-records.js';
 import {
@@ -45,14 +46,8 @@ export interface DesktopCloudSyncRequest {
   logger?: ((line: string) => void) | null;
 }
 
-// A type, not an interface: it is the channel's answer record, which the contract types as a plain record.
-export type DesktopCloudSyncResult = {
-  action: 'conflict' | 'upload' | 'download' | 'noop';
-  reason: string;
-  localHash: string | null;
-  remoteHash: string | null;
-  remoteFileId: string | null;
-};
+/** The channel's answer record (the contract's). */
+export type { DesktopCloudSyncResult };
 
 /** What a run needs besides its request: the drive, the state file's writer, a clock and a random source. */
 export interface SyncServices {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SaveCloudSyncLogEvent } from '../../contract';
+import type { DesktopCloudSyncResult, SaveCloudSyncLogEvent } from '../../contract';
 import { makeSyncId, runDesktopSaveCloudSyncWith, type CloudSyncDeps } from './sync';
 
 const NOW = 1_700_000_000_000;
@@ -16,7 +16,8 @@ function harness(run: (request: Record<string, unknown>, emit: (event: unknown) 
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    runViaBridge: vi.fn((request) => run(request, emit)),
+    // The answers here carry only the fields a case looks at.
+    runViaBridge: vi.fn((request) => run(request, emit) as Promise<DesktopCloudSyncResult>),
     now: () => NOW,
     random: () => 0.123456789,
   };

@@ -1,11 +1,11 @@
 // The main window, links opened by the system, and the cloud synchronisation run by the host.
-import type { SaveCloudSyncLogEvent } from '../../contract';
+import type { DesktopCloudSyncResult, SaveCloudSyncLogEvent } from '../../contract';
 import { answerRecord, bridgeMember, expectOk, requireBridgeMember } from './presence';
 
 /** The run request the host's sync hookup takes (access token, run id and options). */
 export type DesktopSaveCloudSyncRequest = Record<string, unknown>;
-/** The run's outcome as the host answers it; its `action` is "upload", "download", "noop" or "conflict". */
-export type DesktopSaveCloudSyncAnswer = Record<string, unknown>;
+/** The run's outcome as the host answers it. */
+export type DesktopSaveCloudSyncAnswer = DesktopCloudSyncResult;
 
 const doNothing = (): void => {};
 

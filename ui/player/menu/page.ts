@@ -1,23 +1,13 @@
 // The menu controller wired to the page: the bridge client, the cloud-drive operations, the
 // settings, the language preference, the page's dialog, window and focus, its clock and timers.
+import * as cloud from '../../cloud';
 import { runtimeConfig, supportMailAddress } from '../../config';
 import * as desktop from '../../desktop';
 import { getAppLanguage, getAppLanguagePreference, isAppLanguagePreference, setAppLanguagePreference } from '../../i18n';
 import { loadSettings, updateSettings } from '../../settings';
 import { pageTimers } from '../timers';
 import { createEmbeddedMenuController, type EmbeddedMenuController } from './controller';
-import type { EmbeddedCloudOperations, EmbeddedMenuPlayer } from './types';
-
-const CLOUD_UNAVAILABLE = 'Salvataggi cloud non disponibili';
-
-// The cloud-drive operations of this build: no sign-in yet, so there is never a session.
-const pageCloud: EmbeddedCloudOperations = {
-  connectGoogleDriveInteractive: () => Promise.reject(new Error(CLOUD_UNAVAILABLE)),
-  loadGoogleDriveSession: async () => null,
-  clearGoogleDriveSession: async () => undefined,
-  isGoogleSessionInvalidError: () => false,
-  runDesktopSaveCloudSync: () => Promise.reject(new Error(CLOUD_UNAVAILABLE)),
-};
+import type { EmbeddedMenuPlayer } from './types';
 
 const pageView = {
   confirm: (message: string) => window.confirm(message),
@@ -37,7 +27,7 @@ export interface EmbeddedMenuScreen {
 export function createPageMenuController(screen: EmbeddedMenuScreen): EmbeddedMenuController {
   return createEmbeddedMenuController({
     bridge: desktop,
-    cloud: pageCloud,
+    cloud,
     settings: { loadSettings, updateSettings },
     language: { isAppLanguagePreference, getAppLanguagePreference, setAppLanguagePreference, getAppLanguage },
     page: pageView,

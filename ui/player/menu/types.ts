@@ -1,4 +1,6 @@
 // The embedded game menu's surface: what the controller takes and what it gives the screen.
+import type { DesktopCloudSyncResult } from '../../../contract';
+import type { CloudSyncRunOptions } from '../../cloud';
 import type { AppLanguage, AppLanguagePreference, TranslationKey } from '../../i18n';
 import type { AppSettings } from '../../settings';
 import type { EmbeddedPlayerOperations } from '../session';
@@ -30,27 +32,10 @@ export type EmbeddedMenuBridge = Pick<
   | 'stopDesktopEmbeddedLibretro'
 >;
 
-export type CloudSyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
-export type CloudSyncAction = 'upload' | 'download' | 'noop' | 'conflict';
+export type { DesktopCloudSyncResult } from '../../../contract';
+export type CloudSyncAction = DesktopCloudSyncResult['action'];
 
-/** The options of one synchronisation run through the host. */
-export interface CloudSyncRunOptions {
-  gameId: string;
-  strategy: CloudSyncStrategy;
-  localChangeHint?: boolean;
-  forceConflictOnOverwrite?: boolean;
-  /** Receives each log line of this run while it lasts. */
-  logger?: (line: string) => void;
-}
-
-/** The outcome of one run, as the host's sync engine answers it. */
-export interface DesktopCloudSyncResult {
-  action: CloudSyncAction;
-  reason: string;
-  localHash: string | null;
-  remoteHash: string | null;
-  remoteFileId: string | null;
-}
+export type { CloudSyncRunOptions, CloudSyncStrategy } from '../../cloud';
 
 /** The cloud-drive operations of the interface (ui/cloud gives them). */
 export interface EmbeddedCloudOperations {
@@ -60,8 +45,8 @@ export interface EmbeddedCloudOperations {
   loadGoogleDriveSession(): Promise<unknown>;
   clearGoogleDriveSession(): Promise<void>;
   isGoogleSessionInvalidError(error: unknown): boolean;
-  /** One run through the host; its answer is read as a `DesktopCloudSyncResult`. */
-  runDesktopSaveCloudSync(options: CloudSyncRunOptions): Promise<Record<string, unknown>>;
+  /** One run through the host, answering the host's result (checked again before use). */
+  runDesktopSaveCloudSync(options: CloudSyncRunOptions): Promise<DesktopCloudSyncResult>;
 }
 
 /** What the menu asks of the player screen's sound and speed. */
