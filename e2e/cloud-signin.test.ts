@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startDevServices, type DevServices } from '../devservices/index.js';
 import type { ChromiumWindow } from '../host/shell/index.js';
-import { startHostForTest, type TestHost } from '../test-support/host.js';
+import { localCloudEnv, startHostForTest, type TestHost } from '../test-support/host.js';
 import { buildTestPage } from './ui-build-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -33,20 +33,10 @@ beforeAll(async () => {
   services = await startDevServices({ port: 0, accessTokenLifetimeSec: 120 });
   const uiRoot = path.join(work, 'ui-build');
   await buildTestPage('cloud-page', uiRoot);
-  const signIn = services.signIn;
   t = await startHostForTest({
     uiRoot,
     embedded: null,
-    env: {
-      CORVANE_DESKTOP_VERBOSE_LOGS: '1',
-      CORVANE_OAUTH_SIGNIN_HOST: signIn.host,
-      CORVANE_OAUTH_TOKEN_HOST: signIn.host,
-      CORVANE_OAUTH_USERINFO_HOST: signIn.host,
-      CORVANE_OAUTH_SIGNIN_CERT_SPKI: signIn.spkiSha256,
-      CORVANE_DRIVE_API_HOST: services.urls.driveApiHost,
-      APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: signIn.clientId,
-      APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET: signIn.clientSecret,
-    },
+    env: { CORVANE_DESKTOP_VERBOSE_LOGS: '1', ...localCloudEnv(services) },
   });
 }, 120_000);
 

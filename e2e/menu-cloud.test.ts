@@ -4,17 +4,17 @@
 // the game writes reaches the drive; a slot only the cloud holds comes down into the core's
 // folder and the core is told to re-read it; each conflict choice keeps what only one side has.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startDevServices, type DevServices } from '../devservices/index.js';
-import type { EmbeddedIntegration } from '../host/main/host.js';
 import type { ChromiumWindow } from '../host/shell/index.js';
 import { DEMO_BUTTON, DEMO_CORE_PATH } from '../native/libretro/index.js';
-import { realEmbeddedIntegration } from '../test-support/embedded.js';
-import { startHostForTest, type TestHost } from '../test-support/host.js';
+import { countingChannel, realEmbeddedIntegration } from '../test-support/embedded.js';
+import { localCloudEnv, startHostForTest, type TestHost } from '../test-support/host.js';
 import { tempDir, waitFor } from '../test-support/index.js';
 import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
+import { startMenuPlayer } from './menu-support.js';
 import { buildTestPage } from './ui-build-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -37,24 +37,6 @@ describe('the game menu with a cloud drive on the real host', () => {
   /** Every notice the menu shows from now on, as "kind key". */
   const noticesFrom = async (mark: number) => (await t.evaluate<string[]>('window.__notices')).slice(mark);
   const noticeMark = () => t.evaluate<number>('window.__notices.length');
-
-  /** The embedded component as the host wires it, counting the requests that make the core re-read its saves. */
-  function countingRefreshes(userDataPath: string): EmbeddedIntegration & ReturnType<typeof realEmbeddedIntegration> {
-    const real = realEmbeddedIntegration({ userDataPath, env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
-    return {
-      ...real,
-      channelHandlers: (deps) => {
-        const handlers = real.channelHandlers(deps);
-        return {
-          ...handlers,
-          'desktop:embedded-libretro-refresh-save-cache': (request, caller) => {
-            refreshes.count++;
-            return handlers['desktop:embedded-libretro-refresh-save-cache'](request, caller);
-          },
-        };
-      },
-    };
-  }
 
   /** Connects through the menu: the consent page opens in the sign-in window and is allowed there. */
   async function connect(): Promise<void> {
@@ -84,29 +66,14 @@ describe('the game menu with a cloud drive on the real host', () => {
     const uiRoot = path.join(work.dir, 'ui-build');
     await buildTestPage('menu-page', uiRoot);
     const appDataDir = path.join(work.dir, 'app-data');
-    embedded = countingRefreshes(path.join(appDataDir, 'Corvane'));
-    const signIn = services.signIn;
-    t = await startHostForTest({
-      uiRoot,
-      appDataDir,
-      embedded,
-      env: {
-        CORVANE_OAUTH_SIGNIN_HOST: signIn.host,
-        CORVANE_OAUTH_TOKEN_HOST: signIn.host,
-        CORVANE_OAUTH_USERINFO_HOST: signIn.host,
-        CORVANE_OAUTH_SIGNIN_CERT_SPKI: signIn.spkiSha256,
-        CORVANE_DRIVE_API_HOST: services.urls.driveApiHost,
-        APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: signIn.clientId,
-        APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET: signIn.clientSecret,
-      },
-    });
-    gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');
-    await mkdir(gamePath, { recursive: true });
-    await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');
-    await writeFile(path.join(gamePath, 'Save01.lsd'), 'CORVANE DEMO SAVE\nslot=01\nbefore the cloud\n');
-    await t.evaluate('window.__startPlayer()');
-    await waitFor('the menu and a running core', () => t.evaluate<boolean>(`(async () => !!window.__menu &&
-      (await corvaneDesktop.getLibretroEmbeddedStatus()).status?.running === true)()`), Boolean, 60_000);
+    // Counting the requests that make the core re-read its saves.
+    embedded = countingChannel(
+      realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } }),
+      'desktop:embedded-libretro-refresh-save-cache',
+      refreshes,
+    );
+    t = await startHostForTest({ uiRoot, appDataDir, embedded, env: localCloudEnv(services) });
+    gamePath = await startMenuPlayer(t, { 'Save01.lsd': 'CORVANE DEMO SAVE\nslot=01\nbefore the cloud\n' });
     // Every notice the menu shows, in order, for the checks below.
     await t.evaluate(`window.__notices = []; { let last = 0; window.__menu.subscribe(() => {
       const n = window.__menu.getState().notice; if (n && n.id !== last) { last = n.id; window.__notices.push(n.kind + ' ' + n.key); } }); } true`);

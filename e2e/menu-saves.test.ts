@@ -13,6 +13,7 @@ import { readStandInCalls, writeStandIn, writeZenityStandIn, type ZenityStandIn 
 import { readZipEntries } from '../test-support/zip-fixture.js';
 import { TRANSLATIONS } from '../ui/i18n/table.js';
 import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
+import { startMenuPlayer } from './menu-support.js';
 import { buildTestPage } from './ui-build-support.js';
 
 const en = TRANSLATIONS.en;
@@ -61,17 +62,12 @@ describe('the game menu on the real host', () => {
     const appDataDir = path.join(work.dir, 'app-data');
     embedded = realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
     t = await startHostForTest({ uiRoot, appDataDir, embedded, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
-    gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');
-    await mkdir(gamePath, { recursive: true });
-    await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');
     const session = t.mainWindow.session;
     session.on('Page.javascriptDialogOpening', (event: { type: string; message: string }) => {
       dialogs.push({ type: event.type, message: event.message });
       void session.send('Page.handleJavaScriptDialog', { accept: acceptDialogs });
     });
-    await t.evaluate('window.__startPlayer()');
-    await waitFor('the menu and a running core', () => t.evaluate<boolean>(`(async () => !!window.__menu &&
-      (await corvaneDesktop.getLibretroEmbeddedStatus()).status?.running === true)()`), Boolean, 60_000);
+    gamePath = await startMenuPlayer(t);
     // The texts of the dialogs and the mail in English; the game's startup language follows.
     await press('selectMenuLanguage', 'en');
   }, 180_000);

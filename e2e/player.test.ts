@@ -6,33 +6,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EmbeddedIntegration } from '../host/main/host.js';
 import { DEMO_BUTTON, DEMO_CORE, DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { tempDir, waitFor as waitUntil } from '../test-support/index.js';
-import { realEmbeddedIntegration } from '../test-support/embedded.js';
+import { countingChannel, realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import type { ScheduledBufferNote } from './player-page/entry';
 import { buildTestPage } from './ui-build-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The embedded component as the host wires it, with the demo core, counting the stop requests. */
-function countingStops(userDataPath: string, stops: { count: number }): EmbeddedIntegration {
-  const embedded = realEmbeddedIntegration({ userDataPath, env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
-  return {
-    ...embedded,
-    channelHandlers: (deps) => {
-      const handlers = embedded.channelHandlers(deps);
-      return {
-        ...handlers,
-        'desktop:embedded-libretro-stop': (request, caller) => {
-          stops.count++;
-          return handlers['desktop:embedded-libretro-stop'](request, caller);
-        },
-      };
-    },
-  };
-}
 
 /** The page's canvas: own size, displayed size and the demo core's magic and frame-number words. */
 const READ_CANVAS = `(() => {
@@ -82,7 +63,12 @@ describe('the embedded player in real Chromium with the real host, addon and dem
     const uiRoot = path.join(work.dir, 'ui-build');
     await buildTestPage('player-page', uiRoot);
     const appDataDir = path.join(work.dir, 'app-data');
-    t = await startHostForTest({ uiRoot, appDataDir, embedded: countingStops(path.join(appDataDir, 'Corvane'), stops) });
+    t = await startHostForTest({ uiRoot, appDataDir, embedded: countingChannel(
+        realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } }),
+        'desktop:embedded-libretro-stop',
+        stops,
+      ),
+    });
     const gamePath = path.join(t.userDataPath, 'offline-player', 'games', 'game');
     await mkdir(gamePath, { recursive: true });
     await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content');

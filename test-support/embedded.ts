@@ -28,3 +28,23 @@ export function realEmbeddedIntegration(
     logger: options.logger ?? quiet,
   });
 }
+
+type EmbeddedChannel = keyof ReturnType<EmbeddedIntegration['channelHandlers']>;
+
+/** The same component, counting in `counts.count` the requests its handler of `channel` serves. */
+export function countingChannel<T extends EmbeddedIntegration>(integration: T, channel: EmbeddedChannel, counts: { count: number }): T {
+  return {
+    ...integration,
+    channelHandlers: (deps) => {
+      const handlers = integration.channelHandlers(deps);
+      const handler = handlers[channel];
+      return {
+        ...handlers,
+        [channel]: (request: unknown, caller: unknown) => {
+          counts.count++;
+          return (handler as (request: unknown, caller: unknown) => unknown)(request, caller);
+        },
+      };
+    },
+  };
+}

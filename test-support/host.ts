@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { DevServices } from '../devservices/index.js';
 import type { ChannelHandlerMap } from '../host/bridge/index.js';
 import { createHost, MAIN_WINDOW_STARTUP_PAGE, type EmbeddedIntegration, type Host } from '../host/main/host.js';
 import type { Logger } from '../host/base/logging.js';
@@ -12,6 +13,23 @@ import { createShell, type ChromiumShell, type ChromiumWindow } from '../host/sh
 import { APP_ROOT, freePort } from './index.js';
 
 export type TestEnv = Record<string, string | undefined>;
+
+/**
+ * The host's settings that point its drive client and the interface's drive sign-in at the local
+ * services a test started (the sign-in hosts, the certificate pin and the demo client).
+ */
+export function localCloudEnv(services: Pick<DevServices, 'signIn' | 'urls'>): TestEnv {
+  const { signIn } = services;
+  return {
+    CORVANE_OAUTH_SIGNIN_HOST: signIn.host,
+    CORVANE_OAUTH_TOKEN_HOST: signIn.host,
+    CORVANE_OAUTH_USERINFO_HOST: signIn.host,
+    CORVANE_OAUTH_SIGNIN_CERT_SPKI: signIn.spkiSha256,
+    CORVANE_DRIVE_API_HOST: services.urls.driveApiHost,
+    APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: signIn.clientId,
+    APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET: signIn.clientSecret,
+  };
+}
 
 /** Settings of the host that a test did not ask for are left out, whatever the calling shell has. */
 function cleanEnv(base: NodeJS.ProcessEnv): TestEnv {
