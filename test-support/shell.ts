@@ -67,7 +67,7 @@ if [ -z "$answer" ] || [ "$answer" = cancel ]; then exit 1; fi
 printf '%s\\n' "$answer"
 `;
 
-/** A zenity stand-in in `dir` that answers its dialogs from a script (`answerZenity`). */
+/** A zenity stand-in in `dir` that answers its dialogs from a script (`answer`). */
 export interface ZenityStandIn {
   /** The answers of the next dialogs, in order: a path, or "cancel". */
   answer(...lines: string[]): Promise<void>;
