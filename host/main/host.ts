@@ -234,10 +234,14 @@ export function createHost(options: CreateHostOptions): Host {
       page.close();
     });
     applyDesktopWindowedAspectRatio(win);
-    await enforceGeometry(win);
     win.unmuteAudio();
     win.setWindowOpenHandler((details) => decideWindowOpen(details.url, oauthHosts));
+    // The window was made at the windowed size, so the check rarely changes anything: the page
+    // loads meanwhile instead of waiting for it. A failure of either fails the start-up.
+    const geometry = enforceGeometry(win);
+    geometry.catch(() => {});
     await win.loadURL(`${server.baseUrl}${INTERFACE_PAGE}`);
+    await geometry;
     win.unmuteAudio();
     attachPageReporting(win);
     win.on('close', () => {

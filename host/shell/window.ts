@@ -144,6 +144,10 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
     if (options.backgroundColor) {
       setup.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(options.backgroundColor) }));
     }
+    // A page that already runs (the browser's first window) is sized while its set-up is under
+    // way: the size needs none of it. A paused one can be measured only once it runs.
+    const sizing = waitingForDebugger ? null : this.setContentSize(options.contentWidth, options.contentHeight);
+    sizing?.catch(() => {});
     await Promise.all(setup);
     if (waitingForDebugger) await s.send('Runtime.runIfWaitingForDebugger');
     if (options.title !== undefined) {
@@ -151,7 +155,7 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
         .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(options.title)}` })
         .catch(() => {});
     }
-    await this.setContentSize(options.contentWidth, options.contentHeight);
+    await (sizing ?? this.setContentSize(options.contentWidth, options.contentHeight));
   }
 
   async loadURL(url: string): Promise<void> {
