@@ -116,11 +116,23 @@ const BUILD_STEPS = [
     name: 'host',
     entry: 'tsconfig.build.json',
     // tsc leaves its files alone when their text is the same: this stamp marks a finished build.
-    outputs: ['out/.host-built'],
-    inputs: ['host', 'devservices', 'contract', 'native/libretro', 'tsconfig.build.json', 'tsconfig.base.json', 'package-lock.json'],
-    keep: (file) => notATest(file) && (/\.ts$/.test(file) || file.endsWith('.json')),
+    // The host process's entry is then bundled into out/host.js.
+    outputs: ['out/.host-built', 'out/host.js'],
+    stamp: 'out/.host-built',
+    inputs: [
+      'host',
+      'devservices',
+      'contract',
+      'native/libretro',
+      'tsconfig.build.json',
+      'tsconfig.base.json',
+      'package-lock.json',
+      'scripts/build-host-entry.mjs',
+    ],
+    keep: (file) => notATest(file) && (/\.ts$/.test(file) || file.endsWith('.json') || file === at('scripts', 'build-host-entry.mjs')),
     run: () => {
       runQuietly(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']);
+      runQuietly(process.execPath, ['scripts/build-host-entry.mjs']);
       writeFileSync(at('out', '.host-built'), '');
     },
   },

@@ -16,7 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = (...parts) => path.join(appRoot, 'out', ...parts);
 const entries = {
-  host: out('host', 'main', 'index.js'),
+  host: out('host.js'),
   devservices: out('devservices', 'main.js'),
   devservicesApi: out('devservices', 'index.js'),
   shell: out('host', 'shell', 'index.js'),

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Tests that start the real host run its compiled output, and every page with the bridge gets
-// the compiled bridge object script: bring both up to date first.
+// Tests that start the real host run its compiled output (as a process, its bundled entry), and
+// every page with the bridge gets the compiled bridge object script: bring them up to date first.
 // Type errors are reported by the typecheck step, not here, so a half-finished file elsewhere
 // does not stop the emit.
 export default function setup(): void {
@@ -14,5 +14,6 @@ export default function setup(): void {
     cwd: appRoot,
     stdio: 'ignore',
   });
+  spawnSync(process.execPath, [path.join(appRoot, 'scripts', 'build-host-entry.mjs')], { cwd: appRoot, stdio: 'inherit' });
   spawnSync(process.execPath, [path.join(appRoot, 'scripts', 'build-bridge.mjs')], { cwd: appRoot, stdio: 'inherit' });
 }

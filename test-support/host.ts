@@ -1,6 +1,6 @@
 // The real host for tests: `startHostForTest` runs it in the test process on the real shell
 // (headless Chromium), so a test can evaluate script in the main window's page; `spawnHost` runs
-// `node out/host/main/index.js` as the player's machine does, for exit codes and process ends.
+// `node out/host.js` as the player's machine does, for exit codes and process ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -180,10 +180,10 @@ export interface SpawnedHost {
   cleanup(): Promise<void>;
 }
 
-/** `node out/host/main/index.js` with the settings given (the out/ build is brought up to date by the test set-up). */
+/** `node out/host.js` with the settings given (the out/ build is brought up to date by the test set-up). */
 export async function spawnHost(options: HostTestOptions & { entry?: string; cwd?: string } = {}): Promise<SpawnedHost> {
   const { env, appDataDir, ownAppData } = await hostEnv(options);
-  const entry = options.entry ?? path.join(APP_ROOT, 'out', 'host', 'main', 'index.js');
+  const entry = options.entry ?? path.join(APP_ROOT, 'out', 'host.js');
   const child = spawn(process.execPath, [entry], { env: env as NodeJS.ProcessEnv, cwd: options.cwd ?? APP_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters = new Set<() => void>();

@@ -1,5 +1,6 @@
-// The host process's entry (`node out/host/main/index.js`): the real shell, the process
-// environment, and an end that waits for the content server's stop.
+// The host process's entry: the real shell, the process environment, and an end that waits for
+// the content server's stop. The set-up bundles it with everything it imports into out/host.js,
+// the file the start command runs.
 import { createShell } from '../shell/index.js';
 import { findAppRoot } from '../base/app-root.js';
 import { createHost, MAIN_WINDOW_STARTUP_PAGE, type Host } from './host.js';

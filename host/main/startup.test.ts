@@ -1,4 +1,4 @@
-// The host as a process (`node out/host/main/index.js`, headless): it comes up, it ends in order
+// The host as a process (`node out/host.js`, headless): it comes up, it ends in order
 // on a signal, and every start-up failure ends it with exit code 1 before it is ready.
 import { cp, mkdir, symlink, writeFile, chmod } from 'node:fs/promises';
 import net from 'node:net';
@@ -54,7 +54,7 @@ describe('the host process', () => {
     await cp(path.join(APP_ROOT, 'out'), path.join(app, 'out'), { recursive: true });
     await writeFile(path.join(app, 'package.json'), JSON.stringify({ name: 'corvane', type: 'module' }));
     await symlink(path.join(APP_ROOT, 'node_modules'), path.join(app, 'node_modules'));
-    const host = await start({ entry: path.join(app, 'out', 'host', 'main', 'index.js'), cwd: app });
+    const host = await start({ entry: path.join(app, 'out', 'host.js'), cwd: app });
     expect(await host.exited).toBe(1);
     expect(host.lines).toContain("[desktop-main] bootstrap-failed UI web build non trovata. Esegui prima l'export web desktop.");
     expect(host.lines.some((l) => l.includes('browser-started'))).toBe(false);
