@@ -22,9 +22,28 @@ export class PendingQueue {
     this.total += chunk.length;
   }
 
-  /** Drops whole chunks, oldest first, until at most `cap` samples remain. */
+  /**
+   * Drops the oldest samples until at most `cap` remain, cutting into a chunk where needed, so
+   * that the newest sound always stays, however large its chunk. Whole stereo frames go: an odd
+   * excess takes one sample more, and the channels stay where they were.
+   */
   trimTo(cap: number): void {
-    while (this.total > cap && this.chunks.length > 0) this.dropOldest();
+    let excess = this.total - Math.max(0, Math.floor(cap));
+    if (!(excess > 0)) return;
+    excess += excess & 1;
+    while (excess > 0 && this.chunks.length > 0) {
+      const available = this.chunks[0].length - this.offset;
+      if (available <= excess) {
+        this.chunks.shift();
+        this.offset = 0;
+        this.total -= available;
+        excess -= available;
+      } else {
+        this.offset += excess;
+        this.total -= excess;
+        excess = 0;
+      }
+    }
   }
 
   /**
@@ -66,12 +85,5 @@ export class PendingQueue {
     this.chunks = [];
     this.offset = 0;
     this.total = 0;
-  }
-
-  private dropOldest(): void {
-    const chunk = this.chunks.shift();
-    if (!chunk) return;
-    this.total -= chunk.length - this.offset;
-    this.offset = 0;
   }
 }

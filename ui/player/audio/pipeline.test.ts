@@ -160,6 +160,17 @@ describe('feeding sound through the scheduled buffers', () => {
     expect(outputs[0].live.length).toBeGreaterThan(0);
   });
 
+  it('a frame bringing more than the cap on its own (fast-forward) is still heard: its newest 0.1 s', () => {
+    const { audio, outputs } = setup();
+    audio.feedFrame(audioFrame(12000));
+    const [first] = outputs[0].sources;
+    expect(first.buffer!.length).toBe(4096);
+    // The oldest 12000 - 8820 samples went; the sound goes on from there, in order.
+    expect(first.buffer!.getChannelData(0)[0] * 32768).toBe(12000 - 8820);
+    expect(first.buffer!.getChannelData(1)[4095] * 32768).toBe(12000 - 8820 + 2 * 4095 + 1);
+    expect(audio.state.pendingCount).toBe(8820 - 2 * 4096);
+  });
+
   it('keeps up to 14 s pending while the protection window is open', () => {
     const { audio } = setup();
     audio.extendAudioProtection(9000);

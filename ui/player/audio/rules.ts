@@ -56,7 +56,7 @@ export function usableRate(...candidates: Array<number | null | undefined>): num
   return DEFAULT_CORE_SAMPLE_RATE;
 }
 
-/** Most samples the pending queue holds before it drops its oldest chunks. */
+/** Most samples the pending queue holds before it drops its oldest samples. */
 export function pendingCapSamples(coreSampleRate: number, protectionOpen: boolean, ringWanted: boolean): number {
   const seconds = protectionOpen ? 14 : ringWanted ? 0.22 : 0.1;
   return Math.max(4096, 2 * Math.floor(coreSampleRate * seconds));

@@ -46,15 +46,49 @@ describe('PendingQueue', () => {
     expect([left[0], right[0]]).toEqual([-1, 32767 / 32768]);
   });
 
-  it('drops whole chunks, oldest first, counting only what was not taken', () => {
-    const queue = queueOf(samples(10), samples(10, 100), samples(10, 200));
-    queue.takeFrames(2, new Float32Array(2), new Float32Array(2)); // 6 of the first chunk remain
-    expect(queue.count).toBe(26);
-    queue.trimTo(20);
-    expect(queue.count).toBe(20);
-    queue.trimTo(19);
-    expect(queue.count).toBe(10);
-    expect(Array.from(queue.drain()[0])).toEqual(Array.from(samples(10, 200)));
+  it.each([
+    {
+      name: 'a chunk larger than the cap on its own keeps its newest samples',
+      chunks: [samples(10)],
+      taken: 0,
+      cap: 4,
+      left: [[6, 7, 8, 9]],
+    },
+    {
+      name: 'whole older chunks go first, then the oldest part of the next one',
+      chunks: [samples(6), samples(6, 100), samples(4, 200)],
+      taken: 0,
+      cap: 6,
+      left: [[104, 105], [200, 201, 202, 203]],
+    },
+    {
+      name: 'only the untaken part of a half-taken chunk counts',
+      chunks: [samples(10), samples(10, 100)],
+      taken: 2, // 6 of the first chunk remain
+      cap: 12,
+      left: [[8, 9], [100, 101, 102, 103, 104, 105, 106, 107, 108, 109]],
+    },
+    {
+      name: 'an odd excess drops one sample more, so left stays left',
+      chunks: [samples(10)],
+      taken: 0,
+      cap: 7,
+      left: [[4, 5, 6, 7, 8, 9]],
+    },
+    {
+      name: 'within the cap nothing goes',
+      chunks: [samples(4), samples(4, 100)],
+      taken: 0,
+      cap: 8,
+      left: [[0, 1, 2, 3], [100, 101, 102, 103]],
+    },
+  ])('the cap drops the oldest samples, never the newest: $name', ({ chunks, taken, cap, left }) => {
+    const queue = queueOf(...chunks);
+    if (taken > 0) queue.takeFrames(taken, new Float32Array(taken), new Float32Array(taken));
+    queue.trimTo(cap);
+    const kept = left.flat().length;
+    expect(queue.count).toBe(kept);
+    expect(queue.drain().map((chunk) => Array.from(chunk))).toEqual(left);
   });
 });
 
