@@ -1,9 +1,11 @@
 // The rendering side of the ring stress test, run on a worker thread of its own: renders quanta
 // from the shared ring as the audio output's thread would, at an uneven pace, and logs every
-// sample it played until it is told to stop.
+// sample it played until it is told to stop. It plays at a ratio of exactly 1, where the
+// resampler hands the ring's samples on unchanged; the frames it still holds back for the
+// interpolation when it stops are logged as played.
 import { parentPort, workerData } from 'node:worker_threads';
 import { CELL, viewRingBlocks } from '../ui/player/ring/layout';
-import { renderRingQuantum } from '../ui/player/ring/render';
+import { createResampler, renderRingQuantum } from '../ui/player/ring/render';
 import { CONTROL, type StressProcessorData } from './player-ring-stress-shared';
 
 const QUANTUM = 128;
@@ -26,12 +28,13 @@ function run(data: StressProcessorData): void {
   const next = random(data.seed);
   const left = new Float32Array(QUANTUM);
   const right = new Float32Array(QUANTUM);
+  const resampler = createResampler();
   let logged = 0;
   let silent = 0;
 
   parentPort?.postMessage('ready');
   while (Atomics.load(control, CONTROL.stop) === 0) {
-    const played = renderRingQuantum(ring.state, ring.pcm, ring.capacity, left, right, QUANTUM);
+    const played = renderRingQuantum(ring.state, ring.pcm, ring.capacity, left, right, QUANTUM, resampler, 1);
     const buffered = Atomics.load(ring.state, CELL.buffered);
     if (buffered < 0 || buffered > ring.capacity) Atomics.add(control, CONTROL.outOfRange, 1);
     if (logged + 2 * played > log.length) {
@@ -47,6 +50,12 @@ function run(data: StressProcessorData): void {
     const roll = next();
     if (roll < 0.002) Atomics.wait(control, CONTROL.pause, 0, 4);
     else if (roll < 0.02) Atomics.wait(control, CONTROL.pause, 0, 0.2);
+  }
+  // Held back: before the first output, every frame taken; after it, the two past x[k].
+  const held = resampler.filled < 3 ? resampler.filled : resampler.phase >= 1 ? 2 : 3;
+  for (let k = 4 - held; k < 4 && logged + 2 <= log.length; k++) {
+    log[logged++] = Math.round(resampler.history[2 * k] * 32768);
+    log[logged++] = Math.round(resampler.history[2 * k + 1] * 32768);
   }
   Atomics.store(control, CONTROL.logged, logged);
   Atomics.store(control, CONTROL.silentFrames, silent);

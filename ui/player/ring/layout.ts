@@ -22,6 +22,15 @@ export const CELL = Object.freeze({
 });
 
 export const STATE_CELLS = 8;
+
+/**
+ * What the interface thread posts to the processor's port whenever the rate control's target
+ * changes: the buffered samples to steer toward, 0 to switch the control off (the processor
+ * starts with it off).
+ */
+export interface RateControlMessage {
+  rateControlTarget: number;
+}
 export const RING_CHANNELS = 2;
 /** The ring holds this many seconds of sound at the output's rate... */
 export const RING_SECONDS = 20;

@@ -84,25 +84,55 @@ describe('the shared ring path', () => {
     expect(Atomics.load(state, CELL.dropped)).toBe(0);
   });
 
-  it('a write uses the trims of the window open at the time', async () => {
+  it('a write uses the trims of the window open at the time, and steers the rate control toward its target', async () => {
     const { platform, registrations, nodes } = fakePlatform();
     const path = createSharedRingPath(platform);
     const { hooks } = fakeHooks();
     let protection = true;
+    let recovery = false;
     hooks.protectionOpen = () => protection;
+    hooks.recoveryOpen = () => recovery;
     path.offer(output, hooks);
     registrations[0].resolve();
     await settle();
     const state = new Int32Array(nodes[0].options.stateSab);
+    const messages = nodes[0].messages;
 
     // 0.25 s at 48000 Hz: above the 0.2 s threshold outside the windows, far below it inside.
     path.write(new Int16Array(24000));
     path.write(new Int16Array(2));
     expect(Atomics.load(state, CELL.dropped)).toBe(0);
+    // The processor starts with its rate control off, and it stays off while protection is open.
+    expect(messages).toEqual([]);
     protection = false;
     path.write(new Int16Array(2));
     expect(Atomics.load(state, CELL.buffered)).toBe(2 * 2880 + 2);
     expect(Atomics.load(state, CELL.dropped)).toBe(24002 - 2 * 2880);
+    path.write(new Int16Array(2));
+    recovery = true;
+    path.write(new Int16Array(2));
+    recovery = false;
+    protection = true;
+    path.write(new Int16Array(2));
+    // Each change once: 60 ms, then the recovery window's 20 ms, then off.
+    expect(messages).toEqual([{ rateControlTarget: 5760 }, { rateControlTarget: 1920 }, { rateControlTarget: 0 }]);
+  });
+
+  it('the hand-over keeps only the newest 60 ms of the sound that waited, counting the rest as dropped', async () => {
+    const { platform, registrations, nodes } = fakePlatform();
+    const path = createSharedRingPath(platform);
+    // 125 ms at 48000 Hz in three chunks, the protection window open (as at start-up).
+    const waiting = [new Int16Array(4000), new Int16Array(4000), Int16Array.from({ length: 4000 }, (_, k) => k)];
+    const { hooks } = fakeHooks(waiting);
+    path.offer(output, hooks);
+    registrations[0].resolve();
+    await settle();
+    const state = new Int32Array(nodes[0].options.stateSab);
+    const pcm = new Int16Array(nodes[0].options.pcmSab);
+    expect(Atomics.load(state, CELL.buffered)).toBe(5760);
+    expect(Atomics.load(state, CELL.dropped)).toBe(12000 - 5760);
+    const read = Atomics.load(state, CELL.read);
+    expect(Array.from(pcm.subarray(read + 5760 - 4000, read + 5760))).toEqual(Array.from(waiting[2]));
   });
 
   it.each([

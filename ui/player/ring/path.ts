@@ -1,10 +1,11 @@
 // The shared-ring audio path of one mounted player screen: the asynchronous set-up that
 // registers the processor, makes the shared memory and connects the processor to the output;
-// the hand-over of the sound that waited meanwhile; the writes; the tear-down when the ring is
-// no longer wanted; and the release at unmount. The page's audio facilities come in through a
+// the hand-over of the sound that waited meanwhile; the writes, which also tell the processor
+// where its rate control steers; the tear-down when the ring is no longer wanted; and the
+// release at unmount. The page's audio facilities come in through a
 // platform object, so tests drive the whole life cycle with fakes.
-import { CELL, createRingBlocks, PCM_PROCESSOR_NAME, ringCapacity, type RingBlocks } from './layout';
-import { dropAllBuffered, ringTrimLimits, writeRing, type RingDropObserver } from './writer';
+import { CELL, createRingBlocks, PCM_PROCESSOR_NAME, ringCapacity, type RateControlMessage, type RingBlocks } from './layout';
+import { dropAllBuffered, normalTrimTarget, ringTrimLimits, trimRing, writeRing, type RingDropObserver } from './writer';
 
 /** The part of the audio output the ring path uses. */
 export interface RingOutput {
@@ -16,6 +17,8 @@ export interface RingOutput {
 export interface RingProcessorNode {
   connect(destination: unknown): unknown;
   disconnect(): void;
+  /** The processor's message port: the rate control's target goes there. */
+  readonly port?: { postMessage(message: RateControlMessage): void };
 }
 
 export interface RingProcessorOptions {
@@ -86,6 +89,8 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
   let node: RingProcessorNode | null = null;
   let hooks: RingPathHooks | null = null;
   let settingUp = false;
+  /** The rate control's target as last posted to the processor (it starts off). */
+  let sentRateTarget = 0;
   /** Bumped by every tear-down, so that a set-up that outlives one knows it is abandoned. */
   let generation = 0;
 
@@ -131,8 +136,12 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
     blocks = fresh;
     node = made;
     hooks = lent;
-    // The sound that waited during the set-up goes in first, oldest first, each chunk whole.
+    sentRateTarget = 0;
+    // The sound that waited during the set-up goes in first, oldest first, each chunk whole;
+    // then all but its newest 60 ms goes, or that start-up backlog would stay as latency for
+    // good (the protection window keeps seconds, and nothing drifts it away).
     for (const chunk of lent.pending.drain()) write(chunk);
+    trimRing(fresh, normalTrimTarget(lent.coreSampleRate()), options.dropObserver);
   }
 
   function offer(output: RingOutput, lent: RingPathHooks): boolean {
@@ -143,15 +152,28 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
     return true;
   }
 
+  /**
+   * The rate control steers toward the trim target of the window in force, and is off while the
+   * protection window is open: then the host may stall, and the ring rightly holds seconds.
+   */
+  function steerTo(target: number): void {
+    if (target === sentRateTarget || !node) return;
+    sentRateTarget = target;
+    try {
+      node.port?.postMessage({ rateControlTarget: target });
+    } catch {
+      // a closed port: the processor is going
+    }
+  }
+
   function write(chunk: Int16Array): void {
     const ring = blocks;
     const lent = hooks;
     if (!ring || !lent) return;
-    const limits = ringTrimLimits(lent.coreSampleRate(), {
-      protectionOpen: lent.protectionOpen(),
-      recoveryOpen: lent.recoveryOpen(),
-    });
+    const windows = { protectionOpen: lent.protectionOpen(), recoveryOpen: lent.recoveryOpen() };
+    const limits = ringTrimLimits(lent.coreSampleRate(), windows);
     writeRing(ring, chunk, limits, options.dropObserver);
+    steerTo(windows.protectionOpen ? 0 : limits.target);
   }
 
   function tearDown(): void {

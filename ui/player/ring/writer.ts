@@ -43,6 +43,11 @@ export function ringTrimLimits(coreSampleRate: number, windows: TrimWindows): Tr
   return { threshold: 2 * Math.floor(rate * seconds.threshold), target: 2 * Math.floor(rate * seconds.target) };
 }
 
+/** The trim target outside both windows (60 ms), in samples at the core's rate. */
+export function normalTrimTarget(coreSampleRate: number): number {
+  return ringTrimLimits(coreSampleRate, { protectionOpen: false, recoveryOpen: false }).target;
+}
+
 /** Told which samples a write dropped (tests check that none of them is ever played). */
 export interface RingDropObserver {
   /** `count` ring samples from `position` on (wrapping) were dropped. */
@@ -77,6 +82,12 @@ export function dropOldest(ring: RingBlocks, want: number, counted: boolean, obs
   if (counted) Atomics.add(state, CELL.dropped, taken);
   observer?.droppedFromRing(from, taken);
   return taken;
+}
+
+/** Drops the oldest buffered samples beyond `target`, counted in the dropped total; answers how many went. */
+export function trimRing(ring: RingBlocks, target: number, observer?: RingDropObserver): number {
+  const excess = clamp(Atomics.load(ring.state, CELL.buffered), 0, ring.capacity) - Math.max(0, target);
+  return excess > 0 ? dropOldest(ring, excess, true, observer) : 0;
 }
 
 /** The audio reset: every buffered sample goes, and the dropped total stays as it is. */
@@ -116,7 +127,7 @@ export function writeRing(ring: RingBlocks, chunk: Int16Array, limits: TrimLimit
 
   let buffered = clamp(Atomics.load(state, CELL.buffered), 0, capacity);
   if (buffered > limits.threshold) {
-    dropOldest(ring, buffered - limits.target, true, observer);
+    trimRing(ring, limits.target, observer);
     buffered = clamp(Atomics.load(state, CELL.buffered), 0, capacity);
   }
   if (n > capacity - buffered) dropOldest(ring, n - (capacity - buffered), true, observer);

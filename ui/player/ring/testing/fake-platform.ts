@@ -1,6 +1,7 @@
 // A page with shared memory for the ring path's tests: processor registrations wait until the
 // test settles them, and every processor instance made is kept for inspection.
 import { vi } from 'vitest';
+import type { RateControlMessage } from '../layout';
 import type { RingPlatform, RingProcessorOptions } from '../path';
 
 export interface Deferred {
@@ -13,6 +14,8 @@ export interface FakeProcessorNode {
   options: RingProcessorOptions;
   connectedTo: unknown[];
   disconnect: ReturnType<typeof vi.fn<() => void>>;
+  /** What was posted to the processor's port, in order. */
+  messages: RateControlMessage[];
 }
 
 export function fakeRingPlatform(overrides: Partial<RingPlatform> = {}) {
@@ -26,9 +29,13 @@ export function fakeRingPlatform(overrides: Partial<RingPlatform> = {}) {
         registrations.push({ resolve, reject });
       }),
     createProcessor: (_output, name, options) => {
-      const node: FakeProcessorNode = { name, options, connectedTo: [], disconnect: vi.fn<() => void>() };
+      const node: FakeProcessorNode = { name, options, connectedTo: [], disconnect: vi.fn<() => void>(), messages: [] };
       nodes.push(node);
-      return { connect: (destination: unknown) => node.connectedTo.push(destination), disconnect: node.disconnect };
+      return {
+        connect: (destination: unknown) => node.connectedTo.push(destination),
+        disconnect: node.disconnect,
+        port: { postMessage: (message: RateControlMessage) => void node.messages.push(message) },
+      };
     },
     releaseProcessorCode: vi.fn(),
     ...overrides,
