@@ -80,6 +80,11 @@ describe('the shared ring path', () => {
     expect(first.contextState).toBe('running');
     // The sound that came during the set-up waited for the ring: nothing was scheduled and stopped.
     expect(first.scheduledBuffers).toBe(0);
+    // The output and the processor were made at mount, before the first picture came.
+    const when = (step: string) => first.timeline.findIndex(([what]) => what.startsWith(step));
+    expect(when('audio output created')).toBeGreaterThanOrEqual(0);
+    expect(when('audio output created')).toBeLessThan(when('first picture painted'));
+    expect(when('processor module added')).toBeLessThan(when('first picture painted'));
   });
 
   it('the ring holds the core sound in order: consecutive frame counters on the left, the tone on the right', async () => {

@@ -115,15 +115,41 @@ const picture = (id: number, audio: Int16Array | null = samples(1470)) =>
   frame({ frameId: id, width: 2, height: 1, hasAudio: audio !== null, audio });
 
 describe('mount', () => {
-  it('sends gain and speed, opens 9 s of protection, starts the loops and the input, then runs its checks', async () => {
+  it('asks the status for the audio, sends gain and speed, opens 9 s of protection, starts the loops and the input, then runs its checks', async () => {
     const { calls, session, attachInput } = setup();
-    expect(calls).toEqual(['gain 0.3', 'speed 1', 'settings', 'ready', 'pull 0', 'status', 'input attached']);
+    expect(calls).toEqual(['status', 'gain 0.3', 'speed 1', 'settings', 'ready', 'pull 0', 'status', 'input attached']);
     expect(attachInput).toHaveBeenCalledWith(session.operations);
     expect(session.operations.isAudioProtected()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.slice(7)).toEqual(['menu mount step', 'status', 'fullscreen', 'slot count']);
+    expect(calls.slice(8)).toEqual(['menu mount step', 'status', 'fullscreen', 'slot count']);
     vi.advanceTimersByTime(9000);
     expect(session.operations.isAudioProtected()).toBe(false);
+  });
+
+  const running = (sampleRate: number): DesktopLibretroEmbeddedStatus => ({
+    enabled: true,
+    ok: true,
+    status: { running: true, sampleRate, note: null } as never,
+  });
+
+  it.each([
+    { name: 'a running core: at its rate, before the first frame', status: running(48000), unmountFirst: false, created: [48000] },
+    { name: 'a core not running yet: not before a frame brings sound', status: { ...usable, status: { running: false, sampleRate: 48000 } as never }, unmountFirst: false, created: [] },
+    { name: 'a host without a usable core: none', status: { enabled: true, ok: false, reason: 'no addon' }, unmountFirst: false, created: [] },
+    { name: 'a failed status request: none', status: new Error('bridge down'), unmountFirst: false, created: [] },
+    { name: 'a screen gone before the answer: none', status: running(48000), unmountFirst: true, created: [] },
+  ])('the audio output at mount, with $name', async ({ status, unmountFirst, created }) => {
+    const s = setup({ status });
+    if (unmountFirst) s.session.unmount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.outputs.map((o) => o.sampleRate)).toEqual(created);
+    if (created.length === 0) return;
+    expect(s.calls.indexOf('output created')).toBeLessThan(s.calls.indexOf('menu mount step'));
+    // The first frame's sound finds the output there, and makes no second one.
+    s.pulls[0].resolve(picture(1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.outputs).toHaveLength(1);
+    expect(s.session.audio.state.pendingCount + s.session.audio.state.scheduledCount).toBeGreaterThan(0);
   });
 
   it.each([

@@ -152,8 +152,12 @@ export function mountEmbeddedSession(options: EmbeddedSessionOptions): EmbeddedS
     timers,
   });
 
-  // 1. Mounted, and the host may stall while the game starts.
+  // 1. Mounted, and the host may stall while the game starts. The audio output and the ring's
+  // processor are made now, at the running core's rate, before the first frame: made at the
+  // first frame instead, they took about 100 ms, and the sound pulled meanwhile stayed as
+  // latency. The status is asked first, so its answer comes before the first frame's.
   audio.extendAudioProtection(MOUNT_PROTECTION_MS);
+  void prepareAudio();
 
   // 2. Gain and normal speed, neither awaited.
   ignoreFailure(() => bridge.setDesktopEmbeddedLibretroAudioGain(AUDIO_GAIN));
@@ -193,6 +197,18 @@ export function mountEmbeddedSession(options: EmbeddedSessionOptions): EmbeddedS
     audio.beforeAnswer();
     if (painter.paint(frame) === 'failed') return;
     audio.feedFrame(frame);
+  }
+
+  async function prepareAudio(): Promise<void> {
+    let answer: DesktopLibretroEmbeddedStatus;
+    try {
+      answer = await bridge.getDesktopLibretroEmbeddedStatus();
+    } catch {
+      return;
+    }
+    const core = answer.enabled && answer.ok ? answer.status : undefined;
+    // A core not running yet has no rate to go by: the first frame with sound makes the output.
+    if (mounted && core?.running && Number.isFinite(core.sampleRate) && core.sampleRate > 0) audio.prepare(core.sampleRate);
   }
 
   async function runStep(name: string, step: (() => Promise<void>) | undefined): Promise<void> {

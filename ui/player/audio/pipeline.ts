@@ -31,6 +31,12 @@ export interface EmbeddedAudioOptions {
 }
 
 export interface EmbeddedAudio {
+  /**
+   * At mount, once the host has told the running core's sample rate: the output is made and the
+   * path chosen (the ring's processor registered) before the first frame, so that the sound the
+   * core makes meanwhile does not wait for them. Nothing happens once the output exists.
+   */
+  prepare(sampleRate: number): void;
   /** Before an answer is handled: sound still queued for an active ring moves into it. */
   beforeAnswer(): void;
   /** A frame's sound: plays it when it carries at least one stereo frame. */
@@ -152,6 +158,14 @@ export function createEmbeddedAudio(options: EmbeddedAudioOptions): EmbeddedAudi
     });
   }
 
+  function prepare(sampleRate: number): void {
+    if (output || !isMounted()) return;
+    const current = ensureOutput(sampleRate);
+    if (!current) return;
+    coreSampleRate = usableRate(sampleRate, current.sampleRate);
+    choosePath(current, sampleRate);
+  }
+
   function beforeAnswer(): void {
     if (ring.active && !pending.isEmpty) for (const chunk of pending.drain()) ring.write(chunk);
   }
@@ -242,6 +256,7 @@ export function createEmbeddedAudio(options: EmbeddedAudioOptions): EmbeddedAudi
   }
 
   return {
+    prepare,
     beforeAnswer,
     feedFrame,
     resume,

@@ -76,6 +76,22 @@ describe('the ring path in the audio pipeline', () => {
     expect(audio.getBufferedAudioSeconds()).toBeCloseTo(4004 / (2 * 48000) + audio.getScheduledAudioLead(), 9);
   });
 
+  it('prepared at mount: the output and the processor are there before any sound, which then goes straight into the ring', async () => {
+    const { fake, ring, audio, outputs, finishRegistration, ringSamples } = setup();
+    audio.prepare(48000);
+    expect(outputs.map((o) => o.sampleRate)).toEqual([48000]);
+    expect(ring.settingUp).toBe(true);
+    await finishRegistration();
+    expect(ring.active).toBe(true);
+    audio.feedFrame(audioFrame(4, { audio: Int16Array.of(1, 2, 3, 4) }));
+    expect(ringSamples()).toEqual([1, 2, 3, 4]);
+    expect(audio.state.pendingCount).toBe(0);
+    // Once the output exists, preparing again changes nothing.
+    audio.prepare(32000);
+    expect(outputs).toHaveLength(1);
+    expect(fake.registrations).toHaveLength(1);
+  });
+
   it('a failed set-up schedules the sound that waited, and a later frame tries again', async () => {
     const { fake, ring, audio, outputs, finishRegistration } = setup('register');
     audio.feedFrame(audioFrame(2048));
