@@ -1,12 +1,15 @@
 // Embedded player, the whole pipeline: the real host with the real addon and the demo core, the
 // real player screen in real Chromium (headless), on each audio path (the shared ring, and
 // scheduled buffers on a page without shared memory), 30 s at speed 1, 10 and 20 after a 10 s
-// start. Per run: distinct frames painted per second, frames the core made that were never
-// painted, the pull round trip (call to the next pull's arming: the bridge plus the answer's
-// handling), stretches of silence (the processor's underflow cell on the ring, gaps between
-// scheduled buffers otherwise), buffered sound, and at speed 1 the audio-video offset (the demo
-// core's picture says how many audio frames it had made, its left channel which one is heard).
-// The baseline, measured in the same runs, is the core's own frame rate.
+// start; then the ring path again at speed 1 with the demo core's sound clock running 4000 ppm
+// fast and then slow, as a real sound card's clock drifts from the core's. Per run: distinct
+// frames painted per second, frames the core made that were never painted, the pull round trip
+// (call to the next pull's arming: the bridge plus the answer's handling), silence (the
+// processor's underflow cell on the ring; the output's clock past everything scheduled
+// otherwise; silence still going on at the end counts), buffered sound, and at speed 1 the
+// audio-video offset (the demo core's picture says how many audio frames it had made, its left
+// channel which one is heard). The baseline, measured in the same runs, is the core's own frame
+// rate.
 import path from 'node:path';
 import { tempDir } from '../test-support/index.js';
 import type { MeasureSnapshot } from '../e2e/player-audio-measure.js';
@@ -17,6 +20,8 @@ const RUN_MS = 30_000;
 const START_MS = 10_000;
 const SPEEDS = [1, 10, 20] as const;
 const PATHS: AudioPath[] = ['ring', 'scheduled'];
+/** The demo core's sound clock against its declared rate, parts per million. */
+const DRIFTS_PPM = [4000, -4000] as const;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const round = (n: number | null, digits = 2) => (n === null || !Number.isFinite(n) ? null : Math.round(n * 10 ** digits) / 10 ** digits);
@@ -24,6 +29,7 @@ const round = (n: number | null, digits = 2) => (n === null || !Number.isFinite(
 interface Run {
   path: AudioPath;
   speed: number;
+  driftPpm: number;
   snapshot: MeasureSnapshot;
 }
 
@@ -34,6 +40,7 @@ function summary(run: Run) {
     detail: 'player',
     path: run.path,
     speed: run.speed,
+    driftPpm: run.driftPpm,
     seconds: round(s.seconds, 1),
     fps: round(s.paints / s.seconds),
     coreFps: round(s.framesSpanned / s.seconds),
@@ -42,6 +49,8 @@ function summary(run: Run) {
     pullP99Ms: round(quantile(s.pullMs, 0.99), 3),
     underrunsPerMin: round(s.underrunEvents / minutes),
     silentMs: round(s.silentMs, 1),
+    // What the run began with (at speed 1, what the start-up left once its protection closed).
+    bufferedMsAtBegin: round(s.bufferedMs[0] ?? null, 1),
     bufferedMsMedian: round(quantile(s.bufferedMs, 0.5), 1),
     bufferedMsMax: round(quantile(s.bufferedMs, 1), 1),
     // Ring path: what the ring held before each chunk went in (the trims' limit), and how much
@@ -62,39 +71,47 @@ function summary(run: Run) {
 
 const work = await tempDir('corvane-bench-player-');
 const runs: Run[] = [];
+
+/** One game on `audioPath`: after the start, a measured run at each speed in turn. */
+async function measureGame(uiRoot: string, audioPath: AudioPath, speeds: readonly number[], driftPpm = 0): Promise<void> {
+  const player = await startPlayerAudioHost(uiRoot, audioPath, { demoAudioDriftPpm: driftPpm });
+  try {
+    const started = Date.now();
+    await player.waitFor('the first picture', () => player.snapshot(), (s) => s.timeline.some(([what]) => what.startsWith('first picture painted')));
+    await sleep(Math.max(0, started + START_MS - Date.now()));
+    for (const speed of speeds) {
+      await player.setSpeed(speed);
+      await player.begin();
+      await sleep(RUN_MS);
+      const run: Run = { path: audioPath, speed, driftPpm, snapshot: await player.snapshot() };
+      if (run.snapshot.path !== audioPath) throw new Error(`the player took the ${run.snapshot.path} path, not the ${audioPath} path`);
+      runs.push(run);
+      console.log(JSON.stringify(summary(run)));
+    }
+  } finally {
+    await player.stop();
+  }
+}
+
 try {
   const uiRoot = path.join(work.dir, 'page');
   await buildPlayerAudioPage(uiRoot);
-  for (const audioPath of PATHS) {
-    const player = await startPlayerAudioHost(uiRoot, audioPath);
-    try {
-      const started = Date.now();
-      await player.waitFor('the first picture', () => player.snapshot(), (s) => s.timeline.some(([what]) => what.startsWith('first picture painted')));
-      await sleep(Math.max(0, started + START_MS - Date.now()));
-      for (const speed of SPEEDS) {
-        await player.setSpeed(speed);
-        await player.begin();
-        await sleep(RUN_MS);
-        const run: Run = { path: audioPath, speed, snapshot: await player.snapshot() };
-        if (run.snapshot.path !== audioPath) throw new Error(`the player took the ${run.snapshot.path} path, not the ${audioPath} path`);
-        runs.push(run);
-        console.log(JSON.stringify(summary(run)));
-      }
-    } finally {
-      await player.stop();
-    }
-  }
+  for (const audioPath of PATHS) await measureGame(uiRoot, audioPath, SPEEDS);
+  for (const driftPpm of DRIFTS_PPM) await measureGame(uiRoot, 'ring', [1], driftPpm);
 } finally {
   await work.cleanup();
 }
 
-const of = (audioPath: AudioPath, speed: number) => summary(runs.find((r) => r.path === audioPath && r.speed === speed)!);
-const perMinute = (audioPath: AudioPath) => {
-  const mine = runs.filter((r) => r.path === audioPath);
-  const events = mine.reduce((sum, r) => sum + r.snapshot.underrunEvents, 0);
+const undrifted = (audioPath: AudioPath) => runs.filter((r) => r.path === audioPath && r.driftPpm === 0);
+const of = (audioPath: AudioPath, speed: number) => summary(undrifted(audioPath).find((r) => r.speed === speed)!);
+/** Events or milliseconds of silence per minute over some runs. */
+const perMinute = (mine: Run[], pick: (s: MeasureSnapshot) => number) => {
+  const total = mine.reduce((sum, r) => sum + pick(r.snapshot), 0);
   const minutes = mine.reduce((sum, r) => sum + r.snapshot.seconds, 0) / 60;
-  return round(events / minutes);
+  return round(total / minutes);
 };
+const underruns = (s: MeasureSnapshot) => s.underrunEvents;
+const silentMs = (s: MeasureSnapshot) => s.silentMs;
 const worst = (values: Array<number | null>, pick: (a: number, b: number) => number) =>
   values.reduce<number | null>((acc, v) => (v === null ? acc : acc === null ? v : pick(acc, v)), null);
 
@@ -104,17 +121,23 @@ const result = {
   fps20x: worst(PATHS.map((p) => of(p, 20).fps), Math.min),
   gapPct: worst(PATHS.map((p) => of(p, 1).gapPct), Math.max),
   pullP99Ms: worst(runs.map((r) => summary(r).pullP99Ms), Math.max),
-  underrunsPerMinRing: perMinute('ring'),
-  underrunsPerMinScheduled: perMinute('scheduled'),
+  underrunsPerMinRing: perMinute(undrifted('ring'), underruns),
+  underrunsPerMinScheduled: perMinute(undrifted('scheduled'), underruns),
   avOffsetMsRing: of('ring', 1).avOffsetMsMedian,
+  avOffsetMsRingP95: of('ring', 1).avOffsetMsP95,
   avOffsetMsScheduled: of('scheduled', 1).avOffsetMsMedian,
+  silentMsPerMinRing: perMinute(undrifted('ring'), silentMs),
+  silentMsPerMinScheduled: perMinute(undrifted('scheduled'), silentMs),
+  driftUnderrunsPerMin: perMinute(runs.filter((r) => r.driftPpm !== 0), underruns),
 };
 console.log(
   JSON.stringify({
     detail: 'player',
     baselineCoreFps1x: worst(PATHS.map((p) => of(p, 1).coreFps), Math.min),
     baselineCoreFps20x: worst(PATHS.map((p) => of(p, 20).coreFps), Math.min),
-    targets: 'fps1x >= 59.5, fps20x >= 59, gapPct <= 0.5, underruns 0 per minute on both paths, avOffsetMsRing <= 100, avOffsetMsScheduled <= 250',
+    targets:
+      'fps1x >= 59.5, fps20x >= 59, gapPct <= 0.5, underruns 0 per minute on both paths, avOffsetMsRing <= 100, ' +
+      'avOffsetMsRingP95 <= 110, avOffsetMsScheduled <= 250, silentMsPerMin <= 50 on both paths, driftUnderrunsPerMin 0',
     met: {
       fps1x: (result.fps1x ?? 0) >= 59.5,
       fps20x: (result.fps20x ?? 0) >= 59,
@@ -122,7 +145,11 @@ console.log(
       underrunsRing: result.underrunsPerMinRing === 0,
       underrunsScheduled: result.underrunsPerMinScheduled === 0,
       avOffsetRing: (result.avOffsetMsRing ?? Infinity) <= 100,
+      avOffsetRingP95: (result.avOffsetMsRingP95 ?? Infinity) <= 110,
       avOffsetScheduled: (result.avOffsetMsScheduled ?? Infinity) <= 250,
+      silentRing: (result.silentMsPerMinRing ?? Infinity) <= 50,
+      silentScheduled: (result.silentMsPerMinScheduled ?? Infinity) <= 50,
+      driftUnderruns: result.driftUnderrunsPerMin === 0,
     },
   }),
 );

@@ -18,7 +18,11 @@ export interface MeasureSnapshot {
   framesSkipped: number;
   /** Pull call to the next pull's arming (round trip plus the answer's handling), ms. */
   pullMs: number[];
-  /** Stretches of silence: underflow cell growth (ring) or gaps between scheduled buffers. */
+  /**
+   * Stretches of silence, and their length: underflow cell growth (ring), or the output's clock
+   * past everything scheduled (scheduled buffers); silence still going on when the snapshot is
+   * taken counts up to then.
+   */
   underrunEvents: number;
   silentMs: number;
   /** Buffered sound seen by the sampler, ms. */

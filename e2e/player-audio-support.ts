@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_CORE_PATH } from '../native/libretro/index.js';
+import { DEMO_CORE_PATH, DEMO_DRIFT_ENV } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor as waitUntil } from '../test-support/index.js';
@@ -31,11 +31,30 @@ export interface PlayerAudioHost {
   stop(): Promise<void>;
 }
 
+export interface PlayerAudioHostOptions {
+  /**
+   * The demo core's sound clock runs this many parts per million fast (or, below 0, slow)
+   * against its declared rate, as a real sound card's clock drifts from the core's. The core
+   * reads it from the process environment when the game loads; it stays set until `stop`.
+   */
+  demoAudioDriftPpm?: number;
+}
+
 /**
  * The real host on the page built into `uiRoot`, the demo game folder in place, and the player
  * started on the audio path asked for.
  */
-export async function startPlayerAudioHost(uiRoot: string, audioPath: AudioPath): Promise<PlayerAudioHost> {
+export async function startPlayerAudioHost(
+  uiRoot: string,
+  audioPath: AudioPath,
+  options: PlayerAudioHostOptions = {},
+): Promise<PlayerAudioHost> {
+  const savedDrift = process.env[DEMO_DRIFT_ENV];
+  const restoreDrift = () => {
+    if (savedDrift === undefined) delete process.env[DEMO_DRIFT_ENV];
+    else process.env[DEMO_DRIFT_ENV] = savedDrift;
+  };
+  if (options.demoAudioDriftPpm !== undefined) process.env[DEMO_DRIFT_ENV] = String(Math.round(options.demoAudioDriftPpm));
   const appDataDir = await mkdtemp(path.join(os.tmpdir(), 'corvane-player-audio-'));
   let host: TestHost;
   try {
@@ -48,6 +67,7 @@ export async function startPlayerAudioHost(uiRoot: string, audioPath: AudioPath)
       }),
     });
   } catch (error) {
+    restoreDrift();
     await rm(appDataDir, { recursive: true, force: true });
     throw error;
   }
@@ -74,6 +94,7 @@ export async function startPlayerAudioHost(uiRoot: string, audioPath: AudioPath)
         await evaluate('corvaneDesktop.embeddedLibretroSetSpeed(1)').catch(() => undefined);
         await host.stop();
       } finally {
+        restoreDrift();
         await rm(appDataDir, { recursive: true, force: true });
       }
     },

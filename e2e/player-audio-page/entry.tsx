@@ -105,10 +105,7 @@ AudioBufferSourceNode.prototype.start = function noteStart(this: AudioBufferSour
     const now = this.context.currentTime;
     // A start time already past plays at once: that is where the buffer really begins.
     const start = Math.max(when, now);
-    if (measuring && scheduledEnd !== null && start - scheduledEnd > 0.0015) {
-      measure.underrunEvents++;
-      measure.silentMs += (start - scheduledEnd) * 1000;
-    }
+    if (measuring && scheduledEnd !== null) countSilence(measure, scheduledEnd, start);
     if (buffers.length < 5) mark(`buffer of ${buffer.length} frames scheduled ${Math.round((start - now) * 1000)} ms ahead`);
     scheduledEnd = Math.max(scheduledEnd ?? 0, start + buffer.duration);
     buffers.push({ start, end: start + buffer.duration, sampleRate: buffer.sampleRate, left: buffer.getChannelData(0) });
@@ -186,6 +183,8 @@ function noteRingWrites(): void {
 
 let measuring = false;
 let measureStart = 0;
+/** The output's clock when the measure began (scheduled path), s. */
+let measureStartClock = 0;
 let measure = emptyMeasure();
 let lastUnderflow = 0;
 let lastDropped = 0;
@@ -209,6 +208,20 @@ function emptyMeasure() {
 }
 
 const activeProcessor = () => processors.at(-1) ?? null;
+
+/** Gaps this short come from rounding the buffers' start times, not from missing sound, s. */
+const GAP_TOLERANCE = 0.0015;
+
+/**
+ * Scheduled path: the output's clock from `from` to `to` (s) with nothing scheduled is silence,
+ * counted from the measure's start on.
+ */
+function countSilence(into: { underrunEvents: number; silentMs: number }, from: number, to: number): void {
+  const start = Math.max(from, measureStartClock);
+  if (to - start <= GAP_TOLERANCE) return;
+  into.underrunEvents++;
+  into.silentMs += (to - start) * 1000;
+}
 
 /** The low 16 bits of the audio frame counter in a left-channel value (after the host's gain). */
 const counterOf = (value: number) => Math.round(value / AUDIO_GAIN) & 0xffff;
@@ -251,7 +264,6 @@ function sample(): void {
     measure.bufferedMs.push((Math.max(0, Atomics.load(processor.state, CELL.buffered)) / 2 / processor.context.sampleRate) * 1000);
   } else if (context && scheduledEnd !== null) {
     measure.bufferedMs.push(Math.max(0, scheduledEnd - context.currentTime) * 1000);
-    // Nothing scheduled any more: silence now, which the next buffer's start will count.
   }
   if (++ticks % 2 === 0 && lastPaint) {
     const heard = heardCounter();
@@ -267,6 +279,7 @@ page.__measure = {
   begin() {
     measure = emptyMeasure();
     measureStart = performance.now();
+    measureStartClock = context?.currentTime ?? 0;
     measuring = true;
     const processor = activeProcessor();
     lastUnderflow = processor ? Atomics.load(processor.state, CELL.underflow) : 0;
@@ -274,10 +287,23 @@ page.__measure = {
     if (sampler === null) sampler = setInterval(sample, 50);
   },
   snapshot(): MeasureSnapshot {
+    // Silence still going on counts too: a path that falls silent for good is not spared.
+    const silence = { underrunEvents: measure.underrunEvents, silentMs: measure.silentMs };
+    const processor = activeProcessor();
+    if (processor) {
+      const underflow = Atomics.load(processor.state, CELL.underflow);
+      if (underflow > lastUnderflow) {
+        silence.underrunEvents++;
+        silence.silentMs += ((underflow - lastUnderflow) / 2 / processor.context.sampleRate) * 1000;
+      }
+    } else if (measuring && context && scheduledEnd !== null) {
+      countSilence(silence, scheduledEnd, context.currentTime);
+    }
     return {
-      path: activeProcessor() ? 'ring' : buffers.length > 0 ? 'scheduled' : 'none',
+      path: processor ? 'ring' : buffers.length > 0 ? 'scheduled' : 'none',
       seconds: (performance.now() - measureStart) / 1000,
       ...measure,
+      ...silence,
       processors: processors.map(({ name, numberOfInputs, outputChannelCount, cells }) => ({ name, numberOfInputs, outputChannelCount, cells })),
       scheduledBuffers: buffers.length,
       moduleLoadMs: [...moduleLoadMs],
