@@ -98,7 +98,9 @@ describe('the shared ring path', () => {
     const state = new Int32Array(nodes[0].options.stateSab);
     const messages = nodes[0].messages;
 
-    // 0.25 s at 48000 Hz: above the 0.2 s threshold outside the windows, far below it inside.
+    // The hand-over's last chunk; then 0.25 s at 48000 Hz: above the 0.2 s threshold outside
+    // the windows, far below it inside.
+    path.write(new Int16Array(2));
     path.write(new Int16Array(24000));
     path.write(new Int16Array(2));
     expect(Atomics.load(state, CELL.dropped)).toBe(0);
@@ -107,7 +109,7 @@ describe('the shared ring path', () => {
     protection = false;
     path.write(new Int16Array(2));
     expect(Atomics.load(state, CELL.buffered)).toBe(2 * 2880 + 2);
-    expect(Atomics.load(state, CELL.dropped)).toBe(24002 - 2 * 2880);
+    expect(Atomics.load(state, CELL.dropped)).toBe(24004 - 2 * 2880);
     path.write(new Int16Array(2));
     recovery = true;
     path.write(new Int16Array(2));
@@ -118,7 +120,7 @@ describe('the shared ring path', () => {
     expect(messages).toEqual([{ rateControlTarget: 5760 }, { rateControlTarget: 1920 }, { rateControlTarget: 0 }]);
   });
 
-  it('the hand-over keeps only the newest 60 ms of the sound that waited, counting the rest as dropped', async () => {
+  it('the hand-over keeps only the newest 60 ms of the sound that waited and of the chunk after it, counting the rest as dropped', async () => {
     const { platform, registrations, nodes } = fakePlatform();
     const path = createSharedRingPath(platform);
     // 125 ms at 48000 Hz in three chunks, the protection window open (as at start-up).
@@ -133,6 +135,14 @@ describe('the shared ring path', () => {
     expect(Atomics.load(state, CELL.dropped)).toBe(12000 - 5760);
     const read = Atomics.load(state, CELL.read);
     expect(Array.from(pcm.subarray(read + 5760 - 4000, read + 5760))).toEqual(Array.from(waiting[2]));
+
+    // What piled up at the host meanwhile comes with the next answer: cut the same way.
+    path.write(new Int16Array(9600));
+    expect(Atomics.load(state, CELL.buffered)).toBe(5760);
+    expect(Atomics.load(state, CELL.dropped)).toBe(12000 + 9600 - 5760);
+    // After that, only the trims of the window in force (here protection: none).
+    path.write(new Int16Array(9600));
+    expect(Atomics.load(state, CELL.buffered)).toBe(5760 + 9600);
   });
 
   it.each([

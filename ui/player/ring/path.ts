@@ -89,6 +89,8 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
   let node: RingProcessorNode | null = null;
   let hooks: RingPathHooks | null = null;
   let settingUp = false;
+  /** The first chunk after the set-up is still part of the hand-over. */
+  let handingOver = false;
   /** The rate control's target as last posted to the processor (it starts off). */
   let sentRateTarget = 0;
   /** Bumped by every tear-down, so that a set-up that outlives one knows it is abandoned. */
@@ -138,10 +140,13 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
     hooks = lent;
     sentRateTarget = 0;
     // The sound that waited during the set-up goes in first, oldest first, each chunk whole;
-    // then all but its newest 60 ms goes, or that start-up backlog would stay as latency for
-    // good (the protection window keeps seconds, and nothing drifts it away).
+    // then all but its newest 60 ms goes, or that start-up backlog would stay as latency (the
+    // protection window keeps seconds, and the rate control takes it away only slowly).
     for (const chunk of lent.pending.drain()) write(chunk);
     trimRing(fresh, normalTrimTarget(lent.coreSampleRate()), options.dropObserver);
+    // The sound that piled up at the host while the output was being made may still be on its
+    // way, in the answer to a pull sent after that: the hand-over takes the next chunk in too.
+    handingOver = true;
   }
 
   function offer(output: RingOutput, lent: RingPathHooks): boolean {
@@ -173,12 +178,17 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
     const windows = { protectionOpen: lent.protectionOpen(), recoveryOpen: lent.recoveryOpen() };
     const limits = ringTrimLimits(lent.coreSampleRate(), windows);
     writeRing(ring, chunk, limits, options.dropObserver);
+    if (handingOver) {
+      handingOver = false;
+      trimRing(ring, normalTrimTarget(lent.coreSampleRate()), options.dropObserver);
+    }
     steerTo(windows.protectionOpen ? 0 : limits.target);
   }
 
   function tearDown(): void {
     generation++;
     settingUp = false;
+    handingOver = false;
     disconnect(node);
     node = null;
     blocks = null;
