@@ -2,8 +2,8 @@
 // registers the processor, makes the shared memory and connects the processor to the output;
 // the hand-over of the sound that waited meanwhile; the writes, which also tell the processor
 // where its rate control steers; the tear-down when the ring is no longer wanted; and the
-// release at unmount. The page's audio facilities come in through a
-// platform object, so tests drive the whole life cycle with fakes.
+// release at unmount. The page's audio facilities come in through a platform object, so tests
+// drive the whole life cycle with fakes.
 import { CELL, createRingBlocks, PCM_PROCESSOR_NAME, ringCapacity, type RateControlMessage, type RingBlocks } from './layout';
 import { dropAllBuffered, normalTrimTarget, ringTrimLimits, trimRing, writeRing, type RingDropObserver } from './writer';
 
