@@ -249,15 +249,20 @@ function outputLatencyMs(): number {
   return ((audio?.baseLatency ?? 0) + (audio?.outputLatency ?? 0)) * 1000;
 }
 
+/** Ring path: the underflow cell's growth since the last sample is one stretch of silence. Answers the cell. */
+function countUnderflow(into: { underrunEvents: number; silentMs: number }, processor: Processor): number {
+  const underflow = Atomics.load(processor.state, CELL.underflow);
+  if (underflow > lastUnderflow) {
+    into.underrunEvents++;
+    into.silentMs += ((underflow - lastUnderflow) / 2 / processor.context.sampleRate) * 1000;
+  }
+  return underflow;
+}
+
 function sample(): void {
   const processor = activeProcessor();
   if (processor) {
-    const underflow = Atomics.load(processor.state, CELL.underflow);
-    if (underflow > lastUnderflow) {
-      measure.underrunEvents++;
-      measure.silentMs += ((underflow - lastUnderflow) / 2 / processor.context.sampleRate) * 1000;
-    }
-    lastUnderflow = underflow;
+    lastUnderflow = countUnderflow(measure, processor);
     const dropped = Atomics.load(processor.state, CELL.dropped);
     measure.droppedSamples += dropped - lastDropped;
     lastDropped = dropped;
@@ -291,11 +296,7 @@ page.__measure = {
     const silence = { underrunEvents: measure.underrunEvents, silentMs: measure.silentMs };
     const processor = activeProcessor();
     if (processor) {
-      const underflow = Atomics.load(processor.state, CELL.underflow);
-      if (underflow > lastUnderflow) {
-        silence.underrunEvents++;
-        silence.silentMs += ((underflow - lastUnderflow) / 2 / processor.context.sampleRate) * 1000;
-      }
+      countUnderflow(silence, processor);
     } else if (measuring && context && scheduledEnd !== null) {
       countSilence(silence, scheduledEnd, context.currentTime);
     }
