@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Three kinds of tests share one run: the host side (Node, real files, real child processes),
 // the tests that drive real Chromium (the end-to-end tier and the shell's and host's own; run
-// them alone with `npx vitest run --project browser`), and the interface (jsdom).
+// them alone with `npx vitest run --project 'browser*'`), and the interface (jsdom).
 const BROWSER_TESTS = [
   'e2e/**/*.test.ts',
   'embedded-runtime/test/real-host.test.ts',
@@ -12,6 +12,9 @@ const BROWSER_TESTS = [
   'host/shell/{browser,host-exit,shell,window-geometry}.test.ts',
   'scripts/start.test.ts',
 ];
+// Real-time sound in real Chromium is measured after the rest of the run, when no page build,
+// native build or busy stress thread of the run competes with it for the processors.
+const REAL_TIME_AUDIO = ['e2e/player-audio.test.ts'];
 const NODE_SIDE = {
   environment: 'node' as const,
   globalSetup: ['test-support/global-setup.ts'],
@@ -39,7 +42,10 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'browser', ...NODE_SIDE, include: BROWSER_TESTS },
+        test: { name: 'browser', ...NODE_SIDE, include: BROWSER_TESTS, exclude: REAL_TIME_AUDIO },
+      },
+      {
+        test: { name: 'browser-audio', ...NODE_SIDE, include: REAL_TIME_AUDIO, sequence: { groupOrder: 1 } },
       },
       {
         // The interface is written against 'react-native'; on the web that is react-native-web.
