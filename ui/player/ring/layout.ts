@@ -1,9 +1,18 @@
-// The memory the interface thread shares with the rendering processor: a ring of interleaved
-// stereo 16-bit samples and a block of eight 32-bit state cells. Nothing here touches the page;
-// the processor's module imports it too.
+// What the interface thread shares with the rendering processor: a ring of interleaved stereo
+// 16-bit samples, a block of eight 32-bit state cells, and the message its port takes. Nothing
+// here touches the page; the processor's module imports it too.
 
 /** Name the processor is registered under with the audio output. */
 export const PCM_PROCESSOR_NAME = 'corvane-libretro-pcm';
+
+/**
+ * What the interface thread posts to the processor's port whenever the rate control's target
+ * changes: the buffered samples to steer toward, 0 to switch the control off (the processor
+ * starts with it off).
+ */
+export interface RateControlMessage {
+  rateControlTarget: number;
+}
 
 /** State cells (Int32 indexes into the state block). */
 export const CELL = Object.freeze({
@@ -22,15 +31,6 @@ export const CELL = Object.freeze({
 });
 
 export const STATE_CELLS = 8;
-
-/**
- * What the interface thread posts to the processor's port whenever the rate control's target
- * changes: the buffered samples to steer toward, 0 to switch the control off (the processor
- * starts with it off).
- */
-export interface RateControlMessage {
-  rateControlTarget: number;
-}
 export const RING_CHANNELS = 2;
 /** The ring holds this many seconds of sound at the output's rate... */
 export const RING_SECONDS = 20;
