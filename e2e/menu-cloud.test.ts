@@ -55,7 +55,26 @@ describe('the game menu with a cloud drive on the real host', () => {
     await waitFor('the connect run to end', state, (s) => s.connected && s.menuAction === 'none', 15_000);
   }
 
+  /**
+   * Waits until no run has reached the drive for 4 s, longer than the save watchdog's period and
+   * debounce together: a save the game made in an earlier case may still start or end a run, and
+   * a run going on refuses the menu's own actions as busy.
+   */
+  async function settled(): Promise<void> {
+    let last = '';
+    let since = Date.now();
+    for (;;) {
+      const calls = JSON.stringify(services.drive.calls());
+      if (calls !== last) {
+        last = calls;
+        since = Date.now();
+      } else if (Date.now() - since >= 4000) return;
+      await sleep(250);
+    }
+  }
+
   async function disconnect(): Promise<void> {
+    await settled();
     await t.evaluate('window.__menu.actions.disconnectCloudDrive()');
     expect((await state()).connected).toBe(false);
   }
@@ -107,6 +126,7 @@ describe('the game menu with a cloud drive on the real host', () => {
 
   it('a download run puts a slot only the cloud has into the core folder and has the core re-read it', async () => {
     await seedCloud('Save05.lsd', 'CORVANE DEMO SAVE\nslot=05\nfrom another device\n');
+    await settled();
     const refreshed = refreshes.count;
     const mark = await noticeMark();
     await t.evaluate('window.__menu.actions.syncNow()');
@@ -119,7 +139,7 @@ describe('the game menu with a cloud drive on the real host', () => {
     const calls = services.drive.calls();
     await sleep(5000);
     expect(services.drive.calls()).toEqual(calls);
-  }, 20_000);
+  }, 30_000);
 
   it.each([
     {
