@@ -67,6 +67,7 @@ export const TRANSLATION_KEYS = [
   'menuContinue',
   'menuClose',
   'menuCloseGame',
+  'menuFullscreenToggle',
   // Links
   'menuLinksTitle',
   'menuWebsite',

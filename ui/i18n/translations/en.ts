@@ -68,6 +68,7 @@ export const en: TranslationRecord = {
   menuContinue: "Continue",
   menuClose: "Close menu",
   menuCloseGame: "Close game",
+  menuFullscreenToggle: "Full screen",
 
   menuLinksTitle: "Links",
   menuWebsite: "Official website",

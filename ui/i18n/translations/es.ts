@@ -70,6 +70,7 @@ export const es: TranslationRecord = {
   menuContinue: "Continuar",
   menuClose: "Cerrar menú",
   menuCloseGame: "Cerrar juego",
+  menuFullscreenToggle: "Pantalla completa",
 
   menuLinksTitle: "Enlaces",
   menuWebsite: "Sitio web oficial",

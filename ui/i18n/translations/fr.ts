@@ -70,6 +70,7 @@ export const fr: TranslationRecord = {
   menuContinue: "Continuer",
   menuClose: "Fermer le menu",
   menuCloseGame: "Fermer le jeu",
+  menuFullscreenToggle: "Plein écran",
 
   menuLinksTitle: "Liens",
   menuWebsite: "Site officiel",

@@ -68,6 +68,7 @@ export const it: TranslationRecord = {
   menuContinue: "Continua",
   menuClose: "Chiudi menu",
   menuCloseGame: "Chiudi gioco",
+  menuFullscreenToggle: "Schermo intero",
 
   menuLinksTitle: "Link",
   menuWebsite: "Sito ufficiale",

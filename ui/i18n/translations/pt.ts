@@ -70,6 +70,7 @@ export const pt: TranslationRecord = {
   menuContinue: "Continuar",
   menuClose: "Fechar menu",
   menuCloseGame: "Fechar jogo",
+  menuFullscreenToggle: "Tela cheia",
 
   menuLinksTitle: "Links",
   menuWebsite: "Site oficial",
