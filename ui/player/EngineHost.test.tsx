@@ -51,8 +51,12 @@ describe('EngineHost', () => {
   ])('"$url" shows the embedded player: $embedded', ({ url, embedded }) => {
     render(<EngineHost url={url} onClose={() => undefined} />);
     expect(screen.queryByTestId('engine-host-embedded') !== null).toBe(embedded);
-    expect(screen.queryByTestId('engine-host-web-placeholder') !== null).toBe(!embedded);
+    expect(screen.queryByTestId('engine-host-web') !== null).toBe(!embedded);
     expect(bridge.embeddedLibretroRendererReady).toHaveBeenCalledTimes(embedded ? 1 : 0);
+    if (!embedded) {
+      const frame = screen.getByTestId('engine-frame') as HTMLIFrameElement;
+      expect([frame.getAttribute('src') ?? '', frame.getAttribute('allow'), frame.tabIndex]).toEqual([url, 'autoplay; fullscreen', -1]);
+    }
   });
 });
 

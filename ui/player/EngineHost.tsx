@@ -1,8 +1,7 @@
-// The game host screen the bootstrap screen shows once a launch result exists. The embedded
-// target gets the embedded player; every other target is the web-engine page, whose screen is
-// not here yet, so a black placeholder holds its place.
-import { StyleSheet, View } from 'react-native';
+// The game host screen the bootstrap screen shows once a launch result exists: the embedded
+// player for the embedded target, the web-engine screen around the engine page for any other.
 import { EngineHostEmbedded } from './EngineHostEmbedded';
+import { WebEngineHost } from './web';
 
 export const EMBEDDED_LIBRETRO_TARGET = 'desktop://libretro-embedded';
 
@@ -15,9 +14,5 @@ export interface EngineHostProps {
 
 export function EngineHost({ url, onClose }: EngineHostProps) {
   if (url === EMBEDDED_LIBRETRO_TARGET) return <EngineHostEmbedded onClose={onClose} />;
-  return <View testID="engine-host-web-placeholder" style={styles.placeholder} />;
+  return <WebEngineHost key={url} url={url} onClose={onClose} />;
 }
-
-const styles = StyleSheet.create({
-  placeholder: { flex: 1, backgroundColor: '#000000' },
-});

@@ -1,0 +1,8 @@
+// The web-engine host screen: the engine page in a frame with the overlay menu around it.
+//
+//   <WebEngineHost url onClose />                  the screen (EngineHost shows it for page addresses)
+//   createWebHostController(options)               its logic, for tests with fakes
+export { WebEngineHost, type WebEngineHostProps } from './WebEngineHost';
+export { createWebHostController, conflictReasonOf, type WebHostController, type WebHostActions } from './controller';
+export { webCloudOperations } from './cloud';
+export type * from './types';

@@ -1,0 +1,156 @@
+// The web-engine host screen's surface: what its controller takes and the state it draws from.
+import type { AppLanguagePreference, TranslationKey } from '../../i18n';
+import type { AppSettings } from '../../settings';
+import type { BugReportSlotOption, MenuNoticeRequest } from '../../gamemenu/rules';
+import type { PlayerTimers } from '../timers';
+
+type DesktopClient = typeof import('../../desktop');
+
+/** The bridge client calls the screen makes (ui/desktop gives them). */
+export type WebHostBridge = Pick<
+  DesktopClient,
+  | 'isDesktopRuntime'
+  | 'listDesktopLocalSaves'
+  | 'getDesktopLocalSave'
+  | 'upsertDesktopLocalSave'
+  | 'deleteDesktopLocalSave'
+  | 'deleteDesktopAllLocalSaves'
+  | 'importDesktopLocalSaves'
+  | 'saveDesktopSaveBundle'
+  | 'saveDesktopFile'
+  | 'buildDesktopBugReportBundle'
+  | 'openDesktopExternal'
+  | 'getDesktopWindowFullscreen'
+  | 'toggleDesktopWindowFullscreen'
+>;
+
+export type CloudSyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
+export type CloudSyncAction = 'upload' | 'download' | 'noop' | 'conflict';
+
+/** The options of one synchronisation run through the host. */
+export interface CloudSyncRunOptions {
+  gameId: string;
+  strategy: CloudSyncStrategy;
+  localChangeHint?: boolean;
+  forceConflictOnOverwrite?: boolean;
+  /** Receives each log line of this run while it lasts. */
+  logger?: (line: string) => void;
+}
+
+/** The outcome of one run as the host's sync engine answers it; only `action` is read here. */
+export interface DesktopCloudSyncResult {
+  action: CloudSyncAction;
+  [field: string]: unknown;
+}
+
+/** The cloud-drive operations of the interface (ui/cloud gives them). */
+export interface WebCloudOperations {
+  /** Signs the player in and answers the session; fails with a text containing "annull" when dismissed. */
+  connectGoogleDriveInteractive(): Promise<unknown>;
+  /** The stored session or null. */
+  loadGoogleDriveSession(): Promise<unknown>;
+  clearGoogleDriveSession(): Promise<void>;
+  isGoogleSessionInvalidError(error: unknown): boolean;
+  runDesktopSaveCloudSync(options: CloudSyncRunOptions): Promise<Record<string, unknown>>;
+  deleteAllRemoteSaveSlots(): Promise<{ deletedCount: number }>;
+}
+
+export interface WebHostSettings {
+  loadSettings(): Promise<AppSettings>;
+  updateSettings(partial: Partial<AppSettings>): Promise<void>;
+}
+
+export interface WebHostLanguage {
+  isAppLanguagePreference(value: unknown): value is AppLanguagePreference;
+  getAppLanguagePreference(): AppLanguagePreference;
+  setAppLanguagePreference(value: AppLanguagePreference): void;
+  subscribeAppLanguagePreference(listener: () => void): () => void;
+}
+
+/** The page's own pieces the screen uses. */
+export interface WebHostPage {
+  /** Opens an address in a new browsing context without opener and referrer. */
+  openWindow(url: string): void;
+  /** Adds and removes the listener of window messages. */
+  listenMessages(listener: (event: MessageEvent) => void): () => void;
+}
+
+export interface WebHostOptions {
+  /** The engine page's address (the launch target). */
+  url: string;
+  bridge: WebHostBridge;
+  cloud: WebCloudOperations;
+  settings: WebHostSettings;
+  language: WebHostLanguage;
+  page: WebHostPage;
+  /** The frame's element now; null before it exists. */
+  getFrame(): HTMLIFrameElement | null;
+  /** Leaves the screen (the screen's latest close callback). */
+  onClose(): void;
+  /** The game of every store, bug-report and sync call. */
+  gameId: string;
+  supportMailAddress: string;
+  /** Epoch ms. */
+  now(): number;
+  timers: PlayerTimers;
+  log?: (level: 'info' | 'warn', message: string, detail?: unknown) => void;
+}
+
+/** The menu action under way; every save and cloud action starts only from `none`. */
+export type WebMenuAction = 'none' | 'sync' | 'delete-local' | 'import-local' | 'export-local' | 'connect' | 'disconnect' | 'delete-remote';
+
+/** Run reasons, and a reason followed by "-resolve-local" or "-resolve-cloud" for settling runs. */
+export type WebSyncReason = string;
+
+export interface WebCloudSyncOptions {
+  /** The player's own menu action: obeys the menu busy rule and shows as the action `sync`. */
+  manualUi?: boolean;
+  /** A notice with the outcome. */
+  toastOnFinish?: boolean;
+  localChangeHint?: boolean;
+  forceConflictOnOverwrite?: boolean;
+  /** The one slot known to have changed: only it is copied into the store first. */
+  changedSlotName?: string;
+}
+
+export type ConflictChoice = 'device' | 'cloud' | 'interrupt';
+
+export interface WebToast extends MenuNoticeRequest {
+  /** New for every toast shown. */
+  id: number;
+}
+
+export interface WebDialog {
+  title: TranslationKey;
+  body: TranslationKey;
+  warning?: TranslationKey;
+}
+
+export interface WebBugReportState {
+  open: boolean;
+  slotsLoading: boolean;
+  sending: boolean;
+  message: string;
+  slotOptions: readonly BugReportSlotOption[];
+  selectedSlotName: string | null;
+  slotPickerOpen: boolean;
+}
+
+/** Everything the screen draws from; replaced as a whole on every change. */
+export interface WebHostState {
+  menuOpen: boolean;
+  languagePickerOpen: boolean;
+  bezelsEnabled: boolean;
+  fullscreen: boolean;
+  connected: boolean;
+  languagePreference: AppLanguagePreference;
+  menuAction: WebMenuAction;
+  toast: WebToast | null;
+  localSlotCount: number | null;
+  cloudRunGoing: boolean;
+  cloudDownloadGoing: boolean;
+  confirmation: WebDialog | null;
+  conflict: WebDialog | null;
+  lastSyncAtMs: number | null;
+  bugReport: WebBugReportState;
+}
