@@ -92,3 +92,17 @@ describe('save-detected messages', () => {
     expect(h.cloud.runs).toHaveLength(0);
   });
 });
+
+describe('a burst of saves of several slots', () => {
+  it('copies the whole page, so every slot of the burst reaches the store', async () => {
+    h = mountHarness({ session: { accessToken: 'token', user: { sub: '1' } } });
+    await settle(10);
+    h.engine.save('Save01.lsd');
+    h.engine.save('Save02.lsd');
+    h.dispatch({ type: 'corvane:save-detected', slotName: 'Save01.lsd', ts: 1 });
+    await settle(300);
+    h.dispatch({ type: 'corvane:save-detected', slotName: 'Save02.lsd', ts: 2 });
+    await settle(1_000);
+    expect([...h.store.slots.keys()].sort()).toEqual(['Save01.lsd', 'Save02.lsd']);
+  });
+});

@@ -103,9 +103,13 @@ export interface SaveDetectedListener {
   stop(): void;
 }
 
-/** Save-detected notices while connected: a burst gives one run 900 ms after its last message. */
+/**
+ * Save-detected notices while connected: a burst gives one run 900 ms after its last message. The
+ * run copies the one slot the burst named, or the whole page when it named several (or none).
+ */
 export function createSaveDetectedListener(deps: SaveDetectedDeps): SaveDetectedListener {
   let timer: unknown = null;
+  let named = new Set<string | undefined>();
   const cancel = () => {
     if (timer !== null) deps.timers.clearTimeout(timer);
     timer = null;
@@ -117,18 +121,22 @@ export function createSaveDetectedListener(deps: SaveDetectedDeps): SaveDetected
       const slotName = text(data.slotName) ?? text(data.slot) ?? undefined;
       deps.warn('[desktop][save-detected] event', { slotName: slotName ?? '-', ts: data.ts ?? 0 });
       cancel();
+      named.add(slotName);
+      // The slots of every message since the last run began, a waiting retry's included.
+      const run = (reason: 'save-event' | 'save-event-retry') => {
+        timer = null;
+        const slots = [...named];
+        named = new Set();
+        deps.runSaveEvent(reason, slots.length === 1 ? slots[0] : undefined);
+      };
       timer = deps.timers.setTimeout(() => {
-        if (!deps.isRunGoing()) {
-          timer = null;
-          deps.runSaveEvent('save-event', slotName);
-          return;
-        }
-        timer = deps.timers.setTimeout(() => {
-          timer = null;
-          deps.runSaveEvent('save-event-retry', slotName);
-        }, SAVE_DETECTED_RETRY_MS);
+        if (!deps.isRunGoing()) run('save-event');
+        else timer = deps.timers.setTimeout(() => run('save-event-retry'), SAVE_DETECTED_RETRY_MS);
       }, SAVE_DETECTED_DEBOUNCE_MS);
     },
-    stop: cancel,
+    stop() {
+      cancel();
+      named = new Set();
+    },
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SaveSlotState } from '../../../contract/engine-page';
 import { pageTimers } from '../timers';
 import { mountHarness, type Harness } from './testing/harness';
-import { createWebSaveWatchdog, firstChangedSlot, slotSignature } from './watchdog';
+import { changedSlotOf, createWebSaveWatchdog, slotSignature } from './watchdog';
 
 const state = (name: string, size: number, modifiedAtMs: number): SaveSlotState => ({ name, size, modifiedAtMs });
 
@@ -10,11 +10,12 @@ describe('the watchdog signature', () => {
   it.each([
     { states: [state('Save01.lsd', 10, 5), state('Save02.lsd', 20, 6)], previous: 'Save01.lsd:10:5|Save02.lsd:20:6', changed: undefined },
     { states: [state('Save01.lsd', 10, 5), state('Save02.lsd', 20, 7)], previous: 'Save01.lsd:10:5|Save02.lsd:20:6', changed: 'Save02.lsd' },
-    { states: [state('Save01.lsd', 11, 5), state('Save02.lsd', 21, 6)], previous: 'Save01.lsd:10:5|Save02.lsd:20:6', changed: 'Save01.lsd' },
+    // Two slots changed: the run copies the whole page.
+    { states: [state('Save01.lsd', 11, 5), state('Save02.lsd', 21, 6)], previous: 'Save01.lsd:10:5|Save02.lsd:20:6', changed: undefined },
     { states: [state('Save01.lsd', 10, 5)], previous: 'Save01.lsd:10:5|Save02.lsd:20:6', changed: undefined },
     { states: [state('Save03.lsd', 1, 1)], previous: '', changed: 'Save03.lsd' },
   ])('changed slot of $previous -> $changed', ({ states, previous, changed }) => {
-    expect(firstChangedSlot(states, previous)).toBe(changed);
+    expect(changedSlotOf(states, previous)).toBe(changed);
   });
 
   it('joins name, size and time', () => {

@@ -15,10 +15,15 @@ import { SAVE_WATCHDOG_PERIOD_MS } from './constants';
 export const slotSignature = (states: readonly SaveSlotState[]): string =>
   states.map((state) => `${state.name}:${state.size}:${state.modifiedAtMs}`).join('|');
 
-/** The first slot, in listed order, whose own piece of the signature the previous one lacks. */
-export function firstChangedSlot(states: readonly SaveSlotState[], previous: string): string | undefined {
+/**
+ * The slot a run may copy alone: the one state whose own piece of the signature the previous one
+ * lacks. None when no slot changed (slots only went) or when several did: the run then copies
+ * the whole page, since a run that copies one slot would leave the others out of the store.
+ */
+export function changedSlotOf(states: readonly SaveSlotState[], previous: string): string | undefined {
   const pieces = new Set(previous === '' ? [] : previous.split('|'));
-  return states.find((state) => !pieces.has(`${state.name}:${state.size}:${state.modifiedAtMs}`))?.name;
+  const changed = states.filter((state) => !pieces.has(`${state.name}:${state.size}:${state.modifiedAtMs}`));
+  return changed.length === 1 ? changed[0].name : undefined;
 }
 
 export interface WebSaveWatchdogOptions {
@@ -73,7 +78,7 @@ export function createWebSaveWatchdog(options: WebSaveWatchdogOptions): WebSaveW
     }
     if (next === previous || options.isRunGoing()) return;
     try {
-      options.startRun(firstChangedSlot(states, previous));
+      options.startRun(changedSlotOf(states, previous));
     } catch {
       // the runner shows its own notices
     }

@@ -1,0 +1,170 @@
+// Web mode as the player starts it: the interface built with APP_PUBLIC_DESKTOP_ENGINE=web and the
+// host in web mode, against the local services. The bootstrap brings the demo packets down and
+// gives way to the web-engine screen: the stand-in engine runs in its frame between the bezels,
+// the engine page gets its part of the bridge, save files reach the host's save dialog, and the
+// overlay menu fits the window in all five languages (screenshots under test-output/web-mode/).
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServices, type DevServices } from '../devservices/index.js';
+import { waitFor } from '../test-support/index.js';
+import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
+import { startWebHost, type WebHost } from './web-host-support.js';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Texts of the shown layers that do not fit: wider than their own box, cut by a clipping box
+ * around them, or out of the window.
+ */
+const CLIPPED_TEXTS = `(() => {
+  const bad = [];
+  const texts = [...document.querySelectorAll('[data-testid="menu-drawer"]:not([aria-hidden="true"]) *, [data-testid="menu-toast"] *, [data-testid="menu-toast"], [data-testid="confirmation"] *, [data-testid="conflict-overlay"] *')];
+  for (const el of texts) {
+    if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) continue;
+    const name = JSON.stringify(el.textContent.trim().slice(0, 40));
+    if (el.scrollWidth > el.clientWidth + 1) bad.push(name + ' wider than its box');
+    if (r.left < -1 || r.right > innerWidth + 1) bad.push(name + ' out of the window');
+    // Below the fold of a scrolling box a text is scrolled to, not cut.
+    let scrolls = false;
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const ar = a.getBoundingClientRect();
+      if (r.left < ar.left - 1 || r.right > ar.right + 1) { bad.push(name + ' cut at a side'); break; }
+      if (s.overflowY === 'auto' || s.overflowY === 'scroll') scrolls = true;
+      else if (!scrolls && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1)) { bad.push(name + ' cut at the top or bottom'); break; }
+    }
+  }
+  return bad;
+})()`;
+
+/** What lies over the 4:3 game area at its corners and centre when nothing is open: the frame alone. */
+const OVER_THE_GAME = `(() => {
+  const frame = document.querySelector('iframe');
+  const g = Math.min(innerWidth, innerHeight * 4 / 3);
+  const m = (innerWidth - g) / 2;
+  const points = [[m + 2, 2], [m + g - 2, 2], [m + 2, innerHeight - 2], [m + g - 2, innerHeight - 2], [innerWidth / 2, innerHeight / 2]];
+  return points.filter(([x, y]) => document.elementFromPoint(x, y) !== frame).map(([x, y]) => [Math.round(x), Math.round(y), document.elementFromPoint(x, y)?.outerHTML.slice(0, 80)]);
+})()`;
+
+let services: DevServices;
+let work: string;
+let uiRoot: string;
+let host: WebHost;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'corvane-web-mode-'));
+  services = await startDevServices({ port: 0 });
+  uiRoot = path.join(work, 'ui');
+  await buildInterface(uiRoot, { env: { APP_PUBLIC_DESKTOP_ENGINE: 'web', ...localServicesBuildEnv(services) } });
+  await mkdir(path.join(work, 'chosen'));
+  host = await startWebHost({ uiRoot, services, dialogs: { save: path.join(work, 'chosen', 'chosen.lsd') } });
+  await host.engineReady(30_000);
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await services?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe('web mode in the real window', () => {
+  it('shows the engine page of the launch in its frame, and hands the page only the save dialog', async () => {
+    const frame = await host.t.evaluate<{ origin: boolean; path: string; game: string | null; main: string | null; allow: string; tabIndex: number }>(
+      `(() => {
+        const f = document.querySelector('iframe');
+        const u = new URL(f.src);
+        const q = u.searchParams;
+        return { origin: u.origin === location.origin, path: u.pathname, game: q.get('game'), main: q.get('main'), allow: f.allow, tabIndex: f.tabIndex };
+      })()`,
+    );
+    expect(frame).toEqual({ origin: true, path: '/player/index.html', game: 'game', main: '1', allow: 'autoplay; fullscreen', tabIndex: -1 });
+    expect(await host.exists('engine-host-embedded')).toBe(false);
+    expect(await host.inEngine(`[Object.keys(w.corvaneDesktop), Object.isFrozen(w.corvaneDesktop), w.corvaneDesktop === window.corvaneDesktop]`)).toEqual([
+      ['isDesktop', 'saveFile'],
+      true,
+      false,
+    ]);
+    expect((await host.view()).scene).toBe('title');
+    await host.shot('game');
+  });
+
+  it('a save the engine offers reaches the host save dialog, through the bridge and as a request answered to the page', async () => {
+    const chosen = path.join(work, 'chosen', 'chosen.lsd');
+    await host.press('Enter', 'Digit1');
+    const saved = await waitFor('the save', () => host.inEngine<string | null>(`w.__corvaneReadSaveSlotBase64('Save01.lsd')`), Boolean, 5000);
+    await host.press('KeyE');
+    await waitFor('the chosen file', () => readFile(chosen).catch(() => null), (bytes) => bytes?.toString('base64') === saved, 10_000);
+    await rm(chosen);
+
+    // Without the handed object the page asks the hosting page, which answers it.
+    await host.inEngine(`(delete w.corvaneDesktop, w.__results = [], w.addEventListener('message', (e) => w.__results.push(e.data)), true)`);
+    await host.press('KeyE');
+    const results = await waitFor('the answer in the page', () => host.inEngine<{ type: string; ok: boolean }[]>('w.__results'), (list) => list.length > 0, 10_000);
+    expect(results).toEqual([{ type: 'corvane:save-file-result', requestId: expect.stringMatching(/^save-\d+-[0-9a-f]{8}$/), ok: true, canceled: false, error: '' }]);
+    expect((await readFile(chosen)).toString('base64')).toBe(saved);
+    await host.press('Escape');
+  });
+
+  it.each(['it', 'en', 'es', 'fr', 'pt'])('the menu in "%s": every text fits, and nothing but the corner buttons stands beside the game', async (language) => {
+    await host.click('menu-button');
+    await host.click('menu-language-button');
+    await host.click(`menu-language-${language}`);
+    await waitFor('the language', () => host.t.evaluate<string>('document.documentElement.lang'), (lang) => lang === language, 5000).catch(() => undefined);
+    await sleep(300);
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${language}-menu`);
+
+    await host.click('menu-language-button');
+    await sleep(200);
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${language}-menu-languages`);
+    await host.click('menu-language-button');
+
+    await host.click('bug-report-button');
+    await waitFor('the bug report', () => host.exists('bug-report-panel'), Boolean, 5000);
+    await host.t.evaluate(`document.querySelector('[data-testid="bug-report-panel"]').scrollIntoView({ block: 'end' })`);
+    await sleep(300);
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${language}-bug-report`);
+    await host.click('bug-report-button');
+
+    await host.click('local-delete-all');
+    await waitFor('the confirmation', () => host.exists('confirmation'), Boolean, 5000);
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${language}-confirmation`);
+    await host.click('confirmation-cancel');
+
+    await host.click('cloud-connect');
+    await waitFor('the connect question', () => host.exists('confirmation-warning'), Boolean, 5000);
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${language}-connect`);
+    await host.click('confirmation-cancel');
+
+    await host.click('menu-button');
+    await waitFor('the menu closed', () => host.t.evaluate<boolean>(`document.querySelector('[data-testid="menu-drawer"]').getAttribute('aria-hidden') === 'true'`), Boolean, 5000);
+    // A toast, long in every language: the export of nothing (the bug report copied the page's
+    // save into the store).
+    await host.inEngine(`w.__corvaneDeleteSaveSlots()`);
+    for (const name of await readdir(host.gameFolder)) if (/^Save\d+\.lsd$/i.test(name)) await rm(path.join(host.gameFolder, name));
+    await host.click('menu-button');
+    await host.click('local-export');
+    await waitFor('the toast', () => host.exists('menu-toast'), Boolean, 5000);
+    await host.click('menu-button');
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${language}-toast`);
+    await waitFor('the toast gone', () => host.exists('menu-toast'), (shown) => !shown, 5000);
+    expect(await host.t.evaluate(OVER_THE_GAME)).toEqual([]);
+  }, 40_000);
+
+  it('a frame sent to another address gets nothing', async () => {
+    await host.t.evaluate(`(document.querySelector('iframe').src = location.origin + '/api/health', true)`);
+    await waitFor('the other page', () => host.inEngine<string>('w.location.pathname').catch(() => ''), (p) => p === '/api/health', 5000);
+    await sleep(300);
+    expect(await host.inEngine('w.corvaneDesktop === undefined')).toBe(true);
+  });
+});
