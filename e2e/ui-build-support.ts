@@ -37,10 +37,6 @@ export async function buildInterface(
   );
 }
 
-/** A production build of one end-to-end test page (a folder of e2e/ with its index.html), with the interface's build settings. */
-export const buildTestPage = (page: string, outDir: string): Promise<void> =>
-  buildInterface(outDir, { root: path.join(APP_ROOT, 'e2e', page) });
-
 /**
  * The build settings of an interface that talks to local services started by a test: their
  * database and identity addresses and the key they accept.

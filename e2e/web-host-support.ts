@@ -7,11 +7,48 @@ import path from 'node:path';
 import type { DevServices } from '../devservices/index.js';
 import type { StandInKnobs, StandInView } from '../embedded-runtime/stand-in/knobs.js';
 import { saveArtefact } from '../test-support/artefacts.js';
-import { startHostForTest, type TestHost } from '../test-support/host.js';
+import { localCloudEnv, startHostForTest, type TestHost } from '../test-support/host.js';
 import { tempDir, waitFor } from '../test-support/index.js';
-import { writeStandIn } from '../test-support/shell.js';
+import { writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
 
 export const ENGINE_WINDOW = `document.querySelector('iframe')?.contentWindow`;
+
+/**
+ * Texts of the shown layers that do not fit: wider than their own box, cut by a clipping box
+ * around them, or out of the window.
+ */
+export const CLIPPED_TEXTS = `(() => {
+  const bad = [];
+  const texts = [...document.querySelectorAll('[data-testid="menu-drawer"]:not([aria-hidden="true"]) *, [data-testid="menu-toast"] *, [data-testid="menu-toast"], [data-testid="confirmation"] *, [data-testid="conflict-overlay"] *')];
+  for (const el of texts) {
+    if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) continue;
+    const name = JSON.stringify(el.textContent.trim().slice(0, 40));
+    if (el.scrollWidth > el.clientWidth + 1) bad.push(name + ' wider than its box');
+    if (r.left < -1 || r.right > innerWidth + 1) bad.push(name + ' out of the window');
+    // Below the fold of a scrolling box a text is scrolled to, not cut.
+    let scrolls = false;
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const ar = a.getBoundingClientRect();
+      if (r.left < ar.left - 1 || r.right > ar.right + 1) { bad.push(name + ' cut at a side'); break; }
+      if (s.overflowY === 'auto' || s.overflowY === 'scroll') scrolls = true;
+      else if (!scrolls && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1)) { bad.push(name + ' cut at the top or bottom'); break; }
+    }
+  }
+  return bad;
+})()`;
+
+/** What lies over the 4:3 game area at its corners and centre when nothing is open: the frame alone. */
+export const OVER_THE_GAME = `(() => {
+  const frame = document.querySelector('iframe');
+  const g = Math.min(innerWidth, innerHeight * 4 / 3);
+  const m = (innerWidth - g) / 2;
+  const points = [[m + 2, 2], [m + g - 2, 2], [m + 2, innerHeight - 2], [m + g - 2, innerHeight - 2], [innerWidth / 2, innerHeight / 2]];
+  return points.filter(([x, y]) => document.elementFromPoint(x, y) !== frame).map(([x, y]) => [Math.round(x), Math.round(y), document.elementFromPoint(x, y)?.outerHTML.slice(0, 80)]);
+})()`;
 
 export interface WebHostOptions {
   uiRoot: string;
@@ -20,8 +57,6 @@ export interface WebHostOptions {
   services?: DevServices;
   /** The stand-in engine's switches, set in the engine page before its scripts run. */
   knobs?: Partial<StandInKnobs>;
-  /** What the stand-in zenity prints (the chosen path), per dialog kind. */
-  dialogs?: { save?: string; open?: string };
   /** The host's engine setting (web by default). */
   engine?: string;
   env?: Record<string, string>;
@@ -31,7 +66,8 @@ export interface WebHost {
   t: TestHost;
   /** The game folder of the host's local save store. */
   gameFolder: string;
-  bin: string;
+  /** The host's file dialogs: the stand-in zenity first on PATH. */
+  zenity: ZenityStandIn;
   /** Evaluates `expression` with `w` the engine page's window (promises awaited). */
   inEngine<T = unknown>(expression: string): Promise<T>;
   engineReady(ms?: number): Promise<void>;
@@ -65,25 +101,12 @@ const TOAST_WATCHER = `(() => {
 
 const KEY_NAMES: Record<string, string> = { Enter: 'Enter', Escape: 'Escape', KeyE: 'e' };
 
-/** The stand-in zenity: prints the path its kind of dialog answers (`--save` or not). */
-function zenityScript(dialogs: { save?: string; open?: string }, callsFile: string): string {
-  return [
-    `#!${process.execPath}`,
-    "const fs = require('node:fs');",
-    `fs.appendFileSync(${JSON.stringify(callsFile)}, JSON.stringify(process.argv.slice(2)) + '\\n');`,
-    `const save = process.argv.includes('--save');`,
-    `const answer = save ? ${JSON.stringify(dialogs.save ?? '')} : ${JSON.stringify(dialogs.open ?? '')};`,
-    'if (answer) process.stdout.write(answer + "\\n"); else process.exitCode = 1;',
-    '',
-  ].join('\n');
-}
-
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const work = await tempDir('corvane-web-host-');
   const bin = path.join(work.dir, 'bin');
   await mkdir(bin);
   await writeStandIn(bin, 'xdg-open');
-  await writeFile(path.join(bin, 'zenity'), zenityScript(options.dialogs ?? {}, path.join(bin, 'zenity.calls')), { mode: 0o755 });
+  const zenity = await writeZenityStandIn(bin);
   const t = await startHostForTest({
     uiRoot: options.uiRoot,
     appDataDir: options.appDataDir,
@@ -92,7 +115,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       CORVANE_DESKTOP_ENGINE: options.engine ?? 'web',
       CORVANE_DESKTOP_VERBOSE_LOGS: '1',
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      ...(options.services ? { CORVANE_DRIVE_API_HOST: options.services.urls.driveApiHost } : {}),
+      ...(options.services ? localCloudEnv(options.services) : {}),
       ...options.env,
     },
   });
@@ -108,7 +131,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   return {
     t,
     gameFolder: path.join(t.userDataPath, 'offline-player', 'games', 'game'),
-    bin,
+    zenity,
     inEngine,
     engineReady: async (ms = 15_000) => {
       await waitFor('the engine', () => inEngine<boolean>('!!w?.__corvaneEasyRpgPlayer').catch(() => false), Boolean, ms);

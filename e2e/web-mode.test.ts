@@ -10,46 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/index.js';
 import { waitFor } from '../test-support/index.js';
 import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
-import { startWebHost, type WebHost } from './web-host-support.js';
+import { CLIPPED_TEXTS, OVER_THE_GAME, startWebHost, type WebHost } from './web-host-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Texts of the shown layers that do not fit: wider than their own box, cut by a clipping box
- * around them, or out of the window.
- */
-const CLIPPED_TEXTS = `(() => {
-  const bad = [];
-  const texts = [...document.querySelectorAll('[data-testid="menu-drawer"]:not([aria-hidden="true"]) *, [data-testid="menu-toast"] *, [data-testid="menu-toast"], [data-testid="confirmation"] *, [data-testid="conflict-overlay"] *')];
-  for (const el of texts) {
-    if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '')) continue;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 && r.height === 0) continue;
-    const name = JSON.stringify(el.textContent.trim().slice(0, 40));
-    if (el.scrollWidth > el.clientWidth + 1) bad.push(name + ' wider than its box');
-    if (r.left < -1 || r.right > innerWidth + 1) bad.push(name + ' out of the window');
-    // Below the fold of a scrolling box a text is scrolled to, not cut.
-    let scrolls = false;
-    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-      const s = getComputedStyle(a);
-      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-      const ar = a.getBoundingClientRect();
-      if (r.left < ar.left - 1 || r.right > ar.right + 1) { bad.push(name + ' cut at a side'); break; }
-      if (s.overflowY === 'auto' || s.overflowY === 'scroll') scrolls = true;
-      else if (!scrolls && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1)) { bad.push(name + ' cut at the top or bottom'); break; }
-    }
-  }
-  return bad;
-})()`;
-
-/** What lies over the 4:3 game area at its corners and centre when nothing is open: the frame alone. */
-const OVER_THE_GAME = `(() => {
-  const frame = document.querySelector('iframe');
-  const g = Math.min(innerWidth, innerHeight * 4 / 3);
-  const m = (innerWidth - g) / 2;
-  const points = [[m + 2, 2], [m + g - 2, 2], [m + 2, innerHeight - 2], [m + g - 2, innerHeight - 2], [innerWidth / 2, innerHeight / 2]];
-  return points.filter(([x, y]) => document.elementFromPoint(x, y) !== frame).map(([x, y]) => [Math.round(x), Math.round(y), document.elementFromPoint(x, y)?.outerHTML.slice(0, 80)]);
-})()`;
 
 let services: DevServices;
 let work: string;
@@ -62,7 +25,7 @@ beforeAll(async () => {
   uiRoot = path.join(work, 'ui');
   await buildInterface(uiRoot, { env: { APP_PUBLIC_DESKTOP_ENGINE: 'web', ...localServicesBuildEnv(services) } });
   await mkdir(path.join(work, 'chosen'));
-  host = await startWebHost({ uiRoot, services, dialogs: { save: path.join(work, 'chosen', 'chosen.lsd') } });
+  host = await startWebHost({ uiRoot, services });
   await host.engineReady(30_000);
 }, 120_000);
 
@@ -95,6 +58,7 @@ describe('web mode in the real window', () => {
 
   it('a save the engine offers reaches the host save dialog, through the bridge and as a request answered to the page', async () => {
     const chosen = path.join(work, 'chosen', 'chosen.lsd');
+    await host.zenity.answer(chosen, chosen);
     await host.press('Enter', 'Digit1');
     const saved = await waitFor('the save', () => host.inEngine<string | null>(`w.__corvaneReadSaveSlotBase64('Save01.lsd')`), Boolean, 5000);
     await host.press('KeyE');

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import { t, type TranslationKey } from '../i18n';
 import { Icon } from '../theme/icons';
 import { MenuButton } from './MenuButton';
-import { formatMenuNotice, type MenuNoticeRequest } from './rules';
+import { formatMenuNotice, type MenuNoticeRequest } from '../player/menu';
 import { MENU_COLORS, menuText } from './styles';
 
 export function MenuToast({ notice, style, testID = 'menu-toast' }: { notice: MenuNoticeRequest; style?: StyleProp<ViewStyle>; testID?: string }) {

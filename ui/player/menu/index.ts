@@ -16,7 +16,7 @@ export {
   IMPORT_ANSWER_INVALID,
   type EmbeddedMenuController,
 } from './controller';
-export { formatMenuNotice, errorMessage, type MenuNoticeRequest } from './notices';
+export { formatMenuNotice, errorMessage, notice, type MenuNoticeRequest } from './notices';
 export { bugReportMailUrl, bugReportSlotOptions } from './bugReport';
 export { snapshotOf, firstChangedSlot, watchEmbeddedSaveSlots, type SaveSlotSnapshot, type SaveWatchdog } from './watchdog';
 export { createSaveMirrors, type SaveMirrors } from './mirrors';

@@ -34,7 +34,7 @@ import bezelLeft from '../../images/bezelLeft';
 import bezelRight from '../../images/bezelRight';
 import { loadSettings, updateSettings } from '../../settings';
 import { pageTimers } from '../timers';
-import { webCloudOperations } from './cloud';
+import * as interfaceCloud from '../../cloud';
 import { createWebHostController, type WebHostController } from './controller';
 import { webBezelLayout } from './layout';
 import type { WebCloudOperations, WebHostState } from './types';
@@ -65,7 +65,7 @@ const listenMessages = (listener: (event: MessageEvent) => void) => {
   return () => window.removeEventListener('message', listener);
 };
 
-export function WebEngineHost({ url, onClose, cloud = webCloudOperations }: WebEngineHostProps) {
+export function WebEngineHost({ url, onClose, cloud = interfaceCloud }: WebEngineHostProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {

@@ -10,7 +10,7 @@
 //   the cloud delete-all do not start while a run goes.
 // - The startup run runs once when the screen mounts connected; connecting runs the connect run
 //   instead. The save-detected listening and the watchdog follow the connection.
-import { bugReportMailUrl, bugReportSlotOptions, errorMessage, isCancellation, notice, type MenuNoticeRequest } from '../../gamemenu/rules';
+import { bugReportMailUrl, bugReportSlotOptions, errorMessage, isCancellation, notice, type MenuNoticeRequest } from '../menu';
 import { t, type AppLanguagePreference, type TranslationKey } from '../../i18n';
 import { TOAST_DURATION_MS } from './constants';
 import { handBridgeToEnginePage } from './handOver';

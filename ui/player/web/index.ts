@@ -4,5 +4,4 @@
 //   createWebHostController(options)               its logic, for tests with fakes
 export { WebEngineHost, type WebEngineHostProps } from './WebEngineHost';
 export { createWebHostController, conflictReasonOf, type WebHostController, type WebHostActions } from './controller';
-export { webCloudOperations } from './cloud';
 export type * from './types';

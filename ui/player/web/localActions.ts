@@ -2,7 +2,7 @@
 // own menu action from its first step after the confirmations to its end, and none starts while
 // a cloud run is going (a run copies slots both ways, and the two would interleave).
 import { formatSaveBundleFileName, isSaveSlotName, type SaveBundleEntry } from '../../../contract';
-import { errorMessage, notice, type MenuNoticeRequest } from '../../gamemenu/rules';
+import { errorMessage, notice, type MenuNoticeRequest } from '../menu';
 import type { TranslationKey } from '../../i18n';
 import type { PlayerTimers } from '../timers';
 import { IMPORT_REWRITE_AFTER_MS, IMPORT_REWRITE_BEFORE_MS, IMPORT_REWRITE_PASSES } from './constants';

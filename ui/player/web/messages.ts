@@ -8,7 +8,7 @@ import {
   DESKTOP_SAVE_RESULT_MESSAGE,
   type SaveFileResultMessage,
 } from '../../../contract/engine-page';
-import { errorMessage, notice, type MenuNoticeRequest } from '../../gamemenu/rules';
+import { errorMessage, notice, type MenuNoticeRequest } from '../menu';
 import type { TranslationKey } from '../../i18n';
 import type { PlayerTimers } from '../timers';
 import { SAVE_DETECTED_DEBOUNCE_MS, SAVE_DETECTED_RETRY_MS } from './constants';

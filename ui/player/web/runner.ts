@@ -3,7 +3,7 @@
 // the page's slots into the store, has the host synchronise the store with the drive, and copies
 // back into the page only what the run brought down or removed (its log lines tell which).
 import { isSaveSlotName } from '../../../contract';
-import { errorMessage, notice, type MenuNoticeRequest } from '../../gamemenu/rules';
+import { errorMessage, notice, readCloudSyncResult, type MenuNoticeRequest } from '../menu';
 import type { PlayerTimers } from '../timers';
 import { ENGINE_READY_MAX_WAIT_MS, ENGINE_READY_POLL_MS, POST_DOWNLOAD_RECOUNT_MS } from './constants';
 import { pageSlotStates, type RunLocalChanges, type SaveMirrors } from './mirrors';
@@ -18,18 +18,7 @@ import type {
   WebSyncReason,
 } from './types';
 
-export const SYNC_ANSWER_INVALID = 'Risposta sincronizzazione cloud non valida';
 export const DEFAULT_CLOUD_STRATEGY: CloudSyncStrategy = 'merge_latest';
-
-const SYNC_ACTIONS: ReadonlySet<unknown> = new Set<CloudSyncAction>(['upload', 'download', 'noop', 'conflict']);
-
-/** The host's answer as a result; an answer without one of the four actions fails the run. */
-export function readCloudSyncResult(answer: unknown): DesktopCloudSyncResult {
-  if (typeof answer !== 'object' || answer === null || !SYNC_ACTIONS.has((answer as { action?: unknown }).action)) {
-    throw new Error(SYNC_ANSWER_INVALID);
-  }
-  return answer as DesktopCloudSyncResult;
-}
 
 /** Runs the player did not ask for: refused while another goes, they show nothing. */
 const SILENT_WHEN_BUSY: ReadonlySet<string> = new Set(['startup', 'save-event', 'save-event-retry', 'save-watchdog']);

@@ -1,7 +1,7 @@
 // The web-engine host screen's surface: what its controller takes and the state it draws from.
 import type { AppLanguagePreference, TranslationKey } from '../../i18n';
 import type { AppSettings } from '../../settings';
-import type { BugReportSlotOption, MenuNoticeRequest } from '../../gamemenu/rules';
+import type { BugReportSlotOption, EmbeddedCloudOperations, MenuNoticeRequest } from '../menu';
 import type { PlayerTimers } from '../timers';
 
 type DesktopClient = typeof import('../../desktop');
@@ -24,34 +24,10 @@ export type WebHostBridge = Pick<
   | 'toggleDesktopWindowFullscreen'
 >;
 
-export type CloudSyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
-export type CloudSyncAction = 'upload' | 'download' | 'noop' | 'conflict';
+export type { CloudSyncAction, CloudSyncRunOptions, CloudSyncStrategy, DesktopCloudSyncResult } from '../menu';
 
-/** The options of one synchronisation run through the host. */
-export interface CloudSyncRunOptions {
-  gameId: string;
-  strategy: CloudSyncStrategy;
-  localChangeHint?: boolean;
-  forceConflictOnOverwrite?: boolean;
-  /** Receives each log line of this run while it lasts. */
-  logger?: (line: string) => void;
-}
-
-/** The outcome of one run as the host's sync engine answers it; only `action` is read here. */
-export interface DesktopCloudSyncResult {
-  action: CloudSyncAction;
-  [field: string]: unknown;
-}
-
-/** The cloud-drive operations of the interface (ui/cloud gives them). */
-export interface WebCloudOperations {
-  /** Signs the player in and answers the session; fails with a text containing "annull" when dismissed. */
-  connectGoogleDriveInteractive(): Promise<unknown>;
-  /** The stored session or null. */
-  loadGoogleDriveSession(): Promise<unknown>;
-  clearGoogleDriveSession(): Promise<void>;
-  isGoogleSessionInvalidError(error: unknown): boolean;
-  runDesktopSaveCloudSync(options: CloudSyncRunOptions): Promise<Record<string, unknown>>;
+/** The cloud-drive operations of the interface (ui/cloud gives them): the embedded menu's, and the remote delete-all. */
+export interface WebCloudOperations extends EmbeddedCloudOperations {
   deleteAllRemoteSaveSlots(): Promise<{ deletedCount: number }>;
 }
 

@@ -153,7 +153,7 @@ export class FakeCloud {
       if (step.error) throw new Error(step.error);
       await step.apply?.(this.store);
       for (const line of step.lines ?? []) options.logger?.(line);
-      return { action: step.action, reason: 'scripted' };
+      return { action: step.action, reason: 'scripted', localHash: null, remoteHash: null, remoteFileId: null };
     }),
     deleteAllRemoteSaveSlots: vi.fn(async () => ({ deletedCount: 2 })),
   };
