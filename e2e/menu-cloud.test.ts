@@ -56,25 +56,27 @@ describe('the game menu with a cloud drive on the real host', () => {
   }
 
   /**
-   * Waits until no run has reached the drive for 4 s, longer than the save watchdog's period and
-   * debounce together: a save the game made in an earlier case may still start or end a run, and
-   * a run going on refuses the menu's own actions as busy.
+   * No run is going: the drive has had no request for a second and the activity notice is gone.
+   * A run the game's save started can still be ending when a test goes on (its tail is slower on
+   * a loaded machine), and the menu refuses a run or a disconnect meanwhile.
    */
-  async function settled(): Promise<void> {
-    let last = '';
-    let since = Date.now();
-    for (;;) {
-      const calls = JSON.stringify(services.drive.calls());
-      if (calls !== last) {
-        last = calls;
-        since = Date.now();
-      } else if (Date.now() - since >= 4000) return;
-      await sleep(250);
-    }
+  async function idle(): Promise<void> {
+    let calls = JSON.stringify(services.drive.calls());
+    let quietSince = Date.now();
+    await waitFor(
+      'no run going',
+      async () => {
+        const now = JSON.stringify(services.drive.calls());
+        if (now !== calls) [calls, quietSince] = [now, Date.now()];
+        return !(await state()).activityNoticeShown && Date.now() - quietSince >= 1000;
+      },
+      Boolean,
+      15_000,
+    );
   }
 
   async function disconnect(): Promise<void> {
-    await settled();
+    await idle();
     await t.evaluate('window.__menu.actions.disconnectCloudDrive()');
     expect((await state()).connected).toBe(false);
   }
@@ -125,8 +127,8 @@ describe('the game menu with a cloud drive on the real host', () => {
   });
 
   it('a download run puts a slot only the cloud has into the core folder and has the core re-read it', async () => {
+    await idle();
     await seedCloud('Save05.lsd', 'CORVANE DEMO SAVE\nslot=05\nfrom another device\n');
-    await settled();
     const refreshed = refreshes.count;
     const mark = await noticeMark();
     await t.evaluate('window.__menu.actions.syncNow()');
@@ -139,7 +141,7 @@ describe('the game menu with a cloud drive on the real host', () => {
     const calls = services.drive.calls();
     await sleep(5000);
     expect(services.drive.calls()).toEqual(calls);
-  }, 30_000);
+  }, 20_000);
 
   it.each([
     {
