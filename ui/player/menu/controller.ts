@@ -16,7 +16,7 @@
 import { formatSaveBundleFileName, isSaveSlotName } from '../../../contract';
 import { t, type AppLanguage, type AppLanguagePreference } from '../../i18n';
 import type { EmbeddedMenuHooks, EmbeddedView } from '../session';
-import { bugReportMailUrl, bugReportSlotOptions } from './bugReport';
+import { createBugReportPanel, initialBugReportPanel, wholeCountOf } from './bugReport';
 import {
   BUSY_NOTICE_THROTTLE_MS,
   DEFAULT_SUPPRESS_MS,
@@ -103,14 +103,6 @@ const FINISH_NOTICES: Readonly<Record<CloudSyncAction, MenuNoticeRequest>> = {
 
 const BUSY = notice('err', 'menuSaveCloudToastBusy');
 
-const count = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-};
-
-function initialBugReport(): BugReportPanelState {
-  return { open: false, slotsLoading: false, sending: false, message: '', slotOptions: [], selectedSlotName: null, slotPickerOpen: false };
-}
 
 export function createEmbeddedMenuController(options: EmbeddedMenuOptions): EmbeddedMenuController {
   const { bridge, cloud, settings, language, page, gameId, timers, now } = options;
@@ -131,7 +123,7 @@ export function createEmbeddedMenuController(options: EmbeddedMenuOptions): Embe
     bezelsEnabled: true,
     languagePreference: language.getAppLanguagePreference(),
     fullscreen: false,
-    bugReport: initialBugReport(),
+    bugReport: initialBugReportPanel(),
   };
   const listeners = new Set<() => void>();
 
@@ -469,7 +461,7 @@ export function createEmbeddedMenuController(options: EmbeddedMenuOptions): Embe
         return;
       }
       if (answer.ok !== true) throw new Error(IMPORT_ANSWER_INVALID);
-      const imported = count(answer.importedCount);
+      const imported = wholeCountOf(answer.importedCount);
       const slots = Array.isArray(answer.importedSlots) ? answer.importedSlots : [];
       watchdog.suppress(DEFAULT_SUPPRESS_MS);
       await mirrors.mirrorStoreToCore();
@@ -514,7 +506,7 @@ export function createEmbeddedMenuController(options: EmbeddedMenuOptions): Embe
         show(notice('ok', 'menuSaveLocalExportCanceled'));
         return;
       }
-      const exported = count(outcome.fileCount) || files.length;
+      const exported = wholeCountOf(outcome.fileCount) || files.length;
       const filePath = outcome.filePath?.trim();
       show(notice('ok', 'menuSaveLocalExportOk', filePath ? `${exported} -> ${filePath}` : String(exported)));
     } catch (error) {
@@ -551,57 +543,17 @@ export function createEmbeddedMenuController(options: EmbeddedMenuOptions): Embe
 
   // Bug report.
 
-  async function loadBugReportSlots(): Promise<void> {
-    patchBugReport({ slotPickerOpen: false, slotsLoading: true });
-    try {
-      const { files } = await bridge.listDesktopEmbeddedLibretroSaveSlots();
-      const slotOptions = bugReportSlotOptions(files);
-      const selected = state.bugReport.selectedSlotName;
-      patchBugReport({
-        slotOptions,
-        selectedSlotName: selected !== null && slotOptions.some((option) => option.slotName === selected) ? selected : null,
-      });
-    } catch (error) {
-      show(notice('err', 'menuBugReportToastLoadFailed', errorMessage(error)));
-    } finally {
-      patchBugReport({ slotsLoading: false });
-    }
-  }
-
-  function closeBugReportPanel(): void {
-    patchBugReport({ slotPickerOpen: false, message: '', selectedSlotName: null, open: false });
-  }
-
-  async function sendBugReport(): Promise<void> {
-    if (!alive || state.bugReport.sending) return;
-    const message = state.bugReport.message.trim();
-    if (message === '') {
-      show(notice('err', 'menuBugReportToastMessageRequired'));
-      return;
-    }
-    patchBugReport({ sending: true });
-    try {
-      const selectedSlotName = state.bugReport.selectedSlotName;
-      const outcome = await bridge.buildDesktopBugReportBundle({ gameId, selectedSlotName: selectedSlotName ?? '', message });
-      if (outcome.canceled) return;
-      const attachmentCount = count(outcome.attachmentCount);
-      const url = bugReportMailUrl({ message, selectedSlotName, attachmentCount, supportMailAddress: options.supportMailAddress }, t);
-      if (!(await bridge.openDesktopExternal(url))) {
-        show(notice('err', 'menuBugReportToastMailUnavailable'));
-        return;
-      }
-      show(
-        attachmentCount > 0
-          ? { kind: 'ok', key: 'menuBugReportToastOpening', detail: String(attachmentCount), parenthesized: true }
-          : notice('ok', 'menuBugReportToastOpening'),
-      );
-      closeBugReportPanel();
-    } catch (error) {
-      show(notice('err', 'menuBugReportToastSendFailedPrefix', errorMessage(error)));
-    } finally {
-      patchBugReport({ sending: false });
-    }
-  }
+  const bugReport = createBugReportPanel({
+    state: () => state.bugReport,
+    patch: patchBugReport,
+    listSlots: async () => (await bridge.listDesktopEmbeddedLibretroSaveSlots()).files,
+    bridge,
+    show,
+    isAlive: () => alive,
+    gameId,
+    supportMailAddress: options.supportMailAddress,
+    t,
+  });
 
   // Drawer, language, bezels, links, fullscreen, close.
 
@@ -682,17 +634,7 @@ export function createEmbeddedMenuController(options: EmbeddedMenuOptions): Embe
     exportLocalSavesEmbedded,
     resolveCloudConflict,
     openMenuLink,
-    toggleBugReportPanel() {
-      const opening = !state.bugReport.open;
-      patchBugReport({ slotPickerOpen: false, open: opening });
-      if (opening) void loadBugReportSlots();
-    },
-    closeBugReportPanel,
-    loadBugReportSlots,
-    setBugReportMessage: (message: string) => patchBugReport({ message }),
-    toggleBugReportSlotPicker: () => patchBugReport({ slotPickerOpen: !state.bugReport.slotPickerOpen }),
-    selectBugReportSlot: (slotName: string | null) => patchBugReport({ selectedSlotName: slotName, slotPickerOpen: false }),
-    sendBugReport,
+    ...bugReport,
     toggleFullscreenFromMenu,
     closeGame,
   });

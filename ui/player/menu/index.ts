@@ -17,7 +17,7 @@ export {
   type EmbeddedMenuController,
 } from './controller';
 export { formatMenuNotice, errorMessage, notice, type MenuNoticeRequest } from './notices';
-export { bugReportMailUrl, bugReportSlotOptions } from './bugReport';
+export { bugReportMailUrl, bugReportSlotOptions, createBugReportPanel, initialBugReportPanel, wholeCountOf, type BugReportPanelActions } from './bugReport';
 export { snapshotOf, firstChangedSlot, watchEmbeddedSaveSlots, type SaveSlotSnapshot, type SaveWatchdog } from './watchdog';
 export { createSaveMirrors, type SaveMirrors } from './mirrors';
 export { MENU_LANGUAGE_OPTIONS, type MenuLanguageOption } from './languages';

@@ -10,7 +10,7 @@
 //   the cloud delete-all do not start while a run goes.
 // - The startup run runs once when the screen mounts connected; connecting runs the connect run
 //   instead. The save-detected listening and the watchdog follow the connection.
-import { bugReportMailUrl, bugReportSlotOptions, errorMessage, isCancellation, notice, type MenuNoticeRequest } from '../menu';
+import { createBugReportPanel, errorMessage, initialBugReportPanel, isCancellation, notice, wholeCountOf, type BugReportPanelActions, type MenuNoticeRequest } from '../menu';
 import { t, type AppLanguagePreference, type TranslationKey } from '../../i18n';
 import { TOAST_DURATION_MS } from './constants';
 import { handBridgeToEnginePage } from './handOver';
@@ -21,10 +21,10 @@ import { createEnginePageAccess, type EnginePageAccess, type EngineWindow } from
 import { createWebCloudRunner, DEFAULT_CLOUD_STRATEGY, type WebCloudRunner } from './runner';
 import { createSlotMemory } from './slotMemory';
 import type {
+  BugReportPanelState,
   ConflictChoice,
   CloudSyncStrategy,
   DesktopCloudSyncResult,
-  WebBugReportState,
   WebCloudSyncOptions,
   WebHostOptions,
   WebHostState,
@@ -33,7 +33,7 @@ import type {
 } from './types';
 import { createWebSaveWatchdog } from './watchdog';
 
-export interface WebHostActions {
+export interface WebHostActions extends BugReportPanelActions {
   toggleMenu(): void;
   closeMenu(): void;
   toggleLanguagePicker(): void;
@@ -48,12 +48,6 @@ export interface WebHostActions {
   importLocalSavesWeb(): Promise<void>;
   exportLocalSavesWeb(): Promise<void>;
   openMenuLink(url: string): Promise<void>;
-  toggleBugReportPanel(): void;
-  closeBugReportPanel(): void;
-  setBugReportMessage(message: string): void;
-  toggleBugReportSlotPicker(): void;
-  selectBugReportSlot(slotName: string | null): void;
-  sendBugReport(): Promise<void>;
   answerConfirmation(answer: boolean): void;
   answerConflict(choice: ConflictChoice | null): void;
   closeGame(): void;
@@ -83,21 +77,6 @@ export function conflictReasonOf(reason: WebSyncReason): WebSyncReason | null {
   return reason === 'save-event-retry' ? 'save-event' : reason;
 }
 
-const initialBugReport = (): WebBugReportState => ({
-  open: false,
-  slotsLoading: false,
-  sending: false,
-  message: '',
-  slotOptions: [],
-  selectedSlotName: null,
-  slotPickerOpen: false,
-});
-
-const count = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-};
-
 export function createWebHostController(options: WebHostOptions): WebHostController {
   const { bridge, cloud, settings, language, timers, gameId } = options;
   const log = options.log ?? ((level, message, detail) => (level === 'warn' ? console.warn(message, detail) : console.info(message, detail)));
@@ -120,7 +99,7 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
     confirmation: null,
     conflict: null,
     lastSyncAtMs: null,
-    bugReport: initialBugReport(),
+    bugReport: initialBugReportPanel(),
   };
   const listeners = new Set<() => void>();
   function patch(partial: Partial<WebHostState>): void {
@@ -128,7 +107,7 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
     state = { ...state, ...partial };
     for (const listener of [...listeners]) listener();
   }
-  const patchBugReport = (partial: Partial<WebBugReportState>) => patch({ bugReport: { ...state.bugReport, ...partial } });
+  const patchBugReport = (partial: Partial<BugReportPanelState>) => patch({ bugReport: { ...state.bugReport, ...partial } });
   const setMenuAction = (menuAction: WebMenuAction) => patch({ menuAction });
 
   // Toasts.
@@ -393,7 +372,7 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
     setMenuAction('delete-remote');
     try {
       const { deletedCount } = await cloud.deleteAllRemoteSaveSlots();
-      const deleted = count(deletedCount);
+      const deleted = wholeCountOf(deletedCount);
       showToast(deleted > 0 ? notice('ok', 'menuSaveCloudDeleteAllOk', String(deleted)) : notice('ok', 'menuSaveCloudDeleteAllOkEmpty'));
     } catch (error) {
       showToast(notice('err', 'menuSaveCloudDeleteAllError', errorMessage(error)));
@@ -402,55 +381,21 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
     }
   }
 
-  async function loadBugReportSlots(): Promise<void> {
-    patchBugReport({ slotPickerOpen: false, slotsLoading: true });
-    try {
-      // The store lags the page: what the game saved last is copied in first (nothing deleted).
+  const bugReport = createBugReportPanel({
+    state: () => state.bugReport,
+    patch: patchBugReport,
+    // The store lags the page: what the game saved last is copied in first (nothing deleted).
+    listSlots: async () => {
       await mirrors.copyEngineSlotsToStore();
-      const slotOptions = bugReportSlotOptions(await bridge.listDesktopLocalSaves(gameId));
-      const selected = state.bugReport.selectedSlotName;
-      patchBugReport({ slotOptions, selectedSlotName: selected !== null && slotOptions.some((o) => o.slotName === selected) ? selected : null });
-    } catch (error) {
-      showToast(notice('err', 'menuBugReportToastLoadFailed', errorMessage(error)));
-    } finally {
-      patchBugReport({ slotsLoading: false });
-    }
-  }
-
-  function closeBugReportPanel(): void {
-    patchBugReport({ slotPickerOpen: false, message: '', selectedSlotName: null, open: false });
-  }
-
-  async function sendBugReport(): Promise<void> {
-    if (!alive || state.bugReport.sending) return;
-    const message = state.bugReport.message.trim();
-    if (message === '') {
-      showToast(notice('err', 'menuBugReportToastMessageRequired'));
-      return;
-    }
-    patchBugReport({ sending: true });
-    try {
-      const selectedSlotName = state.bugReport.selectedSlotName;
-      const outcome = await bridge.buildDesktopBugReportBundle({ gameId, selectedSlotName: selectedSlotName ?? '', message });
-      if (outcome.canceled) return;
-      const attachmentCount = count(outcome.attachmentCount);
-      const url = bugReportMailUrl({ message, selectedSlotName, attachmentCount, supportMailAddress: options.supportMailAddress }, t);
-      if (!(await bridge.openDesktopExternal(url))) {
-        showToast(notice('err', 'menuBugReportToastMailUnavailable'));
-        return;
-      }
-      showToast(
-        attachmentCount > 0
-          ? { kind: 'ok', key: 'menuBugReportToastOpening', detail: String(attachmentCount), parenthesized: true }
-          : notice('ok', 'menuBugReportToastOpening'),
-      );
-      closeBugReportPanel();
-    } catch (error) {
-      showToast(notice('err', 'menuBugReportToastSendFailedPrefix', errorMessage(error)));
-    } finally {
-      patchBugReport({ sending: false });
-    }
-  }
+      return bridge.listDesktopLocalSaves(gameId);
+    },
+    bridge,
+    show: showToast,
+    isAlive: () => alive,
+    gameId,
+    supportMailAddress: options.supportMailAddress,
+    t,
+  });
 
   const actions: WebHostActions = Object.freeze({
     toggleMenu() {
@@ -501,16 +446,7 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
       }
       if (!opened) options.page.openWindow(url);
     },
-    toggleBugReportPanel() {
-      const opening = !state.bugReport.open;
-      patchBugReport({ slotPickerOpen: false, open: opening });
-      if (opening) void loadBugReportSlots();
-    },
-    closeBugReportPanel,
-    setBugReportMessage: (message: string) => patchBugReport({ message }),
-    toggleBugReportSlotPicker: () => patchBugReport({ slotPickerOpen: !state.bugReport.slotPickerOpen }),
-    selectBugReportSlot: (slotName: string | null) => patchBugReport({ selectedSlotName: slotName, slotPickerOpen: false }),
-    sendBugReport,
+    ...bugReport,
     answerConfirmation: (answer: boolean) => confirmationAnswer?.(answer),
     answerConflict: (choice: ConflictChoice | null) => settleConflict?.(choice),
     closeGame: () => options.onClose(),

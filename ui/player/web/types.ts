@@ -1,7 +1,6 @@
 // The web-engine host screen's surface: what its controller takes and the state it draws from.
 import type { AppLanguagePreference, TranslationKey } from '../../i18n';
-import type { AppSettings } from '../../settings';
-import type { BugReportSlotOption, EmbeddedCloudOperations, MenuNoticeRequest } from '../menu';
+import type { BugReportPanelState, EmbeddedCloudOperations, EmbeddedMenuSettings, MenuNoticeRequest } from '../menu';
 import type { PlayerTimers } from '../timers';
 
 type DesktopClient = typeof import('../../desktop');
@@ -24,17 +23,14 @@ export type WebHostBridge = Pick<
   | 'toggleDesktopWindowFullscreen'
 >;
 
-export type { CloudSyncAction, CloudSyncRunOptions, CloudSyncStrategy, DesktopCloudSyncResult } from '../menu';
+export type { BugReportPanelState, CloudSyncAction, CloudSyncRunOptions, CloudSyncStrategy, DesktopCloudSyncResult } from '../menu';
 
 /** The cloud-drive operations of the interface (ui/cloud gives them): the embedded menu's, and the remote delete-all. */
 export interface WebCloudOperations extends EmbeddedCloudOperations {
   deleteAllRemoteSaveSlots(): Promise<{ deletedCount: number }>;
 }
 
-export interface WebHostSettings {
-  loadSettings(): Promise<AppSettings>;
-  updateSettings(partial: Partial<AppSettings>): Promise<void>;
-}
+export type WebHostSettings = EmbeddedMenuSettings;
 
 export interface WebHostLanguage {
   isAppLanguagePreference(value: unknown): value is AppLanguagePreference;
@@ -102,15 +98,6 @@ export interface WebDialog {
   warning?: TranslationKey;
 }
 
-export interface WebBugReportState {
-  open: boolean;
-  slotsLoading: boolean;
-  sending: boolean;
-  message: string;
-  slotOptions: readonly BugReportSlotOption[];
-  selectedSlotName: string | null;
-  slotPickerOpen: boolean;
-}
 
 /** Everything the screen draws from; replaced as a whole on every change. */
 export interface WebHostState {
@@ -128,5 +115,5 @@ export interface WebHostState {
   confirmation: WebDialog | null;
   conflict: WebDialog | null;
   lastSyncAtMs: number | null;
-  bugReport: WebBugReportState;
+  bugReport: BugReportPanelState;
 }
