@@ -174,6 +174,7 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
   });
   const mirrors = createSaveMirrors(page, bridge, memory, gameId);
 
+  /** The session is gone or given up: cleared, the screen disconnected, the setting stored. */
   async function sessionLost(): Promise<void> {
     try {
       await cloud.clearGoogleDriveSession();
@@ -212,13 +213,7 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
       // The settling run shows its outcome in its own notice; nobody waits for it.
       void runWebCloudSync(`${reason}-resolve-${suffix}`, strategy, { manualUi: true, toastOnFinish: true });
     } else if (choice === 'interrupt') {
-      try {
-        await cloud.clearGoogleDriveSession();
-      } catch {
-        // disconnected all the same
-      }
-      setConnected(false);
-      await settings.updateSettings({ saveCloudConnected: false });
+      await sessionLost();
       showToast(notice('err', 'menuSaveCloudToastInterrupted'));
     }
   }
@@ -254,16 +249,12 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
     timers,
     isRunGoing: runner.isRunInProgress,
     runSaveEvent: (reason, slotName) =>
-      void (async () => {
-        const result = await runWebCloudSync(reason, DEFAULT_CLOUD_STRATEGY, {
-          manualUi: false,
-          toastOnFinish: true,
-          localChangeHint: true,
-          ...(slotName ? { changedSlotName: slotName } : {}),
-        });
-        log('warn', '[desktop][save-detected] sync-result', { action: result?.action ?? 'null' });
-        settleWhenConflict(reason, result);
-      })(),
+      void runAndSettle(reason, DEFAULT_CLOUD_STRATEGY, {
+        manualUi: false,
+        toastOnFinish: true,
+        localChangeHint: true,
+        ...(slotName ? { changedSlotName: slotName } : {}),
+      }).then((result) => log('warn', '[desktop][save-detected] sync-result', { action: result?.action ?? 'null' })),
     warn: (message, detail) => log('warn', message, detail),
   });
 
