@@ -3,5 +3,5 @@
 //   <WebEngineHost url onClose />                  the screen (EngineHost shows it for page addresses)
 //   createWebHostController(options)               its logic, for tests with fakes
 export { WebEngineHost, type WebEngineHostProps } from './WebEngineHost';
-export { createWebHostController, conflictReasonOf, type WebHostController, type WebHostActions } from './controller';
+export { createWebHostController, type WebHostController, type WebHostActions } from './controller';
 export type * from './types';
