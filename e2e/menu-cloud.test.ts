@@ -56,9 +56,11 @@ describe('the game menu with a cloud drive on the real host', () => {
   }
 
   /**
-   * No run is going: the drive has had no request for a second and the activity notice is gone.
-   * A run the game's save started can still be ending when a test goes on (its tail is slower on
-   * a loaded machine), and the menu refuses a run or a disconnect meanwhile.
+   * No run is going: the drive has had no request for 4 s (longer than the save watchdog's period
+   * and debounce together, so a save the game made just before has started its run by then) and
+   * the activity notice is gone. A run the game's save started can still be ending when a test
+   * goes on (its tail is slower on a loaded machine), and the menu refuses a run or a disconnect
+   * meanwhile.
    */
   async function idle(): Promise<void> {
     let calls = JSON.stringify(services.drive.calls());
@@ -68,7 +70,7 @@ describe('the game menu with a cloud drive on the real host', () => {
       async () => {
         const now = JSON.stringify(services.drive.calls());
         if (now !== calls) [calls, quietSince] = [now, Date.now()];
-        return !(await state()).activityNoticeShown && Date.now() - quietSince >= 1000;
+        return !(await state()).activityNoticeShown && Date.now() - quietSince >= 4000;
       },
       Boolean,
       15_000,
@@ -141,7 +143,7 @@ describe('the game menu with a cloud drive on the real host', () => {
     const calls = services.drive.calls();
     await sleep(5000);
     expect(services.drive.calls()).toEqual(calls);
-  }, 20_000);
+  }, 30_000);
 
   it.each([
     {
