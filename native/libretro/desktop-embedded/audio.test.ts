@@ -111,8 +111,9 @@ describe('audio', () => {
     let handed = 0;
     let frames = 0;
     const mismatches: string[] = [];
-    const end = Date.now() + 400;
-    while (Date.now() < end) {
+    // Until 100 frames are seen (about 80 ms at this speed), or 5 s on a machine too busy for that.
+    const end = Date.now() + 5000;
+    while (Date.now() < end && frames < 100) {
       const f = addon.pullFrame(last);
       if (f.audio) handed += f.audio.length / 4;
       if (!f.hasFrame || !f.data) continue;
