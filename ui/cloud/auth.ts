@@ -157,8 +157,8 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
       }
       throw new Error(DRIVE_SCOPE_MISSING);
     }
-    await sessions.store(session);
-    await sessions.clearPending();
+    await sessions.storeGoogleDriveSession(session);
+    await sessions.clearPendingGoogleAuth();
     log('connected', { email: user.email });
     return session;
   }
@@ -176,7 +176,7 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
     const request = await client.buildRequest({ clientId, redirectUri, scopes, extraParams }, endpoints.authorization);
     if (!request.codeVerifier) throw new Error(PKCE_VERIFIER_MISSING);
     log('auth-url-built');
-    await sessions.savePending({ clientId, redirectUri, codeVerifier: request.codeVerifier, createdAtMs: deps.now() });
+    await sessions.savePendingGoogleAuth({ clientId, redirectUri, codeVerifier: request.codeVerifier, createdAtMs: deps.now() });
     log('connect-open-auth', { redirectUri });
     const outcome = await client.prompt(request);
     const code = outcome.type === 'success' && typeof outcome.params.code === 'string' ? outcome.params.code : null;
@@ -187,7 +187,7 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
       // The window may be gone already.
     }
     if (code === null) {
-      await sessions.clearPending();
+      await sessions.clearPendingGoogleAuth();
       log('prompt-cancelled');
       throw new Error(LOGIN_CANCELLED);
     }
@@ -225,7 +225,7 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
     // A sign-out (or another account's sign-in) while the refresh ran must not be undone.
     const current = await sessions.load();
     if (!current || current.user.sub !== session.user.sub) throw new Error(ACCOUNT_NOT_CONNECTED);
-    await sessions.store(refreshed);
+    await sessions.storeGoogleDriveSession(refreshed);
     return refreshed;
   }
 
@@ -239,7 +239,7 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
   async function clearGoogleDriveSession(): Promise<void> {
     const session = await sessions.load();
     await sessions.remove();
-    await sessions.clearPending();
+    await sessions.clearPendingGoogleAuth();
     // Revoking the refresh token ends the whole grant; an access token alone only itself.
     const token = session?.refreshToken || session?.accessToken;
     if (!token) return;

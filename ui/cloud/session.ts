@@ -58,12 +58,12 @@ export function parseCloudSession(stored: string | null): CloudSession | null {
 export interface SessionStore {
   /** The stored session, or null; a failed read counts as none. */
   load(): Promise<CloudSession | null>;
-  store(session: CloudSession): Promise<void>;
+  storeGoogleDriveSession(session: CloudSession): Promise<void>;
   /** Removes the session; a failure here fails. */
   remove(): Promise<void>;
-  savePending(pending: PendingCloudAuth): Promise<void>;
+  savePendingGoogleAuth(pending: PendingCloudAuth): Promise<void>;
   /** Removes the pending record; failures are ignored. */
-  clearPending(): Promise<void>;
+  clearPendingGoogleAuth(): Promise<void>;
 }
 
 export function createSessionStore(store: KeyValueStore): SessionStore {
@@ -75,9 +75,9 @@ export function createSessionStore(store: KeyValueStore): SessionStore {
         return null;
       }
     },
-    store: (session) => store.setItem(GOOGLE_SESSION_KEY, JSON.stringify(session)),
+    storeGoogleDriveSession: (session) => store.setItem(GOOGLE_SESSION_KEY, JSON.stringify(session)),
     remove: () => store.removeItem(GOOGLE_SESSION_KEY),
-    savePending: (pending) =>
+    savePendingGoogleAuth: (pending) =>
       store.setItem(
         GOOGLE_AUTH_PENDING_KEY,
         JSON.stringify({
@@ -87,7 +87,7 @@ export function createSessionStore(store: KeyValueStore): SessionStore {
           createdAtMs: pending.createdAtMs,
         }),
       ),
-    async clearPending() {
+    async clearPendingGoogleAuth() {
       try {
         await store.removeItem(GOOGLE_AUTH_PENDING_KEY);
       } catch {
