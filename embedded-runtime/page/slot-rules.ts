@@ -1,8 +1,8 @@
 // Pure rules of the engine's save folder: slot names, their tokens, the folder's path and the
 // modification times the engine's file system reports.
-import { SAVE_FILE_RE } from '../../contract/saves';
+import { SAVE_FILE_RE as SAVE_SLOT_RE } from '../../contract/saves';
 
-export const isSaveSlotName = (value: unknown): value is string => typeof value === 'string' && SAVE_FILE_RE.test(value);
+export const isSaveSlotName = (value: unknown): value is string => typeof value === 'string' && SAVE_SLOT_RE.test(value);
 
 /**
  * The digits of a slot name with zeros in front up to two characters (Save7.lsd gives "07",
@@ -11,7 +11,7 @@ export const isSaveSlotName = (value: unknown): value is string => typeof value 
 export function parseSaveSlotToken(name: unknown): string | null {
   if (typeof name !== 'string') return null;
   const trimmed = name.trim();
-  if (!SAVE_FILE_RE.test(trimmed)) return null;
+  if (!SAVE_SLOT_RE.test(trimmed)) return null;
   return trimmed.slice(4, -4).padStart(2, '0');
 }
 

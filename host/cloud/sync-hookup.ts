@@ -69,7 +69,7 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
     if (!Array.isArray(answer?.files)) throw new Error(LOCAL_LIST_INVALID);
     return answer.files as LocalSaveEntry[];
   };
-  const readDesktopLocalSaveInternal = async (gameId: string, slotName: string): Promise<{ bytes: Uint8Array; md5: string }> => {
+  const getDesktopLocalSaveInternal = async (gameId: string, slotName: string): Promise<{ bytes: Uint8Array; md5: string }> => {
     const { bytes, md5 } = await store().readLocalSaveBytes(gameId, slotName);
     return { bytes, md5 };
   };
@@ -121,7 +121,7 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
             forceConflictOnOverwrite: r.forceConflictOnOverwrite,
             localChangeHint: r.localChangeHint,
             listLocalSaves: listDesktopLocalSavesInternal,
-            readLocalSave: readDesktopLocalSaveInternal,
+            readLocalSave: getDesktopLocalSaveInternal,
             getLocalSaveEntry: getDesktopLocalSaveEntryInternal,
             upsertLocalSave: upsertDesktopLocalSaveInternal,
             deleteLocalSave: deleteDesktopLocalSaveInternal,
