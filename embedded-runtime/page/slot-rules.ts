@@ -1,8 +1,8 @@
 // Pure rules of the engine's save folder: slot names, their tokens, the folder's path and the
 // modification times the engine's file system reports.
-import { SAVE_FILE_RE as SAVE_SLOT_RE } from '../../contract/saves';
+import { SAVE_FILE_RE as SAVE_SLOT_RE, isSaveSlotName } from '../../contract/saves';
 
-export const isSaveSlotName = (value: unknown): value is string => typeof value === 'string' && SAVE_SLOT_RE.test(value);
+export { isSaveSlotName };
 
 /**
  * The digits of a slot name with zeros in front up to two characters (Save7.lsd gives "07",
