@@ -68,6 +68,25 @@ export interface SyncProgressEvent {
   overallTotalFiles: number;
 }
 
+/**
+ * The request of one cloud synchronisation run, as the interface sends it. The host reads each
+ * field with a fallback of its own, so a field left out is taken as absent.
+ */
+export type SaveCloudSyncRunRequest = {
+  syncId?: string;
+  gameId?: string;
+  strategy?: string;
+  accessToken?: string;
+  localChangeHint?: boolean;
+  forceConflictOnOverwrite?: boolean;
+  /**
+   * The signed-in cloud account (its stable id, the sign-in's `sub`). The host keeps its
+   * last-synced record for one account: a run for another account plans as if nothing had been
+   * synced yet. Left out, the record is used whoever it belongs to.
+   */
+  accountId?: string;
+};
+
 export interface SaveCloudSyncLogEvent {
   syncId: string;
   line: string;

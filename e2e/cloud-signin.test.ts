@@ -4,11 +4,12 @@
 // session, refresh and sign-out run against the provider stand-in and its token registry; the
 // stored session's token lists the local drive, and a merge run through the bridge (the host's
 // sync engine) uploads a local slot there.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startDevServices, type DevServices } from '../devservices/index.js';
+import { STATE_FILE_NAME } from '../host/cloud/index.js';
 import type { ChromiumWindow } from '../host/shell/index.js';
 import { localCloudEnv, startHostForTest, type TestHost } from '../test-support/host.js';
 import { buildTestPage } from './ui-build-support.js';
@@ -121,6 +122,9 @@ describe('the drive sign-in in the real window against the local sign-in service
     expect(lines.length).toBeGreaterThan(0);
     const files = services.drive.files(DEMO_ACCOUNT.sub);
     expect(files.map((f) => [f.name, f.content?.toString()])).toEqual([['Save01.lsd', 'the first slot']]);
+    // The run named the session's account, and the host's state now belongs to it.
+    const state = JSON.parse(await readFile(path.join(t.userDataPath, STATE_FILE_NAME), 'utf8')) as { accountId?: string };
+    expect(state.accountId).toBe(DEMO_ACCOUNT.sub);
   });
 
   it('refreshes a token about to expire through the token endpoint, and a sign-out revokes the grant', async () => {

@@ -412,6 +412,47 @@ describe('a synchronisation run', () => {
   });
 });
 
+describe('the account the last-synced entries belong to', () => {
+  // Each scene's state holds entries recorded for its state account: Save01.lsd as synced with
+  // this device's copy, and Save09.lsd, a slot that account had and that is gone since.
+  const scenes = {
+    // The drive lacks the device's slot: for the account that synced it, removed from the cloud.
+    deviceOnly: { strategy: 'cloud_to_local', remote: [] },
+    // The drive holds another copy: for the account that synced the device's, changed in the cloud.
+    cloudDiffers: { strategy: 'merge_latest', remote: [{ label: 'R1', name: 'Save01.lsd', content: 'theirs' }] },
+  } as const;
+  const plan = (u: number, d: number, l: number) => `cloud plan uploads=${u} downloads=${d} deleteLocal=${l} deleteRemote=0`;
+  const CONFLICT = 'cloud decision conflict slot=Save01.lsd reason=no_last_synced';
+  const KEPT = ['Save01.lsd', 'Save09.lsd'];
+  // scene, state's account, request's account → plan line, the device's slot after, state's account and slot keys after
+  it.each([
+    ['deviceOnly', 'sub-a', 'sub-a', plan(0, 0, 1), undefined, 'sub-a', ['Save09.lsd']],
+    ['deviceOnly', 'sub-a', 'sub-b', plan(1, 0, 0), 'mine', 'sub-b', ['Save01.lsd']],
+    ['deviceOnly', 'sub-a', undefined, plan(0, 0, 1), undefined, 'sub-a', ['Save09.lsd']],
+    ['deviceOnly', undefined, 'sub-b', plan(0, 0, 1), undefined, 'sub-b', ['Save09.lsd']],
+    ['deviceOnly', undefined, undefined, plan(0, 0, 1), undefined, undefined, ['Save09.lsd']],
+    ['cloudDiffers', 'sub-a', 'sub-a', plan(0, 1, 0), 'theirs', 'sub-a', KEPT],
+    // A conflict writes no state: the next run of this account sets the entries aside again.
+    ['cloudDiffers', 'sub-a', ' sub-b ', CONFLICT, 'mine', 'sub-a', KEPT],
+    ['cloudDiffers', 'sub-a', '', plan(0, 1, 0), 'theirs', 'sub-a', KEPT],
+  ] as const)('%s: state of %s, run for %j → %s', async (name, stateAccount, runAccount, line, slotAfter, accountAfter, slotsAfter) => {
+    const { strategy, remote } = scenes[name];
+    const before = {
+      ...stateWith({ 'Save01.lsd': entry('R1', h('mine')), 'Save09.lsd': entry('R9', h('nine')) }, 4),
+      ...(stateAccount ? { accountId: stateAccount } : {}),
+    };
+    const s = await scene({ local: { 'Save01.lsd': 'mine' }, remote: [...remote], state: before });
+    await s.run({ strategy, ...(runAccount !== undefined ? { accountId: runAccount } : {}) });
+    expect(s.lines()[2]).toBe(line);
+    expect((await s.localFiles())['Save01.lsd']).toBe(slotAfter);
+    const after = await s.state();
+    expect(after.accountId).toBe(accountAfter);
+    expect(Object.keys(after.lastSynced.slots).sort()).toEqual(slotsAfter);
+    // The device id and the revision count go on whatever the account.
+    expect(after).toMatchObject({ deviceId: 'dev-mine', revision: line === plan(1, 0, 0) ? 5 : 4 });
+  });
+});
+
 describe('the state file', () => {
   it('is two-space JSON with a final newline, its keys and entries in order; a new installation gets its device id on its first run', async () => {
     const s = await scene({ local: { 'Save01.lsd': 'one' } });
@@ -694,6 +735,8 @@ describe('the channel request', () => {
       { syncId: 'desktop-sync-1', gameId: 'game', strategy: 'cloud_to_local', accessToken: 'tok', localChangeHint: true, forceConflictOnOverwrite: false },
     ],
     [{ gameId: ' other game/x ', strategy: 7, syncId: 5 }, { gameId: 'other_game/x', strategy: 'merge_latest', syncId: '' }],
+    [{ accountId: ' sub-1 ' }, { accountId: 'sub-1' }],
+    [{ accountId: 42 }, { accountId: '' }],
   ])('%j reads as %j', (request, expected) => {
     expect(readSaveCloudSyncRequest(request)).toMatchObject(expected);
   });

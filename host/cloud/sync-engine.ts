@@ -19,6 +19,7 @@ import {
 } from './sync-plan.js';
 import {
   applySlotSyncedState,
+  bindStateToAccount,
   getNextRevision,
   getOrCreateDeviceId,
   loadDesktopSyncState,
@@ -31,6 +32,8 @@ export interface DesktopCloudSyncRequest {
   /** "merge_latest", "local_to_cloud" or "cloud_to_local"; any other text is planned as "merge_latest". */
   strategy: string;
   accessToken: string;
+  /** The account the token belongs to; the state's slot entries count only for the account they were recorded for. */
+  accountId?: string | null;
   /** The folder that holds the state file. */
   userDataPath: string;
   forceConflictOnOverwrite: boolean;
@@ -82,6 +85,7 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
 
   // The state, then the local slots.
   const state = await loadDesktopSyncState(request.userDataPath);
+  bindStateToAccount(state, request.accountId);
   const locals = new Map<string, LocalSlot>();
   for (const entry of await request.listLocalSaves(gameId)) locals.set(entry.name, toLocalSlot(entry));
   const localHash = aggregateHash(new Map([...locals].map(([name, slot]) => [name, slot.hash])));

@@ -39,6 +39,8 @@ export interface SaveCloudSyncBridgeRequest {
   gameId: string;
   strategy: string;
   accessToken: string;
+  /** The signed-in account's id, trimmed; "" when the request names none. */
+  accountId: string;
   localChangeHint: boolean;
   forceConflictOnOverwrite: boolean;
 }
@@ -51,6 +53,7 @@ export function readSaveCloudSyncRequest(request: unknown): SaveCloudSyncBridgeR
     gameId: gameIdOf(r.gameId),
     strategy: typeof r.strategy === 'string' ? r.strategy : 'merge_latest',
     accessToken: typeof r.accessToken === 'string' ? r.accessToken.trim() : '',
+    accountId: typeof r.accountId === 'string' ? r.accountId.trim() : '',
     localChangeHint: r.localChangeHint === true,
     forceConflictOnOverwrite: r.forceConflictOnOverwrite === true,
   };
@@ -117,6 +120,7 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
             gameId: r.gameId,
             strategy: r.strategy,
             accessToken: r.accessToken,
+            accountId: r.accountId || null,
             userDataPath: deps.userDataPath(),
             forceConflictOnOverwrite: r.forceConflictOnOverwrite,
             localChangeHint: r.localChangeHint,

@@ -1,6 +1,7 @@
 // The host's synchronisation state: desktop-save-cloud-state.json in the user-data folder, one
-// per installation, holding the device id, the last revision handed to uploads and each slot's
-// state at its last synchronisation.
+// per installation, holding the device id, the cloud account the slot entries belong to (once a
+// run has named one), the last revision handed to uploads and each slot's state at its last
+// synchronisation.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { RemoteSaveMetadata } from './drive-records.js';
@@ -11,6 +12,8 @@ export const STATE_FILE_NAME = 'desktop-save-cloud-state.json';
 export interface DesktopSyncState {
   schemaVersion: 1;
   deviceId: string | null;
+  /** The account of the slot entries; absent in files that runs without an account wrote. */
+  accountId?: string;
   revision: number;
   lastSynced: LastSyncedRecord;
 }
@@ -31,13 +34,16 @@ export function ensureLastSyncedState(value: unknown): LastSyncedRecord {
   return { schemaVersion: 2, slots: {} };
 }
 
+const trimmedText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
+
 export function normalizeState(value: unknown): DesktopSyncState {
   if (!isRecord(value)) return freshState();
-  const deviceId = typeof value.deviceId === 'string' && value.deviceId.trim() !== '' ? value.deviceId.trim() : null;
+  const accountId = trimmedText(value.accountId);
   const revision = Number(value.revision ?? Number.NaN);
   return {
     schemaVersion: 1,
-    deviceId,
+    deviceId: trimmedText(value.deviceId),
+    ...(accountId !== null ? { accountId } : {}),
     revision: Number.isFinite(revision) && revision > 0 ? revision : 0,
     lastSynced: ensureLastSyncedState(value.lastSynced),
   };
@@ -63,6 +69,20 @@ export async function saveDesktopSyncState(userDataPath: string, state: DesktopS
   await mkdir(userDataPath, { recursive: true });
   const text = `${JSON.stringify(normalizeState(state), null, 2)}\n`;
   await write(stateFilePath(userDataPath), Buffer.from(text, 'utf8'));
+}
+
+/**
+ * Ties the state to the run's account. Slot entries recorded for another account say nothing
+ * about this one's drive (planned by them, a slot only that account had would be deleted here),
+ * so they are set aside: the run plans as if nothing had been synced, and the state it writes
+ * holds the new account's entries alone. A run without an account, or a state that names none
+ * (written before accounts were recorded), keeps the entries as they are.
+ */
+export function bindStateToAccount(state: DesktopSyncState, accountId: string | null | undefined): void {
+  const account = trimmedText(accountId);
+  if (account === null) return;
+  if (state.accountId !== undefined && state.accountId !== account) state.lastSynced = { schemaVersion: 2, slots: {} };
+  state.accountId = account;
 }
 
 /** "dev-", the time in base 36, "-", up to 8 base-36 characters of a random fraction. */

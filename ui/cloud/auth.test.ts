@@ -120,6 +120,8 @@ describe('the access token', () => {
     h.put(session({ accessTokenExpiresAtMs: NOW + left }));
     expect(await h.auth.getGoogleDriveAccessToken()).toBe(token);
     expect(h.requests.length).toBe(token === 'access-0' ? 0 : 1);
+    // With the account it belongs to, refreshed or not.
+    expect(await h.auth.getGoogleDriveAccess()).toEqual({ accessToken: token, accountId: USER.sub });
   });
 
   it('without a stored session fails with "Account Google non collegato" and asks nobody', async () => {

@@ -63,6 +63,8 @@ export interface GoogleDriveAuth {
   connectGoogleDriveInteractive(): Promise<CloudSession>;
   loadGoogleDriveSession(): Promise<CloudSession | null>;
   getGoogleDriveAccessToken(): Promise<string>;
+  /** The access token as `getGoogleDriveAccessToken` gives it, with the account it belongs to (the session's `sub`). */
+  getGoogleDriveAccess(): Promise<CloudAccess>;
   clearGoogleDriveSession(): Promise<void>;
   // Inner steps, named for tests and the other cloud operations.
   getOAuthWebClientId(): string;
@@ -71,6 +73,11 @@ export interface GoogleDriveAuth {
   exchangeAuthCodeForSession(input: CodeExchange): Promise<CloudSession>;
   fetchGoogleUserInfo(accessToken: string): Promise<CloudSessionUser>;
   refreshGoogleDriveSession(session: CloudSession): Promise<CloudSession>;
+}
+
+export interface CloudAccess {
+  accessToken: string;
+  accountId: string;
 }
 
 const scopeWords = (scope: string): string[] => scope.split(/\s+/).filter((word) => word !== '');
@@ -229,11 +236,16 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
     return refreshed;
   }
 
-  async function getGoogleDriveAccessToken(): Promise<string> {
+  // Token and account come from one session: a refresh stores nothing once another account has signed in.
+  async function getGoogleDriveAccess(): Promise<CloudAccess> {
     const session = await sessions.load();
     if (!session) throw new Error(ACCOUNT_NOT_CONNECTED);
-    if (deps.now() + ACCESS_TOKEN_MARGIN_MS < session.accessTokenExpiresAtMs) return session.accessToken;
-    return (await refreshGoogleDriveSession(session)).accessToken;
+    const usable = deps.now() + ACCESS_TOKEN_MARGIN_MS < session.accessTokenExpiresAtMs ? session : await refreshGoogleDriveSession(session);
+    return { accessToken: usable.accessToken, accountId: usable.user.sub };
+  }
+
+  async function getGoogleDriveAccessToken(): Promise<string> {
+    return (await getGoogleDriveAccess()).accessToken;
   }
 
   async function clearGoogleDriveSession(): Promise<void> {
@@ -259,6 +271,7 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
     connectGoogleDriveInteractive,
     loadGoogleDriveSession: () => sessions.load(),
     getGoogleDriveAccessToken,
+    getGoogleDriveAccess,
     clearGoogleDriveSession,
     getOAuthWebClientId,
     getOAuthWebClientSecret,

@@ -81,7 +81,7 @@ export const clearGoogleDriveSession = (): Promise<void> => auth.clearGoogleDriv
 export function runDesktopSaveCloudSync(options: CloudSyncRunOptions): Promise<DesktopSaveCloudSyncAnswer> {
   return runDesktopSaveCloudSyncWith(
     {
-      getAccessToken: getGoogleDriveAccessToken,
+      getAccess: () => auth.getGoogleDriveAccess(),
       subscribeLog: subscribeDesktopSaveCloudSyncLog,
       runViaBridge: runDesktopSaveCloudSyncViaBridge,
       now: () => Date.now(),

@@ -11,7 +11,7 @@ function harness(run: (request: Record<string, unknown>, emit: (event: unknown) 
     for (const listener of [...listeners]) listener(event as SaveCloudSyncLogEvent);
   };
   const deps: CloudSyncDeps = {
-    getAccessToken: vi.fn(async () => 'token-1'),
+    getAccess: vi.fn(async () => ({ accessToken: 'token-1', accountId: 'sub-1' })),
     subscribeLog: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -64,6 +64,7 @@ describe('runDesktopSaveCloudSync', () => {
       ['accessToken', 'token-1'],
       ['localChangeHint', false],
       ['forceConflictOnOverwrite', true],
+      ['accountId', 'sub-1'],
     ]);
     expect(h.listeners.size).toBe(0);
     emitLater({ syncId: RUN_ID, line: 'cloud late line' });
@@ -81,7 +82,7 @@ describe('runDesktopSaveCloudSync', () => {
 
   it('without a token reaches no host', async () => {
     const h = harness(async () => ({}));
-    vi.mocked(h.deps.getAccessToken).mockRejectedValue(new Error('Account Google non collegato'));
+    vi.mocked(h.deps.getAccess).mockRejectedValue(new Error('Account Google non collegato'));
     await expect(runDesktopSaveCloudSyncWith(h.deps, { gameId: 'game', strategy: 'merge_latest' })).rejects.toThrow('Account Google non collegato');
     expect(h.deps.runViaBridge).not.toHaveBeenCalled();
     expect(h.listeners.size).toBe(0);

@@ -3,6 +3,7 @@
 import type { SaveCloudSyncLogEvent } from '../../contract';
 import type { DesktopSaveCloudSyncAnswer, DesktopSaveCloudSyncRequest } from '../desktop';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { CloudAccess } from './auth';
 import { loadLastSyncedState, saveLastSyncedState } from './lastSynced';
 import { deleteRemoteSaveSlot, listRemoteSaveFileRefs } from './remote';
 
@@ -20,7 +21,8 @@ export interface CloudSyncRunOptions {
 }
 
 export interface CloudSyncDeps {
-  getAccessToken(): Promise<string>;
+  /** The session's access token and account id. */
+  getAccess(): Promise<CloudAccess>;
   subscribeLog(listener: (event: SaveCloudSyncLogEvent) => void): () => void;
   runViaBridge(request: DesktopSaveCloudSyncRequest): Promise<DesktopSaveCloudSyncAnswer>;
   now(): number;
@@ -33,7 +35,7 @@ export function makeSyncId(now: number, random: number): string {
 }
 
 export async function runDesktopSaveCloudSyncWith(deps: CloudSyncDeps, options: CloudSyncRunOptions): Promise<DesktopSaveCloudSyncAnswer> {
-  const accessToken = await deps.getAccessToken();
+  const { accessToken, accountId } = await deps.getAccess();
   const syncId = makeSyncId(deps.now(), deps.random());
   let running = true;
   const unsubscribe = deps.subscribeLog((event) => {
@@ -49,6 +51,8 @@ export async function runDesktopSaveCloudSyncWith(deps: CloudSyncDeps, options: 
       accessToken,
       localChangeHint: options.localChangeHint === true,
       forceConflictOnOverwrite: options.forceConflictOnOverwrite === true,
+      // The host keeps its last-synced record for one account.
+      accountId,
     });
   } finally {
     running = false;

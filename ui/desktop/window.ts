@@ -1,9 +1,9 @@
 // The main window, links opened by the system, and the cloud synchronisation run by the host.
-import type { DesktopCloudSyncResult, SaveCloudSyncLogEvent } from '../../contract';
+import type { DesktopCloudSyncResult, SaveCloudSyncLogEvent, SaveCloudSyncRunRequest } from '../../contract';
 import { answerRecord, bridgeMember, expectOk, requireBridgeMember } from './presence';
 
-/** The run request the host's sync hookup takes (access token, run id and options). */
-export type DesktopSaveCloudSyncRequest = Record<string, unknown>;
+/** The run request the host's sync hookup takes (access token, account, run id and options). */
+export type DesktopSaveCloudSyncRequest = SaveCloudSyncRunRequest;
 /** The run's outcome as the host answers it. */
 export type DesktopSaveCloudSyncAnswer = DesktopCloudSyncResult;
 
