@@ -1,0 +1,158 @@
+// The drawer sections both game menus show alike: the cloud saves, the local saves, the bug
+// report and the closing buttons. Each screen passes its state and actions; what only one screen
+// has (the web menu's cloud delete-all) comes in through `asideExtra`.
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+import { t, type TranslationKey } from '../i18n';
+import { BugReportPanel, type BugReportPanelProps } from './BugReportPanel';
+import { HalfRow, MenuSection, StatusPill, TwoLineAction } from './Drawer';
+import { MenuButton } from './MenuButton';
+import { menuText } from './styles';
+
+/** The last synchronisation's time as the page's local date and time. */
+export function lastSyncText(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? String(ms) : date.toLocaleString();
+}
+
+export interface CloudSectionProps {
+  connected: boolean;
+  /** Epoch ms of the last run that moved slots; null hides the line. */
+  lastSyncAtMs: number | null;
+  /** The cloud action under way, whose button shows the spinner. */
+  busy: 'sync' | 'connect' | 'disconnect' | null;
+  /** Sync now and disconnect are disabled (a menu action is under way). */
+  disabled: boolean;
+  /** The connect button is disabled too; false by default. */
+  connectDisabled?: boolean;
+  /** Drawn before the status pill in the section's header. */
+  asideExtra?: ReactNode;
+  onSyncNow(): void;
+  onConnect(): void;
+  onDisconnect(): void;
+}
+
+export function CloudSection(props: CloudSectionProps) {
+  return (
+    <MenuSection
+      testID="menu-cloud"
+      title={t('menuSaveCloudTitle')}
+      aside={
+        <>
+          {props.asideExtra}
+          <StatusPill connected={props.connected} />
+        </>
+      }
+    >
+      {props.connected ? (
+        <>
+          <MenuButton
+            testID="cloud-sync-now"
+            icon="sync-outline"
+            label={t('menuSaveCloudSyncNow')}
+            busy={props.busy === 'sync'}
+            disabled={props.disabled}
+            onPress={props.onSyncNow}
+          />
+          {props.lastSyncAtMs !== null ? (
+            <Text testID="cloud-last-sync" style={menuText.muted}>{`${t('menuSaveCloudLastSyncAt')}: ${lastSyncText(props.lastSyncAtMs)}`}</Text>
+          ) : null}
+          <MenuButton
+            testID="cloud-disconnect"
+            icon="unlink-outline"
+            label={t('menuSaveCloudDisconnectGoogle')}
+            danger
+            busy={props.busy === 'disconnect'}
+            disabled={props.disabled}
+            onPress={props.onDisconnect}
+          />
+        </>
+      ) : (
+        <MenuButton
+          testID="cloud-connect"
+          icon="logo-google"
+          label={t('menuSaveCloudConnectGoogle')}
+          busy={props.busy === 'connect'}
+          disabled={props.connectDisabled === true}
+          onPress={props.onConnect}
+        />
+      )}
+    </MenuSection>
+  );
+}
+
+export interface LocalSavesSectionProps {
+  /** The number of save slots, shown after the title; null when unknown. */
+  slotCount: number | null;
+  busy: 'delete' | 'export' | 'import' | null;
+  disabled: boolean;
+  onDeleteAll(): void;
+  onExport(): void;
+  onImport(): void;
+}
+
+export function LocalSavesSection(props: LocalSavesSectionProps) {
+  return (
+    <MenuSection
+      testID="menu-local"
+      title={props.slotCount === null ? t('menuSaveLocalTitle') : `${t('menuSaveLocalTitle')}: ${props.slotCount}`}
+      aside={
+        <MenuButton
+          testID="local-delete-all"
+          icon="trash-outline"
+          label={t('menuSaveLocalDeleteAllAction')}
+          iconOnly
+          danger
+          busy={props.busy === 'delete'}
+          disabled={props.disabled}
+          onPress={props.onDeleteAll}
+        />
+      }
+    >
+      <HalfRow>
+        <TwoLineAction
+          testID="local-export"
+          icon="download-outline"
+          labelKey="menuSaveLocalExportZip"
+          busy={props.busy === 'export'}
+          disabled={props.disabled}
+          onPress={props.onExport}
+        />
+        <TwoLineAction
+          testID="local-import"
+          icon="cloud-upload-outline"
+          labelKey="menuSaveLocalImport"
+          busy={props.busy === 'import'}
+          disabled={props.disabled}
+          onPress={props.onImport}
+        />
+      </HalfRow>
+    </MenuSection>
+  );
+}
+
+export interface BugReportSectionProps extends Omit<BugReportPanelProps, 'logLineKey'> {
+  open: boolean;
+  /** The line about the game log this screen shows. */
+  logLineKey: TranslationKey;
+  onToggle(): void;
+}
+
+/** The bug-report button, and the panel under it while open. */
+export function BugReportSection({ open, onToggle, ...panel }: BugReportSectionProps) {
+  return (
+    <MenuSection>
+      <MenuButton testID="bug-report-button" icon="bug-outline" label={t('menuBugReportButton')} onPress={onToggle} />
+      {open ? <BugReportPanel {...panel} /> : null}
+    </MenuSection>
+  );
+}
+
+export function ClosingSection({ onCloseGame, onCloseMenu }: { onCloseGame(): void; onCloseMenu(): void }) {
+  return (
+    <MenuSection>
+      <MenuButton testID="close-game" icon="close-circle-outline" label={t('menuCloseGame')} danger onPress={onCloseGame} />
+      <MenuButton testID="close-menu" icon="chevron-back-outline" label={t('menuClose')} onPress={onCloseMenu} />
+    </MenuSection>
+  );
+}
