@@ -35,7 +35,12 @@ export default defineConfig({
   base: BASE,
   // No .env files: the settings come from the build's environment only.
   envDir: false,
-  define: publicSettingDefines(process.env, PUBLIC_SETTING_NAMES),
+  define: {
+    ...publicSettingDefines(process.env, PUBLIC_SETTING_NAMES),
+    // react-native-web's animations stop themselves through React Native's `global`, which a
+    // page does not have: a notice's animation stopped at unmount threw and took the screen down.
+    global: 'globalThis',
+  },
   plugins: [
     react(),
     uiAssetsPlugin({ sourceDir: path.join(uiDir, 'assets'), catalogFile: path.join(uiDir, 'assets', 'catalog.ts') }),
