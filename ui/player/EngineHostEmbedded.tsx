@@ -1,8 +1,8 @@
 // The embedded player screen: the running core's picture between its two bezels, with its
 // sound, until the core exits or the player closes the game. The frame loop, the audio and the
 // polls live in a session object made at mount, the game menu's save logic in a menu controller
-// made with it; React holds only what the layout needs (window size, frame size, the menu's
-// state), never the frames themselves.
+// made with it, drawn over the game by EmbeddedMenu; React holds only what the layout needs
+// (window size, frame size, the menu's state), never the frames themselves.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import * as desktop from '../desktop';
@@ -15,6 +15,7 @@ import {
 import bezelLeft from '../images/bezelLeft';
 import bezelRight from '../images/bezelRight';
 import { loadSettings } from '../settings';
+import { EmbeddedMenu } from './EmbeddedMenu';
 import { createBrowserAudioOutput, setAudioSessionPlayback } from './audio/output';
 import { attachEmbeddedInput } from './input';
 import { computePictureLayout, INITIAL_FRAME_SIZE, isWindowsPlatform } from './layout';
@@ -163,6 +164,7 @@ export function EngineHostEmbedded({ onClose, createMenu = createPageMenuControl
           </View>
         ) : null}
       </View>
+      {menu && menuState ? <EmbeddedMenu state={menuState} actions={menu.actions} /> : null}
     </View>
   );
 }

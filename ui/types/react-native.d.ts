@@ -207,6 +207,36 @@ declare module 'react-native' {
     readonly hairlineWidth: number;
   };
 
+  /** An animated number: a style value that an animation drives without rendering React. */
+  export namespace Animated {
+    class Value {
+      constructor(value: number);
+      setValue(value: number): void;
+      stopAnimation(callback?: (value: number) => void): void;
+      interpolate(config: { inputRange: number[]; outputRange: number[] | string[] }): Value;
+    }
+    interface CompositeAnimation {
+      start(callback?: (result: { finished: boolean }) => void): void;
+      stop(): void;
+    }
+    interface TimingConfig {
+      toValue: number;
+      duration?: number;
+      delay?: number;
+      easing?: (t: number) => number;
+      useNativeDriver: boolean;
+    }
+    function timing(value: Value, config: TimingConfig): CompositeAnimation;
+    type WithAnimatedValues<T> = { [K in keyof T]?: T[K] | Value | ReadonlyArray<Record<string, number | string | Value>> };
+    const View: React.ComponentType<Omit<ViewProps, 'style'> & { style?: StyleProp<WithAnimatedValues<ViewStyle>> }>;
+  }
+
+  export const Easing: {
+    cubic(t: number): number;
+    in(easing: (t: number) => number): (t: number) => number;
+    out(easing: (t: number) => number): (t: number) => number;
+  };
+
   export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
   export interface EventSubscription {
     remove(): void;
