@@ -9,23 +9,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startDevServices, type DevServices } from '../devservices/index.js';
 import type { ChromiumWindow } from '../host/shell/index.js';
-import { DEMO_BUTTON, DEMO_CORE_PATH } from '../native/libretro/index.js';
-import { countingChannel, realEmbeddedIntegration } from '../test-support/embedded.js';
-import { localCloudEnv, startHostForTest, type TestHost } from '../test-support/host.js';
-import { tempDir, waitFor } from '../test-support/index.js';
+import { DEMO_BUTTON } from '../native/libretro/index.js';
+import { countingChannel } from '../test-support/embedded.js';
+import { localCloudEnv, type TestHost } from '../test-support/host.js';
+import { waitFor } from '../test-support/index.js';
 import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
-import { startMenuPlayer } from './menu-support.js';
-import { buildTestPage } from './ui-build-support.js';
+import { startMenuHost, startMenuPlayer, type MenuHost } from './menu-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('hex');
 
 describe('the game menu with a cloud drive on the real host', () => {
   let services: DevServices;
-  let work: { dir: string; cleanup: () => Promise<void> };
   let t: TestHost;
   let gamePath: string;
-  let embedded: ReturnType<typeof realEmbeddedIntegration>;
+  let host: MenuHost;
   const refreshes = { count: 0 };
 
   const state = () => t.evaluate<EmbeddedMenuState>('window.__menu.getState()');
@@ -84,18 +82,13 @@ describe('the game menu with a cloud drive on the real host', () => {
   }
 
   beforeAll(async () => {
-    work = await tempDir('corvane-menu-cloud-e2e-');
     services = await startDevServices({ port: 0 });
-    const uiRoot = path.join(work.dir, 'ui-build');
-    await buildTestPage('menu-page', uiRoot);
-    const appDataDir = path.join(work.dir, 'app-data');
     // Counting the requests that make the core re-read its saves.
-    embedded = countingChannel(
-      realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } }),
-      'desktop:embedded-libretro-refresh-save-cache',
-      refreshes,
-    );
-    t = await startHostForTest({ uiRoot, appDataDir, embedded, env: localCloudEnv(services) });
+    host = await startMenuHost('corvane-menu-cloud-e2e-', {
+      env: localCloudEnv(services),
+      wrapEmbedded: (embedded) => countingChannel(embedded, 'desktop:embedded-libretro-refresh-save-cache', refreshes),
+    });
+    t = host.t;
     gamePath = await startMenuPlayer(t, { 'Save01.lsd': 'CORVANE DEMO SAVE\nslot=01\nbefore the cloud\n' });
     // Every notice the menu shows, in order, for the checks below.
     await t.evaluate(`window.__notices = []; { let last = 0; window.__menu.subscribe(() => {
@@ -103,11 +96,8 @@ describe('the game menu with a cloud drive on the real host', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await t?.stop();
-    embedded?.controller().stopEmbeddedForQuit();
-    await embedded?.whenTraceIdle();
+    await host?.stop();
     await services?.stop();
-    await work?.cleanup();
   });
 
   it('connecting uploads the device saves, and tells the player how that went', async () => {

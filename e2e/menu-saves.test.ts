@@ -2,19 +2,17 @@
 // menu controller in real Chromium, the real host with the demo core, the host's real archive
 // writer, and stand-in zenity and xdg-open executables first on PATH. The page's native confirm
 // dialogs are answered through the DevTools dialog events.
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_BUTTON, DEMO_CORE_PATH } from '../native/libretro/index.js';
-import { realEmbeddedIntegration } from '../test-support/embedded.js';
-import { startHostForTest, type TestHost } from '../test-support/host.js';
-import { tempDir, waitFor } from '../test-support/index.js';
-import { readStandInCalls, writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
+import { DEMO_BUTTON } from '../native/libretro/index.js';
+import type { TestHost } from '../test-support/host.js';
+import { waitFor } from '../test-support/index.js';
+import { readStandInCalls, type ZenityStandIn } from '../test-support/shell.js';
 import { readZipEntries } from '../test-support/zip-fixture.js';
 import { TRANSLATIONS } from '../ui/i18n/table.js';
 import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
-import { startMenuPlayer } from './menu-support.js';
-import { buildTestPage } from './ui-build-support.js';
+import { startMenuHost, startMenuPlayer, type MenuHost } from './menu-support.js';
 
 const en = TRANSLATIONS.en;
 const SAVE_FILE = /^save\d+\.lsd$/i;
@@ -25,7 +23,7 @@ describe('the game menu on the real host', () => {
   let bin: string;
   let zenity: ZenityStandIn;
   let gamePath: string;
-  let embedded: ReturnType<typeof realEmbeddedIntegration>;
+  let host: MenuHost;
   const dialogs: Array<{ type: string; message: string }> = [];
   let acceptDialogs = true;
 
@@ -52,16 +50,8 @@ describe('the game menu on the real host', () => {
   }
 
   beforeAll(async () => {
-    work = await tempDir('corvane-menu-e2e-');
-    bin = path.join(work.dir, 'bin');
-    await mkdir(bin);
-    zenity = await writeZenityStandIn(bin);
-    await writeStandIn(bin, 'xdg-open');
-    const uiRoot = path.join(work.dir, 'ui-build');
-    await buildTestPage('menu-page', uiRoot);
-    const appDataDir = path.join(work.dir, 'app-data');
-    embedded = realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
-    t = await startHostForTest({ uiRoot, appDataDir, embedded, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+    host = await startMenuHost('corvane-menu-e2e-');
+    ({ t, work, bin, zenity } = host);
     const session = t.mainWindow.session;
     session.on('Page.javascriptDialogOpening', (event: { type: string; message: string }) => {
       dialogs.push({ type: event.type, message: event.message });
@@ -73,10 +63,7 @@ describe('the game menu on the real host', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await t?.stop();
-    embedded?.controller().stopEmbeddedForQuit();
-    await embedded?.whenTraceIdle();
-    await work?.cleanup();
+    await host?.stop();
   });
 
   it('a language chosen in the menu is the game startup language at once', async () => {

@@ -1,9 +1,65 @@
-// What both game-menu tests do on the real host: put the demo game's data in place and start the
-// menu page's player on it.
+// What the game-menu tests do on the real host: build the menu page, start the host on it with
+// the real embedded component (the demo core) and stand-in zenity and xdg-open first on PATH, put
+// the demo game's data in place and start the menu page's player on it.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { TestHost } from '../test-support/host.js';
-import { waitFor } from '../test-support/index.js';
+import type { EmbeddedIntegration } from '../host/main/host.js';
+import { DEMO_CORE_PATH } from '../native/libretro/index.js';
+import { realEmbeddedIntegration } from '../test-support/embedded.js';
+import { startHostForTest, type TestEnv, type TestHost } from '../test-support/host.js';
+import { tempDir, waitFor } from '../test-support/index.js';
+import { writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
+import { buildTestPage } from './ui-build-support.js';
+
+type RealEmbedded = ReturnType<typeof realEmbeddedIntegration>;
+
+export interface MenuHost {
+  t: TestHost;
+  work: { dir: string; cleanup: () => Promise<void> };
+  /** The folder of the stand-in executables (their calls are recorded there). */
+  bin: string;
+  zenity: ZenityStandIn;
+  /** Stops the host, then the core and its trace, and removes the folders. */
+  stop(): Promise<void>;
+}
+
+export interface MenuHostOptions {
+  /** Settings for the host beside PATH. */
+  env?: TestEnv;
+  /** Wraps the real embedded component (to count a channel, say). */
+  wrapEmbedded?: (embedded: RealEmbedded) => EmbeddedIntegration;
+}
+
+/** The menu page on the real host, not started yet (`startMenuPlayer` starts it). */
+export async function startMenuHost(prefix: string, options: MenuHostOptions = {}): Promise<MenuHost> {
+  const work = await tempDir(prefix);
+  const bin = path.join(work.dir, 'bin');
+  await mkdir(bin);
+  const zenity = await writeZenityStandIn(bin);
+  await writeStandIn(bin, 'xdg-open');
+  const uiRoot = path.join(work.dir, 'ui-build');
+  await buildTestPage('menu-page', uiRoot);
+  const appDataDir = path.join(work.dir, 'app-data');
+  const embedded = realEmbeddedIntegration({ userDataPath: path.join(appDataDir, 'Corvane'), env: { CORVANE_DESKTOP_LIBRETRO_CORE_PATH: DEMO_CORE_PATH } });
+  const t = await startHostForTest({
+    uiRoot,
+    appDataDir,
+    embedded: options.wrapEmbedded ? options.wrapEmbedded(embedded) : embedded,
+    env: { ...options.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
+  });
+  return {
+    t,
+    work,
+    bin,
+    zenity,
+    stop: async () => {
+      await t.stop();
+      embedded.controller().stopEmbeddedForQuit();
+      await embedded.whenTraceIdle();
+      await work.cleanup();
+    },
+  };
+}
 
 /** Writes the game folder (with `slots`), starts the player and waits for its menu and a running core; answers the game folder. */
 export async function startMenuPlayer(t: TestHost, slots: Record<string, string> = {}): Promise<string> {

@@ -7,71 +7,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CORE, DEMO_CORE_PATH, DEMO_WORD } from '../native/libretro/index.js';
+import { DEMO_CORE_PATH } from '../native/libretro/index.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { freePort, tempDir } from '../test-support/index.js';
 import { sleep } from '../test-support/libretro.js';
 import { RETRO_JOYPAD } from '../ui/player/input/tables.js';
+import { DEMO_CANVAS_HELPERS as PAGE_HELPERS, STAND_IN_PAD, type Seen } from './demo-canvas.js';
 import { buildInterface } from './ui-build-support.js';
-
-// Runs in the page: reads the demo core's data words from the player's canvas.
-const PAGE_HELPERS = `
-  window.__demo = {
-    canvas() {
-      return [...document.querySelectorAll('canvas')].find((c) => c.width === ${DEMO_CORE.width} && c.height === ${DEMO_CORE.height}) ?? null;
-    },
-    read() {
-      const canvas = this.canvas();
-      if (!canvas) return null;
-      const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-      const word = (k) => {
-        let value = 0;
-        for (let bit = 0; bit < 32; bit++) {
-          const i = ((k * ${DEMO_CORE.cell} + 1) * canvas.width + bit * ${DEMO_CORE.cell} + 1) * 4;
-          if (pixels[i] > 127) value |= 1 << bit;
-        }
-        return value >>> 0;
-      };
-      if (word(${DEMO_WORD.magic}) !== ${DEMO_CORE.magic}) return null;
-      const keyboard = word(${DEMO_WORD.keyboardPoll});
-      return { frame: word(${DEMO_WORD.frameNumber}), joypad: word(${DEMO_WORD.joypadMask}), lowestKey: (keyboard & 0xffff) === 0xffff ? null : keyboard & 0xffff };
-    },
-    // Every distinct frame the canvas shows, sampled once per display frame.
-    record() {
-      this.seen = [];
-      const tick = () => {
-        const info = this.read();
-        if (info && (this.seen.length === 0 || this.seen[this.seen.length - 1].frame !== info.frame)) this.seen.push(info);
-        this.raf = requestAnimationFrame(tick);
-      };
-      tick();
-    },
-    // The core's latest frame number right after the page's input calls went out: the pull
-    // travels on the same connection behind them, so the host has applied the input by then.
-    armMark(type) {
-      this.mark = null;
-      window.addEventListener(type, () => {
-        this.mark = corvaneDesktop.embeddedLibretroPullFrame(0).then((f) => {
-          const view = new Uint8Array(f.data.buffer ?? f.data, f.data.byteOffset ?? 0, f.width * f.height * 4);
-          let value = 0;
-          for (let bit = 0; bit < 32; bit++) {
-            const i = ((${DEMO_WORD.frameNumber} * ${DEMO_CORE.cell} + 1) * f.width + bit * ${DEMO_CORE.cell} + 1) * 4;
-            if (view[i] > 127) value |= 1 << bit;
-          }
-          return value >>> 0;
-        });
-      }, { once: true });
-    },
-  };
-  true;
-`;
-
-interface Seen {
-  frame: number;
-  joypad: number;
-  lowestKey: number | null;
-}
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
@@ -160,15 +103,7 @@ describe('input reaches the demo core', () => {
   it('a standard gamepad drives the joypad: the bottom face button is A, the left stick the directions', async () => {
     // Window focus as a windowed browser has it: the player reads the pads only while focused.
     await t.mainWindow.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await t.evaluate(`
-      window.__pad = {
-        id: 'stand-in pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
-        buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
-        axes: [0, 0, 0, 0],
-      };
-      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [window.__pad, null, null, null] });
-      true;
-    `);
+    await t.evaluate(STAND_IN_PAD);
     const A = 1 << RETRO_JOYPAD.A;
     const LEFT = 1 << RETRO_JOYPAD.LEFT;
     const settles = async (what: string, change: string, holds: (s: Seen) => boolean) => {

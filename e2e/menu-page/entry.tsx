@@ -1,8 +1,8 @@
 /// <reference path="../../ui/types/react-native.d.ts" />
 // A page of the end-to-end tests: the real embedded player screen with its real game menu
-// controller over the real host's bridge. The drawer that draws the menu is not on this page;
-// the test presses the menu's buttons through `window.__menu` and reads its state there. A
-// sign-in popup sent back here runs only the completion step, as the interface's entry does.
+// controller over the real host's bridge. Tests press the drawn menu's buttons, or reach its
+// actions and state through `window.__menu`. A sign-in popup sent back here runs only the
+// completion step, as the interface's entry does.
 import { completeGoogleDriveSignIn } from '../../ui/cloud';
 import type { EmbeddedMenuController } from '../../ui/player/menu';
 import { createPageMenuController } from '../../ui/player/menu/page';

@@ -1,0 +1,73 @@
+// Runs in the page: `window.__demo` reads the demo core's data words (frame number, joypad mask,
+// lowest key held) off the player's canvas, and records every distinct frame the canvas shows;
+// `window.__pad` is a standard-layout gamepad put at the page's gamepad list (a headless browser
+// has none), whose buttons and axes a test sets.
+import { DEMO_CORE, DEMO_WORD } from '../native/libretro/index.js';
+
+export const DEMO_CANVAS_HELPERS = `
+  window.__demo = {
+    canvas() {
+      return [...document.querySelectorAll('canvas')].find((c) => c.width === ${DEMO_CORE.width} && c.height === ${DEMO_CORE.height}) ?? null;
+    },
+    read() {
+      const canvas = this.canvas();
+      if (!canvas) return null;
+      const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+      const word = (k) => {
+        let value = 0;
+        for (let bit = 0; bit < 32; bit++) {
+          const i = ((k * ${DEMO_CORE.cell} + 1) * canvas.width + bit * ${DEMO_CORE.cell} + 1) * 4;
+          if (pixels[i] > 127) value |= 1 << bit;
+        }
+        return value >>> 0;
+      };
+      if (word(${DEMO_WORD.magic}) !== ${DEMO_CORE.magic}) return null;
+      const keyboard = word(${DEMO_WORD.keyboardPoll});
+      return { frame: word(${DEMO_WORD.frameNumber}), joypad: word(${DEMO_WORD.joypadMask}), lowestKey: (keyboard & 0xffff) === 0xffff ? null : keyboard & 0xffff };
+    },
+    // Every distinct frame the canvas shows, sampled once per display frame.
+    record() {
+      this.seen = [];
+      const tick = () => {
+        const info = this.read();
+        if (info && (this.seen.length === 0 || this.seen[this.seen.length - 1].frame !== info.frame)) this.seen.push(info);
+        this.raf = requestAnimationFrame(tick);
+      };
+      tick();
+    },
+    // The core's latest frame number right after the page's input calls went out: the pull
+    // travels on the same connection behind them, so the host has applied the input by then.
+    armMark(type) {
+      this.mark = null;
+      window.addEventListener(type, () => {
+        this.mark = corvaneDesktop.embeddedLibretroPullFrame(0).then((f) => {
+          const view = new Uint8Array(f.data.buffer ?? f.data, f.data.byteOffset ?? 0, f.width * f.height * 4);
+          let value = 0;
+          for (let bit = 0; bit < 32; bit++) {
+            const i = ((${DEMO_WORD.frameNumber} * ${DEMO_CORE.cell} + 1) * f.width + bit * ${DEMO_CORE.cell} + 1) * 4;
+            if (view[i] > 127) value |= 1 << bit;
+          }
+          return value >>> 0;
+        });
+      }, { once: true });
+    },
+  };
+  true;
+`;
+
+/** One frame as the canvas shows it. */
+export interface Seen {
+  frame: number;
+  joypad: number;
+  lowestKey: number | null;
+}
+
+export const STAND_IN_PAD = `
+  window.__pad = {
+    id: 'stand-in pad', index: 0, connected: true, mapping: 'standard', timestamp: 0,
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+    axes: [0, 0, 0, 0],
+  };
+  Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [window.__pad, null, null, null] });
+  true;
+`;

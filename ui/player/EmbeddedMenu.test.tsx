@@ -1,0 +1,94 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EmbeddedMenu } from './EmbeddedMenu';
+import type { EmbeddedMenuActions, EmbeddedMenuState, MenuAction, MenuNotice } from './menu/types';
+
+function menuState(partial: Partial<EmbeddedMenuState> = {}): EmbeddedMenuState {
+  return {
+    menuAction: 'none',
+    connected: false,
+    lastSyncAtMs: null,
+    localSlotCount: 3,
+    notice: null,
+    activityNoticeShown: false,
+    blockingOverlayShown: false,
+    conflictOrigin: null,
+    drawerOpen: true,
+    languagePickerOpen: false,
+    bezelsEnabled: true,
+    languagePreference: 'en',
+    fullscreen: false,
+    bugReport: { open: false, slotsLoading: false, sending: false, message: '', slotOptions: [], selectedSlotName: null, slotPickerOpen: false },
+    ...partial,
+  };
+}
+
+function menuActions(): EmbeddedMenuActions {
+  const names: (keyof EmbeddedMenuActions)[] = [
+    'toggleDrawer', 'closeDrawer', 'toggleLanguagePicker', 'selectMenuLanguage', 'setBezelsEnabled', 'resetGameConfig', 'syncNow',
+    'connectCloudDrive', 'disconnectCloudDrive', 'deleteAllLocalSavesEmbedded', 'importLocalSavesEmbedded', 'exportLocalSavesEmbedded',
+    'resolveCloudConflict', 'openMenuLink', 'toggleBugReportPanel', 'closeBugReportPanel', 'loadBugReportSlots', 'setBugReportMessage',
+    'toggleBugReportSlotPicker', 'selectBugReportSlot', 'sendBugReport', 'toggleFullscreenFromMenu', 'closeGame',
+  ];
+  return Object.fromEntries(names.map((name) => [name, vi.fn(async () => undefined)])) as unknown as EmbeddedMenuActions;
+}
+
+const notice = (partial: Partial<MenuNotice> = {}): MenuNotice => ({ id: 1, kind: 'ok', key: 'menuConfigResetOk', leaving: false, ...partial });
+const disabled = (testId: string) => screen.getByTestId(testId).getAttribute('aria-disabled') === 'true';
+const spinning = (testId: string) => screen.queryByTestId(`${testId}-spinner`) !== null;
+
+afterEach(cleanup);
+
+describe('EmbeddedMenu while a menu action runs', () => {
+  // The save and cloud actions wait; only the running one spins. Everything else stays usable.
+  const SAVE_BUTTONS = ['config-reset', 'local-delete-all', 'local-export', 'local-import'];
+  const ALWAYS_USABLE = ['menu-button', 'fullscreen-button', 'bug-report-button', 'close-game', 'close-menu', 'menu-link-website', 'menu-language-button'];
+  it.each<{ action: MenuAction; connected: boolean; spinner: string | null }>([
+    { action: 'none', connected: true, spinner: null },
+    { action: 'config', connected: false, spinner: 'config-reset' },
+    { action: 'sync', connected: true, spinner: 'cloud-sync-now' },
+    { action: 'connect', connected: false, spinner: 'cloud-connect' },
+    { action: 'disconnect', connected: true, spinner: 'cloud-disconnect' },
+    { action: 'delete-local', connected: true, spinner: 'local-delete-all' },
+    { action: 'export-local', connected: false, spinner: 'local-export' },
+    { action: 'import-local', connected: true, spinner: 'local-import' },
+  ])('$action: spinner on $spinner', ({ action, connected, spinner }) => {
+    render(<EmbeddedMenu state={menuState({ menuAction: action, connected })} actions={menuActions()} />);
+    const cloud = connected ? ['cloud-sync-now', 'cloud-disconnect'] : ['cloud-connect'];
+    for (const id of [...SAVE_BUTTONS, ...cloud]) {
+      expect(disabled(id), id).toBe(action !== 'none');
+      expect(spinning(id), id).toBe(id === spinner);
+    }
+    for (const id of ALWAYS_USABLE) expect(disabled(id), id).toBe(false);
+    expect(screen.getByRole('switch').getAttribute('aria-disabled')).not.toBe('true');
+  });
+});
+
+describe('EmbeddedMenu notices', () => {
+  it.each([
+    { shown: false, top: '14px' },
+    { shown: true, top: '72px' },
+  ])('the activity notice stands at $top with an ordinary notice shown: $shown', ({ shown, top }) => {
+    render(<EmbeddedMenu state={menuState({ activityNoticeShown: true, notice: shown ? notice() : null })} actions={menuActions()} />);
+    const activity = screen.getByTestId('menu-activity-notice');
+    expect(activity.parentElement!.style.top).toBe(top);
+    expect(activity.textContent).toBe('Syncing cloud saves...');
+  });
+});
+
+describe('EmbeddedMenu conflict overlay', () => {
+  it('each of its three buttons settles the conflict of its origin; a press beside the card does nothing', () => {
+    const actions = menuActions();
+    render(<EmbeddedMenu state={menuState({ conflictOrigin: 'import' })} actions={actions} />);
+    fireEvent.click(screen.getByTestId('conflict-overlay-backdrop'));
+    expect(actions.resolveCloudConflict).not.toHaveBeenCalled();
+    for (const [button, choice] of [
+      ['conflict-device', 'local_to_cloud'],
+      ['conflict-cloud', 'cloud_to_local'],
+      ['conflict-interrupt', 'interrupt'],
+    ]) {
+      fireEvent.click(screen.getByTestId(button));
+      expect(actions.resolveCloudConflict).toHaveBeenLastCalledWith('import', choice);
+    }
+  });
+});
