@@ -17,6 +17,8 @@ export interface BugReportPanelProps {
   sending: boolean;
   /** The line about the game log each screen shows. */
   logLineKey: TranslationKey;
+  /** Cancel is disabled while sending too (Send always is); false by default. */
+  lockCancelWhileSending?: boolean;
   onMessageChange(message: string): void;
   onTogglePicker(): void;
   onSelectSlot(slotName: string | null): void;
@@ -70,7 +72,14 @@ export function BugReportPanel(props: BugReportPanelProps) {
       )}
       <Text style={[menuText.muted, styles.label]}>{t(props.logLineKey)}</Text>
       <View style={styles.row}>
-        <MenuButton testID="bug-report-cancel" icon="close" label={t('menuBugReportClose')} onPress={props.onCancel} style={styles.half} />
+        <MenuButton
+          testID="bug-report-cancel"
+          icon="close"
+          label={t('menuBugReportClose')}
+          disabled={props.lockCancelWhileSending === true && props.sending}
+          onPress={props.onCancel}
+          style={styles.half}
+        />
         <MenuButton
           testID="bug-report-send"
           icon="send-outline"
