@@ -64,6 +64,17 @@ describe('EmbeddedMenu while a menu action runs', () => {
   });
 });
 
+describe('EmbeddedMenu bug-report panel', () => {
+  it.each([false, true])('sending %s: Send and Cancel are disabled and Send spins only while sending', (sending) => {
+    const bugReport = { ...menuState().bugReport, open: true, sending, message: 'The door does not open' };
+    render(<EmbeddedMenu state={menuState({ bugReport })} actions={menuActions()} />);
+    expect(disabled('bug-report-send')).toBe(sending);
+    expect(disabled('bug-report-cancel')).toBe(sending);
+    expect(spinning('bug-report-send')).toBe(sending);
+    expect(screen.getByText('The game log is attached when available.')).toBeTruthy();
+  });
+});
+
 describe('EmbeddedMenu notices', () => {
   it.each([
     { shown: false, top: '14px' },

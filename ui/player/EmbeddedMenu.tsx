@@ -161,6 +161,7 @@ function DrawerContent({ state, actions }: EmbeddedMenuProps) {
         slotPickerOpen={bug.slotPickerOpen}
         sending={bug.sending}
         logLineKey="menuBugReportLogAttached"
+        lockCancelWhileSending
         onToggle={actions.toggleBugReportPanel}
         onMessageChange={actions.setBugReportMessage}
         onTogglePicker={actions.toggleBugReportSlotPicker}
