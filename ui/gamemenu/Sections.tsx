@@ -10,7 +10,7 @@ import { MenuButton } from './MenuButton';
 import { menuText } from './styles';
 
 /** The last synchronisation's time as the page's local date and time. */
-export function lastSyncText(ms: number): string {
+function lastSyncText(ms: number): string {
   const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? String(ms) : date.toLocaleString();
 }

@@ -12,12 +12,11 @@ import { BezelSwitchRow, CornerButton, LinksSection, MenuBackdrop, MenuDrawer, M
 import { LanguagePicker } from '../gamemenu/LanguagePicker';
 import { MenuButton } from '../gamemenu/MenuButton';
 import { BlockingOverlay, ConflictCard, MenuToast, type ConflictCardChoice } from '../gamemenu/Overlays';
-import type { MenuNoticeKind } from '../gamemenu/rules';
 import { BugReportSection, CloudSection, ClosingSection, LocalSavesSection } from '../gamemenu/Sections';
 import { CORNER_INSET } from '../gamemenu/styles';
 import { t } from '../i18n';
 import { NOTICE_IN_MS, NOTICE_OUT_MS } from './menu/constants';
-import type { ConflictChoice, EmbeddedMenuActions, EmbeddedMenuState, MenuAction, MenuNotice } from './menu/types';
+import type { ConflictChoice, EmbeddedMenuActions, EmbeddedMenuState, MenuAction, MenuNotice, MenuNoticeKind } from './menu/types';
 
 /** Notices stand this far from the top, centred, between these widths. */
 export const NOTICE_TOP = CORNER_INSET;

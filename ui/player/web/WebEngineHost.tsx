@@ -3,26 +3,15 @@
 // notices, the dialogs and the blocking download overlay. Its logic is the controller's; this
 // draws the controller's state and wires the buttons to its actions.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { runtimeConfig, supportMailAddress } from '../../config';
 import * as desktop from '../../desktop';
-import { BugReportPanel } from '../../gamemenu/BugReportPanel';
-import {
-  BezelSwitchRow,
-  CornerButton,
-  HalfRow,
-  LinksSection,
-  MenuBackdrop,
-  MenuDrawer,
-  MenuHeader,
-  MenuSection,
-  StatusPill,
-  TwoLineAction,
-} from '../../gamemenu/Drawer';
+import { BezelSwitchRow, CornerButton, LinksSection, MenuBackdrop, MenuDrawer, MenuHeader, MenuSection } from '../../gamemenu/Drawer';
 import { LanguagePicker } from '../../gamemenu/LanguagePicker';
 import { MenuButton } from '../../gamemenu/MenuButton';
 import { BlockingOverlay, ConfirmationCard, ConflictCard, MenuToast } from '../../gamemenu/Overlays';
-import { CORNER_INSET, menuText } from '../../gamemenu/styles';
+import { BugReportSection, CloudSection, ClosingSection, LocalSavesSection } from '../../gamemenu/Sections';
+import { CORNER_INSET } from '../../gamemenu/styles';
 import {
   getAppLanguagePreference,
   isAppLanguagePreference,
@@ -51,14 +40,6 @@ const TOAST_TOP = CORNER_INSET;
 const TOAST_RIGHT = 72;
 /** The cloud-sync notice moves below a shown toast. */
 const NOTICE_TOP_UNDER_TOAST = 78;
-
-function lastSyncText(ms: number): string {
-  try {
-    return new Date(ms).toLocaleString();
-  } catch {
-    return String(ms);
-  }
-}
 
 const listenMessages = (listener: (event: MessageEvent) => void) => {
   window.addEventListener('message', listener);
@@ -176,119 +157,55 @@ function WebMenuContent({ state, controller }: { state: WebHostState; controller
       <MenuSection>
         <BezelSwitchRow value={state.bezelsEnabled} onValueChange={(value) => void actions.setBezelsEnabled(value)} />
       </MenuSection>
-      <MenuSection
-        testID="menu-cloud"
-        title={t('menuSaveCloudTitle')}
-        aside={
-          <>
-            {state.connected ? (
-              <MenuButton
-                testID="cloud-delete-all"
-                icon="trash-outline"
-                label={t('menuSaveCloudDeleteAllAction')}
-                iconOnly
-                danger
-                busy={running('delete-remote')}
-                disabled={busy}
-                onPress={() => void actions.deleteAllCloudSavesWeb()}
-              />
-            ) : null}
-            <StatusPill connected={state.connected} />
-          </>
-        }
-      >
-        {state.connected ? (
-          <>
+      <CloudSection
+        connected={state.connected}
+        lastSyncAtMs={state.lastSyncAtMs}
+        busy={running('sync') ? 'sync' : running('connect') ? 'connect' : running('disconnect') ? 'disconnect' : null}
+        disabled={busy}
+        asideExtra={
+          state.connected ? (
             <MenuButton
-              testID="cloud-sync-now"
-              icon="sync-outline"
-              label={t('menuSaveCloudSyncNow')}
-              busy={running('sync')}
-              disabled={busy}
-              onPress={() => void actions.syncNowWeb()}
-            />
-            {state.lastSyncAtMs !== null ? (
-              <Text testID="cloud-last-sync" style={menuText.muted}>{`${t('menuSaveCloudLastSyncAt')}: ${lastSyncText(state.lastSyncAtMs)}`}</Text>
-            ) : null}
-            <MenuButton
-              testID="cloud-disconnect"
-              icon="unlink-outline"
-              label={t('menuSaveCloudDisconnectGoogle')}
+              testID="cloud-delete-all"
+              icon="trash-outline"
+              label={t('menuSaveCloudDeleteAllAction')}
+              iconOnly
               danger
-              busy={running('disconnect')}
+              busy={running('delete-remote')}
               disabled={busy}
-              onPress={() => void actions.disconnectCloudDriveWeb()}
+              onPress={() => void actions.deleteAllCloudSavesWeb()}
             />
-          </>
-        ) : (
-          <MenuButton
-            testID="cloud-connect"
-            icon="logo-google"
-            label={t('menuSaveCloudConnectGoogle')}
-            busy={running('connect')}
-            onPress={() => void actions.connectCloudDriveWeb()}
-          />
-        )}
-      </MenuSection>
-      <MenuSection
-        testID="menu-local"
-        title={state.localSlotCount === null ? t('menuSaveLocalTitle') : `${t('menuSaveLocalTitle')}: ${state.localSlotCount}`}
-        aside={
-          <MenuButton
-            testID="local-delete-all"
-            icon="trash-outline"
-            label={t('menuSaveLocalDeleteAllAction')}
-            iconOnly
-            danger
-            busy={running('delete-local')}
-            disabled={busy}
-            onPress={() => void actions.deleteAllLocalSavesWeb()}
-          />
+          ) : null
         }
-      >
-        <HalfRow>
-          <TwoLineAction
-            testID="local-export"
-            icon="download-outline"
-            labelKey="menuSaveLocalExportZip"
-            busy={running('export-local')}
-            disabled={busy}
-            onPress={() => void actions.exportLocalSavesWeb()}
-          />
-          <TwoLineAction
-            testID="local-import"
-            icon="cloud-upload-outline"
-            labelKey="menuSaveLocalImport"
-            busy={running('import-local')}
-            disabled={busy}
-            onPress={() => void actions.importLocalSavesWeb()}
-          />
-        </HalfRow>
-      </MenuSection>
+        onSyncNow={() => void actions.syncNowWeb()}
+        onConnect={() => void actions.connectCloudDriveWeb()}
+        onDisconnect={() => void actions.disconnectCloudDriveWeb()}
+      />
+      <LocalSavesSection
+        slotCount={state.localSlotCount}
+        busy={running('delete-local') ? 'delete' : running('export-local') ? 'export' : running('import-local') ? 'import' : null}
+        disabled={busy}
+        onDeleteAll={() => void actions.deleteAllLocalSavesWeb()}
+        onExport={() => void actions.exportLocalSavesWeb()}
+        onImport={() => void actions.importLocalSavesWeb()}
+      />
       <LinksSection onOpen={(address) => void actions.openMenuLink(address)} />
-      <MenuSection>
-        <MenuButton testID="bug-report-button" icon="bug-outline" label={t('menuBugReportButton')} onPress={actions.toggleBugReportPanel} />
-        {bug.open ? (
-          <BugReportPanel
-            message={bug.message}
-            slotOptions={bug.slotOptions}
-            selectedSlotName={bug.selectedSlotName}
-            slotsLoading={bug.slotsLoading}
-            slotPickerOpen={bug.slotPickerOpen}
-            sending={bug.sending}
-            logLineKey="menuBugReportLogMissing"
-            onMessageChange={actions.setBugReportMessage}
-            onTogglePicker={actions.toggleBugReportSlotPicker}
-            onSelectSlot={actions.selectBugReportSlot}
-            onCancel={actions.closeBugReportPanel}
-            onSend={() => void actions.sendBugReport()}
-          />
-        ) : null}
-      </MenuSection>
-      <MenuSection>
-        <MenuButton testID="close-game" icon="close-circle-outline" label={t('menuCloseGame')} danger onPress={actions.closeGame} />
-        <MenuButton testID="close-menu" icon="chevron-back-outline" label={t('menuClose')} onPress={actions.closeMenu} />
-      </MenuSection>
+      <BugReportSection
+        open={bug.open}
+        message={bug.message}
+        slotOptions={bug.slotOptions}
+        selectedSlotName={bug.selectedSlotName}
+        slotsLoading={bug.slotsLoading}
+        slotPickerOpen={bug.slotPickerOpen}
+        sending={bug.sending}
+        logLineKey="menuBugReportLogMissing"
+        onToggle={actions.toggleBugReportPanel}
+        onMessageChange={actions.setBugReportMessage}
+        onTogglePicker={actions.toggleBugReportSlotPicker}
+        onSelectSlot={actions.selectBugReportSlot}
+        onCancel={actions.closeBugReportPanel}
+        onSend={() => void actions.sendBugReport()}
+      />
+      <ClosingSection onCloseGame={actions.closeGame} onCloseMenu={actions.closeMenu} />
     </>
   );
 }
