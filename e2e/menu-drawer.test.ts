@@ -22,7 +22,7 @@ import type { AppLanguage } from '../ui/i18n/types.js';
 import { RETRO_JOYPAD } from '../ui/player/input/tables.js';
 import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
 import { DEMO_CANVAS_HELPERS, STAND_IN_PAD, type Seen } from './demo-canvas.js';
-import { clippedTexts, testIdAt } from './menu-layout.js';
+import { NOTICE_WATCHER, clippedTexts, testIdAt } from './menu-layout.js';
 import { startMenuHost, startMenuPlayer, type MenuHost } from './menu-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -38,19 +38,6 @@ const MENU_LAYERS = [
   '[data-testid="conflict-overlay"]',
 ];
 const CLIPPED = clippedTexts(MENU_LAYERS);
-
-/** Notes the text of every notice the page shows, as it appears. */
-const NOTICE_WATCHER = `(() => {
-  window.__notices = [];
-  let last = null;
-  new MutationObserver(() => {
-    const shown = document.querySelector('[data-testid="menu-toast"]');
-    const text = shown ? shown.textContent : null;
-    if (text !== last && text !== null) window.__notices.push(text);
-    last = text;
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  return true;
-})()`;
 
 interface Box {
   left: number;

@@ -1,5 +1,5 @@
 // Page checks of a game menu drawn over the game, evaluated in the page: texts that do not fit,
-// and what lies at a point.
+// what lies at a point, and a watcher of the notices shown.
 
 /**
  * The texts under the shown layers that do not fit, each as its first 40 characters and why:
@@ -41,3 +41,16 @@ export function testIdAt(x: number, y: number): string {
     return el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '';
   })()`;
 }
+
+/** Notes in `window.__notices` the text of every notice the page shows, as it appears. */
+export const NOTICE_WATCHER = `(() => {
+  window.__notices = [];
+  let last = null;
+  new MutationObserver(() => {
+    const shown = document.querySelector('[data-testid="menu-toast"]');
+    const text = shown ? shown.textContent : null;
+    if (text !== last && text !== null) window.__notices.push(text);
+    last = text;
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true;
+})()`;

@@ -10,36 +10,17 @@ import { saveArtefact } from '../test-support/artefacts.js';
 import { localCloudEnv, startHostForTest, type TestHost } from '../test-support/host.js';
 import { tempDir, waitFor } from '../test-support/index.js';
 import { writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
+import { NOTICE_WATCHER, clippedTexts } from './menu-layout.js';
 
 export const ENGINE_WINDOW = `document.querySelector('iframe')?.contentWindow`;
 
-/**
- * Texts of the shown layers that do not fit: wider than their own box, cut by a clipping box
- * around them, or out of the window.
- */
-export const CLIPPED_TEXTS = `(() => {
-  const bad = [];
-  const texts = [...document.querySelectorAll('[data-testid="menu-drawer"]:not([aria-hidden="true"]) *, [data-testid="menu-toast"] *, [data-testid="menu-toast"], [data-testid="confirmation"] *, [data-testid="conflict-overlay"] *')];
-  for (const el of texts) {
-    if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '')) continue;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 && r.height === 0) continue;
-    const name = JSON.stringify(el.textContent.trim().slice(0, 40));
-    if (el.scrollWidth > el.clientWidth + 1) bad.push(name + ' wider than its box');
-    if (r.left < -1 || r.right > innerWidth + 1) bad.push(name + ' out of the window');
-    // Below the fold of a scrolling box a text is scrolled to, not cut.
-    let scrolls = false;
-    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
-      const s = getComputedStyle(a);
-      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-      const ar = a.getBoundingClientRect();
-      if (r.left < ar.left - 1 || r.right > ar.right + 1) { bad.push(name + ' cut at a side'); break; }
-      if (s.overflowY === 'auto' || s.overflowY === 'scroll') scrolls = true;
-      else if (!scrolls && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1)) { bad.push(name + ' cut at the top or bottom'); break; }
-    }
-  }
-  return bad;
-})()`;
+/** Texts of the shown layers that do not fit (see clippedTexts). */
+export const CLIPPED_TEXTS = clippedTexts([
+  '[data-testid="menu-drawer"]:not([aria-hidden="true"])',
+  '[data-testid="menu-toast"]',
+  '[data-testid="confirmation"]',
+  '[data-testid="conflict-overlay"]',
+]);
 
 /** What lies over the 4:3 game area at its corners and centre when nothing is open: the frame alone. */
 export const OVER_THE_GAME = `(() => {
@@ -86,19 +67,6 @@ export interface WebHost {
   stop(): Promise<void>;
 }
 
-/** Notes the text of every toast the page shows, as it appears. */
-const TOAST_WATCHER = `(() => {
-  window.__toasts = [];
-  let last = null;
-  new MutationObserver(() => {
-    const toast = document.querySelector('[data-testid="menu-toast"]');
-    const text = toast ? toast.textContent : null;
-    if (text !== last && text !== null) window.__toasts.push(text);
-    last = text;
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  return true;
-})()`;
-
 const KEY_NAMES: Record<string, string> = { Enter: 'Enter', Escape: 'Escape', KeyE: 'e' };
 
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
@@ -126,7 +94,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       source: `if (window.top !== window) window.engineStandIn = ${JSON.stringify(options.knobs)};`,
     });
   }
-  await t.evaluate(TOAST_WATCHER);
+  await t.evaluate(NOTICE_WATCHER);
   const inEngine = <T>(expression: string) => t.evaluate<T>(`(async (w) => (${expression}))(${ENGINE_WINDOW})`);
   return {
     t,
@@ -155,7 +123,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     },
     exists: (testId) => t.evaluate<boolean>(`!!document.querySelector('[data-testid="${testId}"]')`),
     text: (testId) => t.evaluate<string | null>(`document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`),
-    toasts: () => t.evaluate<string[]>('window.__toasts'),
+    toasts: () => t.evaluate<string[]>('window.__notices'),
     consoleLines: (pattern) => t.lines.filter((line) => line.includes('renderer') && pattern.test(line)),
     shot: async (name) => {
       const shot = await t.mainWindow.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });

@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { t, type TranslationKey } from '../i18n';
-import { BugReportPanel, type BugReportPanelProps } from './BugReportPanel';
+import type { BugReportPanelActions, BugReportPanelState } from '../player/menu';
+import { BugReportPanel } from './BugReportPanel';
 import { HalfRow, MenuSection, StatusPill, TwoLineAction } from './Drawer';
 import { MenuButton } from './MenuButton';
 import { menuText } from './styles';
@@ -131,19 +132,37 @@ export function LocalSavesSection(props: LocalSavesSectionProps) {
   );
 }
 
-export interface BugReportSectionProps extends Omit<BugReportPanelProps, 'logLineKey'> {
-  open: boolean;
+export interface BugReportSectionProps {
+  panel: BugReportPanelState;
+  actions: BugReportPanelActions;
   /** The line about the game log this screen shows. */
   logLineKey: TranslationKey;
-  onToggle(): void;
+  /** Cancel is disabled while sending too; false by default. */
+  lockCancelWhileSending?: boolean;
 }
 
 /** The bug-report button, and the panel under it while open. */
-export function BugReportSection({ open, onToggle, ...panel }: BugReportSectionProps) {
+export function BugReportSection({ panel, actions, logLineKey, lockCancelWhileSending }: BugReportSectionProps) {
   return (
     <MenuSection>
-      <MenuButton testID="bug-report-button" icon="bug-outline" label={t('menuBugReportButton')} onPress={onToggle} />
-      {open ? <BugReportPanel {...panel} /> : null}
+      <MenuButton testID="bug-report-button" icon="bug-outline" label={t('menuBugReportButton')} onPress={actions.toggleBugReportPanel} />
+      {panel.open ? (
+        <BugReportPanel
+          message={panel.message}
+          slotOptions={panel.slotOptions}
+          selectedSlotName={panel.selectedSlotName}
+          slotsLoading={panel.slotsLoading}
+          slotPickerOpen={panel.slotPickerOpen}
+          sending={panel.sending}
+          logLineKey={logLineKey}
+          lockCancelWhileSending={lockCancelWhileSending}
+          onMessageChange={actions.setBugReportMessage}
+          onTogglePicker={actions.toggleBugReportSlotPicker}
+          onSelectSlot={actions.selectBugReportSlot}
+          onCancel={actions.closeBugReportPanel}
+          onSend={() => void actions.sendBugReport()}
+        />
+      ) : null}
     </MenuSection>
   );
 }

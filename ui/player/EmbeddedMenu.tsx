@@ -110,7 +110,6 @@ function DrawerContent({ state, actions }: EmbeddedMenuProps) {
   const running = (action: MenuAction) => state.menuAction === action;
   const cloudBusy = running('sync') ? 'sync' : running('connect') ? 'connect' : running('disconnect') ? 'disconnect' : null;
   const localBusy = running('delete-local') ? 'delete' : running('export-local') ? 'export' : running('import-local') ? 'import' : null;
-  const bug = state.bugReport;
   return (
     <>
       <MenuHeader>
@@ -151,23 +150,7 @@ function DrawerContent({ state, actions }: EmbeddedMenuProps) {
         onImport={() => void actions.importLocalSavesEmbedded()}
       />
       <LinksSection onOpen={(address) => void actions.openMenuLink(address)} />
-      <BugReportSection
-        open={bug.open}
-        message={bug.message}
-        slotOptions={bug.slotOptions}
-        selectedSlotName={bug.selectedSlotName}
-        slotsLoading={bug.slotsLoading}
-        slotPickerOpen={bug.slotPickerOpen}
-        sending={bug.sending}
-        logLineKey="menuBugReportLogAttached"
-        lockCancelWhileSending
-        onToggle={actions.toggleBugReportPanel}
-        onMessageChange={actions.setBugReportMessage}
-        onTogglePicker={actions.toggleBugReportSlotPicker}
-        onSelectSlot={actions.selectBugReportSlot}
-        onCancel={actions.closeBugReportPanel}
-        onSend={() => void actions.sendBugReport()}
-      />
+      <BugReportSection panel={state.bugReport} actions={actions} logLineKey="menuBugReportLogAttached" lockCancelWhileSending />
       <ClosingSection onCloseGame={() => void actions.closeGame()} onCloseMenu={actions.closeDrawer} />
     </>
   );

@@ -143,7 +143,6 @@ function WebMenuContent({ state, controller }: { state: WebHostState; controller
   const { actions } = controller;
   const busy = state.menuAction !== 'none';
   const running = (action: WebHostState['menuAction']) => state.menuAction === action;
-  const bug = state.bugReport;
   return (
     <>
       <MenuHeader>
@@ -189,22 +188,7 @@ function WebMenuContent({ state, controller }: { state: WebHostState; controller
         onImport={() => void actions.importLocalSavesWeb()}
       />
       <LinksSection onOpen={(address) => void actions.openMenuLink(address)} />
-      <BugReportSection
-        open={bug.open}
-        message={bug.message}
-        slotOptions={bug.slotOptions}
-        selectedSlotName={bug.selectedSlotName}
-        slotsLoading={bug.slotsLoading}
-        slotPickerOpen={bug.slotPickerOpen}
-        sending={bug.sending}
-        logLineKey="menuBugReportLogMissing"
-        onToggle={actions.toggleBugReportPanel}
-        onMessageChange={actions.setBugReportMessage}
-        onTogglePicker={actions.toggleBugReportSlotPicker}
-        onSelectSlot={actions.selectBugReportSlot}
-        onCancel={actions.closeBugReportPanel}
-        onSend={() => void actions.sendBugReport()}
-      />
+      <BugReportSection panel={state.bugReport} actions={actions} logLineKey="menuBugReportLogMissing" />
       <ClosingSection onCloseGame={actions.closeGame} onCloseMenu={actions.closeMenu} />
     </>
   );
