@@ -1,12 +1,15 @@
-// The drawer sections both game menus show alike: the cloud saves, the local saves, the bug
-// report and the closing buttons. Each screen passes its state and actions; what only one screen
-// has (the web menu's cloud delete-all) comes in through `asideExtra`.
+// The drawer sections both game menus show alike: the header with the language picker, the cloud
+// saves, the local saves, the bug report and the closing buttons. Each screen passes its state and
+// actions; what only one screen has (the web menu's cloud delete-all) comes in through
+// `asideExtra`. While a menu action is under way (both menus name theirs alike) the save and
+// cloud buttons are disabled and the running action's button spins.
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
-import { t, type TranslationKey } from '../i18n';
+import { t, type AppLanguagePreference, type TranslationKey } from '../i18n';
 import type { BugReportPanelActions, BugReportPanelState } from '../player/menu';
 import { BugReportPanel } from './BugReportPanel';
-import { HalfRow, MenuSection, StatusPill, TwoLineAction } from './Drawer';
+import { HalfRow, MenuHeader, MenuSection, StatusPill, TwoLineAction } from './Drawer';
+import { LanguagePicker, type LanguagePickerProps } from './LanguagePicker';
 import { MenuButton } from './MenuButton';
 import { menuText } from './styles';
 
@@ -16,16 +19,23 @@ function lastSyncText(ms: number): string {
   return Number.isNaN(date.getTime()) ? String(ms) : date.toLocaleString();
 }
 
+/** The menu's title and subtitle over its language picker. */
+export function LanguageHeader(props: Omit<LanguagePickerProps, 'onSelect'> & { onSelect(value: AppLanguagePreference): unknown }) {
+  return (
+    <MenuHeader>
+      <LanguagePicker value={props.value} open={props.open} onToggle={props.onToggle} onSelect={(value) => void props.onSelect(value)} />
+    </MenuHeader>
+  );
+}
+
 export interface CloudSectionProps {
   connected: boolean;
   /** Epoch ms of the last run that moved slots; null hides the line. */
   lastSyncAtMs: number | null;
-  /** The cloud action under way, whose button shows the spinner. */
-  busy: 'sync' | 'connect' | 'disconnect' | null;
-  /** Sync now and disconnect are disabled (a menu action is under way). */
-  disabled: boolean;
-  /** The connect button is disabled too; false by default. */
-  connectDisabled?: boolean;
+  /** The menu action under way ("none" when there is none). */
+  menuAction: string;
+  /** While a menu action is under way the connect button is disabled too; false by default. */
+  connectWaits?: boolean;
   /** Drawn before the status pill in the section's header. */
   asideExtra?: ReactNode;
   onSyncNow(): void;
@@ -34,6 +44,7 @@ export interface CloudSectionProps {
 }
 
 export function CloudSection(props: CloudSectionProps) {
+  const disabled = props.menuAction !== 'none';
   return (
     <MenuSection
       testID="menu-cloud"
@@ -51,8 +62,8 @@ export function CloudSection(props: CloudSectionProps) {
             testID="cloud-sync-now"
             icon="sync-outline"
             label={t('menuSaveCloudSyncNow')}
-            busy={props.busy === 'sync'}
-            disabled={props.disabled}
+            busy={props.menuAction === 'sync'}
+            disabled={disabled}
             onPress={props.onSyncNow}
           />
           {props.lastSyncAtMs !== null ? (
@@ -63,8 +74,8 @@ export function CloudSection(props: CloudSectionProps) {
             icon="unlink-outline"
             label={t('menuSaveCloudDisconnectGoogle')}
             danger
-            busy={props.busy === 'disconnect'}
-            disabled={props.disabled}
+            busy={props.menuAction === 'disconnect'}
+            disabled={disabled}
             onPress={props.onDisconnect}
           />
         </>
@@ -73,8 +84,8 @@ export function CloudSection(props: CloudSectionProps) {
           testID="cloud-connect"
           icon="logo-google"
           label={t('menuSaveCloudConnectGoogle')}
-          busy={props.busy === 'connect'}
-          disabled={props.connectDisabled === true}
+          busy={props.menuAction === 'connect'}
+          disabled={props.connectWaits === true && disabled}
           onPress={props.onConnect}
         />
       )}
@@ -85,14 +96,15 @@ export function CloudSection(props: CloudSectionProps) {
 export interface LocalSavesSectionProps {
   /** The number of save slots, shown after the title; null when unknown. */
   slotCount: number | null;
-  busy: 'delete' | 'export' | 'import' | null;
-  disabled: boolean;
+  /** The menu action under way ("none" when there is none). */
+  menuAction: string;
   onDeleteAll(): void;
   onExport(): void;
   onImport(): void;
 }
 
 export function LocalSavesSection(props: LocalSavesSectionProps) {
+  const disabled = props.menuAction !== 'none';
   return (
     <MenuSection
       testID="menu-local"
@@ -104,8 +116,8 @@ export function LocalSavesSection(props: LocalSavesSectionProps) {
           label={t('menuSaveLocalDeleteAllAction')}
           iconOnly
           danger
-          busy={props.busy === 'delete'}
-          disabled={props.disabled}
+          busy={props.menuAction === 'delete-local'}
+          disabled={disabled}
           onPress={props.onDeleteAll}
         />
       }
@@ -115,16 +127,16 @@ export function LocalSavesSection(props: LocalSavesSectionProps) {
           testID="local-export"
           icon="download-outline"
           labelKey="menuSaveLocalExportZip"
-          busy={props.busy === 'export'}
-          disabled={props.disabled}
+          busy={props.menuAction === 'export-local'}
+          disabled={disabled}
           onPress={props.onExport}
         />
         <TwoLineAction
           testID="local-import"
           icon="cloud-upload-outline"
           labelKey="menuSaveLocalImport"
-          busy={props.busy === 'import'}
-          disabled={props.disabled}
+          busy={props.menuAction === 'import-local'}
+          disabled={disabled}
           onPress={props.onImport}
         />
       </HalfRow>

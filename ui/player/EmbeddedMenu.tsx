@@ -8,11 +8,10 @@
 // overlay.
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { BezelSwitchRow, CornerButton, LinksSection, MenuBackdrop, MenuDrawer, MenuHeader, MenuSection } from '../gamemenu/Drawer';
-import { LanguagePicker } from '../gamemenu/LanguagePicker';
+import { BezelSwitchRow, CornerButton, LinksSection, MenuBackdrop, MenuDrawer, MenuSection } from '../gamemenu/Drawer';
 import { MenuButton } from '../gamemenu/MenuButton';
 import { BlockingOverlay, ConflictCard, MenuToast, type ConflictCardChoice } from '../gamemenu/Overlays';
-import { BugReportSection, CloudSection, ClosingSection, LocalSavesSection } from '../gamemenu/Sections';
+import { BugReportSection, CloudSection, ClosingSection, LanguageHeader, LocalSavesSection } from '../gamemenu/Sections';
 import { CORNER_INSET } from '../gamemenu/styles';
 import { t } from '../i18n';
 import { NOTICE_IN_MS, NOTICE_OUT_MS } from './menu/constants';
@@ -108,18 +107,9 @@ function AnimatedNotice({ notice }: { notice: MenuNotice }) {
 function DrawerContent({ state, actions }: EmbeddedMenuProps) {
   const busy = state.menuAction !== 'none';
   const running = (action: MenuAction) => state.menuAction === action;
-  const cloudBusy = running('sync') ? 'sync' : running('connect') ? 'connect' : running('disconnect') ? 'disconnect' : null;
-  const localBusy = running('delete-local') ? 'delete' : running('export-local') ? 'export' : running('import-local') ? 'import' : null;
   return (
     <>
-      <MenuHeader>
-        <LanguagePicker
-          value={state.languagePreference}
-          open={state.languagePickerOpen}
-          onToggle={actions.toggleLanguagePicker}
-          onSelect={(value) => void actions.selectMenuLanguage(value)}
-        />
-      </MenuHeader>
+      <LanguageHeader value={state.languagePreference} open={state.languagePickerOpen} onToggle={actions.toggleLanguagePicker} onSelect={actions.selectMenuLanguage} />
       <MenuSection>
         <BezelSwitchRow value={state.bezelsEnabled} onValueChange={(value) => void actions.setBezelsEnabled(value)} />
         <MenuButton
@@ -134,17 +124,15 @@ function DrawerContent({ state, actions }: EmbeddedMenuProps) {
       <CloudSection
         connected={state.connected}
         lastSyncAtMs={state.lastSyncAtMs}
-        busy={cloudBusy}
-        disabled={busy}
-        connectDisabled={busy}
+        menuAction={state.menuAction}
+        connectWaits
         onSyncNow={() => void actions.syncNow()}
         onConnect={() => void actions.connectCloudDrive()}
         onDisconnect={() => void actions.disconnectCloudDrive()}
       />
       <LocalSavesSection
         slotCount={state.localSlotCount}
-        busy={localBusy}
-        disabled={busy}
+        menuAction={state.menuAction}
         onDeleteAll={() => void actions.deleteAllLocalSavesEmbedded()}
         onExport={() => void actions.exportLocalSavesEmbedded()}
         onImport={() => void actions.importLocalSavesEmbedded()}

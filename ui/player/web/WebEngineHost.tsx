@@ -6,11 +6,10 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { runtimeConfig, supportMailAddress } from '../../config';
 import * as desktop from '../../desktop';
-import { BezelSwitchRow, CornerButton, LinksSection, MenuBackdrop, MenuDrawer, MenuHeader, MenuSection } from '../../gamemenu/Drawer';
-import { LanguagePicker } from '../../gamemenu/LanguagePicker';
+import { BezelSwitchRow, CornerButton, LinksSection, MenuBackdrop, MenuDrawer, MenuSection } from '../../gamemenu/Drawer';
 import { MenuButton } from '../../gamemenu/MenuButton';
 import { BlockingOverlay, ConfirmationCard, ConflictCard, MenuToast } from '../../gamemenu/Overlays';
-import { BugReportSection, CloudSection, ClosingSection, LocalSavesSection } from '../../gamemenu/Sections';
+import { BugReportSection, CloudSection, ClosingSection, LanguageHeader, LocalSavesSection } from '../../gamemenu/Sections';
 import { CORNER_INSET } from '../../gamemenu/styles';
 import {
   getAppLanguagePreference,
@@ -145,22 +144,14 @@ function WebMenuContent({ state, controller }: { state: WebHostState; controller
   const running = (action: WebHostState['menuAction']) => state.menuAction === action;
   return (
     <>
-      <MenuHeader>
-        <LanguagePicker
-          value={state.languagePreference}
-          open={state.languagePickerOpen}
-          onToggle={actions.toggleLanguagePicker}
-          onSelect={(value) => void actions.selectMenuLanguage(value)}
-        />
-      </MenuHeader>
+      <LanguageHeader value={state.languagePreference} open={state.languagePickerOpen} onToggle={actions.toggleLanguagePicker} onSelect={actions.selectMenuLanguage} />
       <MenuSection>
         <BezelSwitchRow value={state.bezelsEnabled} onValueChange={(value) => void actions.setBezelsEnabled(value)} />
       </MenuSection>
       <CloudSection
         connected={state.connected}
         lastSyncAtMs={state.lastSyncAtMs}
-        busy={running('sync') ? 'sync' : running('connect') ? 'connect' : running('disconnect') ? 'disconnect' : null}
-        disabled={busy}
+        menuAction={state.menuAction}
         asideExtra={
           state.connected ? (
             <MenuButton
@@ -181,8 +172,7 @@ function WebMenuContent({ state, controller }: { state: WebHostState; controller
       />
       <LocalSavesSection
         slotCount={state.localSlotCount}
-        busy={running('delete-local') ? 'delete' : running('export-local') ? 'export' : running('import-local') ? 'import' : null}
-        disabled={busy}
+        menuAction={state.menuAction}
         onDeleteAll={() => void actions.deleteAllLocalSavesWeb()}
         onExport={() => void actions.exportLocalSavesWeb()}
         onImport={() => void actions.importLocalSavesWeb()}
