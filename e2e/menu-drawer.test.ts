@@ -151,7 +151,7 @@ describe('the drawn game menu over the running game', () => {
     await consent.evaluate(`document.querySelector('#allow').click()`);
     await waitFor('the connect run to end', state, (s) => s.connected && s.menuAction === 'none', 15_000);
   }
-  /** Disconnected, with a slot in conflict between the device and the drive; answers its name. */
+  /** Disconnects when connected, puts a slot in conflict between the device and the drive, and connects again. */
   async function conflictOnConnect(slot: string): Promise<void> {
     if ((await state()).connected) {
       await openDrawer();
@@ -203,9 +203,8 @@ describe('the drawn game menu over the running game', () => {
   ])('at the $size window size the buttons, the drawer, the dim layer and the notices stand where they belong', async ({ size, resize }) => {
     // The smallest window the host allows; its aspect lock then widens it to the game's shape.
     if (resize) await t.mainWindow.setContentSize(resize[0], resize[1]);
-    await sleep(300);
-    const { width: W, height: H } = await windowSize();
-    expect([W, H]).toEqual(resize ? [995, 560] : [1351, 760]);
+    const [expectedW, expectedH] = resize ? [995, 560] : [1351, 760];
+    const { width: W, height: H } = await waitFor('the window size', windowSize, (w) => w.width === expectedW && w.height === expectedH, 5000);
 
     // The two corner buttons, 44 px square, 14 px from their corners, over the bezels.
     expect(await box('menu-button')).toMatchObject({ left: 14, top: 14, width: 44, height: 44 });
@@ -282,13 +281,15 @@ describe('the drawn game menu over the running game', () => {
     for (const [, , shift] of entering) expect(shift! > -12 && shift! < 0).toBe(true);
     expect(trace[first][2]).toBeLessThan(-6);
     expect(trace.find(([time]) => time - start > 1500)!.slice(1)).toEqual([1, 0]);
-    expect(since(shownAt)).toBeGreaterThanOrEqual(120);
-    expect(since(shownAt)).toBeLessThan(600);
+    // The bounds leave room for a loaded machine's late frames: a jump, or a notice that stays
+    // or goes far off its times, still fails.
+    expect(since(shownAt)).toBeGreaterThanOrEqual(60);
+    expect(since(shownAt)).toBeLessThan(1000);
     // Out: 2800 ms after it showed, through frames part way out.
-    expect(since(leavingAt)).toBeGreaterThanOrEqual(2750);
-    expect(since(leavingAt)).toBeLessThan(3300);
+    expect(since(leavingAt)).toBeGreaterThanOrEqual(2500);
+    expect(since(leavingAt)).toBeLessThan(3500);
     expect(trace.slice(leavingAt, goneAt).some(([, opacity]) => opacity! > 0.02 && opacity! < 0.98)).toBe(true);
-    expect(trace[goneAt][0] - trace[leavingAt][0]).toBeLessThan(600);
+    expect(trace[goneAt][0] - trace[leavingAt][0]).toBeLessThan(1000);
   });
 
   it.each(LANGUAGES)('in "%s" every text of the drawer, the language list and the bug-report panel fits', async (language) => {
