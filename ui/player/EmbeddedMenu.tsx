@@ -18,11 +18,11 @@ import { NOTICE_IN_MS, NOTICE_OUT_MS } from './menu/constants';
 import type { ConflictChoice, EmbeddedMenuActions, EmbeddedMenuState, MenuAction, MenuNotice, MenuNoticeKind } from './menu/types';
 
 /** Notices stand this far from the top, centred, between these widths. */
-export const NOTICE_TOP = CORNER_INSET;
-export const NOTICE_MIN_WIDTH = 220;
-export const NOTICE_MAX_WIDTH = 420;
+const NOTICE_TOP = CORNER_INSET;
+const NOTICE_MIN_WIDTH = 220;
+const NOTICE_MAX_WIDTH = 420;
 /** The activity notice moves this much lower while an ordinary notice shows. */
-export const ACTIVITY_NOTICE_SHIFT = 58;
+const ACTIVITY_NOTICE_SHIFT = 58;
 /** An entering notice slides down from this far above its place. */
 const NOTICE_SLIDE = 12;
 
