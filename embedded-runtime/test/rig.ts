@@ -2,18 +2,16 @@
 // built into a folder of the rig's own, the server runs in web mode with a small hosting page as
 // its interface build, and every page gets the stand-in's switches before its scripts run.
 import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserPage } from '../../host/shell/browser.js';
 import { startLocalServer, type LocalServerApi } from '../../host/server/index.js';
 import { APP_ROOT, freePort, tempDir, waitFor } from '../../test-support/index.js';
+import { saveArtefact } from '../../test-support/artefacts.js';
 import { startTestBrowser } from '../../test-support/shell.js';
 import type { StandInKnobs, StandInView } from '../stand-in/knobs.js';
 
 const here = path.join(APP_ROOT, 'embedded-runtime');
-
-/** Screenshots of the pages the tests draw (out/ is not kept in the repository). */
-export const SHOT_DIR = path.join(APP_ROOT, 'out', 'test-artefacts', 'engine-page');
 
 export interface PageOptions {
   /** The stand-in engine's switches, set before the page's scripts run. */
@@ -172,7 +170,7 @@ export const DB_SEED = (name: string, stores: Record<string, [IDBValidKey, unkno
   };
 })`;
 
+/** A screenshot of a page the tests draw, kept with the other test artefacts. */
 export async function saveShot(name: string, png: Buffer): Promise<void> {
-  await mkdir(SHOT_DIR, { recursive: true });
-  await writeFile(path.join(SHOT_DIR, `${name}.png`), png);
+  await saveArtefact(path.join('engine-page', `${name}.png`), png);
 }
