@@ -134,7 +134,10 @@ describe('folders', () => {
     { env: { XDG_CONFIG_HOME: '/cfg' }, platform: 'linux' as const, want: '/cfg' },
     { env: { XDG_CONFIG_HOME: 'relative/cfg' }, platform: 'linux' as const, want: '/home/p/.config' },
     { env: {}, platform: 'linux' as const, want: '/home/p/.config' },
+    { env: { XDG_CONFIG_HOME: '  ' }, platform: 'freebsd' as const, want: '/home/p/.config' },
     { env: {}, platform: 'darwin' as const, want: '/home/p/Library/Application Support' },
+    { env: { APPDATA: 'C:\\Users\\p\\AppData\\Roaming' }, platform: 'win32' as const, want: 'C:\\Users\\p\\AppData\\Roaming' },
+    { env: {}, platform: 'win32' as const, want: '\\home\\p\\AppData\\Roaming' },
   ])('application data on $platform with $env', ({ env, platform, want }) => {
     expect(appDataFolder(env, platform, '/home/p')).toBe(want);
   });
