@@ -91,7 +91,7 @@ export interface TestHost {
 export interface StartHostForTestOptions extends HostTestOptions {
   /** The embedded component: the real one by default (the addon of the build; the core named by CORVANE_DESKTOP_LIBRETRO_CORE_PATH); null for none. */
   embedded?: EmbeddedIntegration | null;
-  /** Stand-in handlers for channels no component serves. */
+  /** Stand-in handlers for the channels of a component left out (`embedded: null`). */
   extraHandlers?: readonly ChannelHandlerMap[];
   /** Further browser switches, appended before the host's own. */
   switches?: readonly (readonly [name: string, value?: string])[];

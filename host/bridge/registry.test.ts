@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUEST_MEMBERS } from '../../contract/index.js';
-import { channelHandlers, channelNotAvailable, createChannelRegistry, type BridgeCaller } from './registry.js';
+import { channelHandlers, createChannelRegistry, type BridgeCaller } from './registry.js';
 
 const caller: BridgeCaller = {
   pageId: 1,
@@ -17,7 +17,7 @@ describe('channel registry', () => {
     expect(registry.unserved).toHaveLength(REQUEST_MEMBERS.length - 1);
     expect(registry.get('desktop:get-versions')!.handler(undefined, caller)).toEqual({ ok: true });
     expect(() => registry.get('desktop:run-save-cloud-sync')!.handler({}, caller)).toThrow(
-      channelNotAvailable('desktop:run-save-cloud-sync'),
+      'Canale non disponibile: desktop:run-save-cloud-sync',
     );
     expect(registry.get('desktop:nope')).toBeUndefined();
   });

@@ -53,7 +53,7 @@ export interface ChannelRegistry {
   readonly unserved: readonly string[];
 }
 
-export const channelNotAvailable = (channel: string): string => `Canale non ancora disponibile: ${channel}`;
+export const channelNotAvailable = (channel: string): string => `Canale non disponibile: ${channel}`;
 
 /** Applies the channel's input rule, when it has one, before its handler. */
 function withInputRule(channel: string, handler: BridgeHandler): BridgeHandler {

@@ -56,7 +56,7 @@ export interface CreateHostOptions {
   startServer?: (options: StartLocalServerOptions) => Promise<LocalServerApi>;
   /** The embedded component: the real one when absent; null for none (its channels then fail with the not-available text). */
   embedded?: EmbeddedIntegration | null;
-  /** Further handlers: test stand-ins for channels no component serves. */
+  /** Further handlers (tests: stand-ins for the channels of a component left out). */
   extraHandlers?: readonly ChannelHandlerMap[];
 }
 

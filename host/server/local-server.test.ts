@@ -15,7 +15,6 @@ import {
   type ServerOperations,
   type StartLocalServerOptions,
 } from './index.js';
-import { OperationUnavailableError } from '../base/errors.js';
 
 const MiB = 1024 * 1024;
 const UI_INDEX = '<!doctype html><title>corvane ui</title>';
@@ -385,9 +384,6 @@ describe('failure mapping of the save routes', () => {
   const fail = (text: string) => () => {
     throw new Error(text);
   };
-  const unavailable = () => {
-    throw new OperationUnavailableError('Local saves');
-  };
 
   type Ops = Partial<Record<keyof ServerOperations, (...a: unknown[]) => unknown>>;
   // [name, method, path, body, stand-ins, status, error]
@@ -405,22 +401,18 @@ describe('failure mapping of the save routes', () => {
     ['list: game id outside the games folder', 'GET', '/api/local-saves/list?game=../x', undefined, {}, 500, 'Path traversal blocked'],
     ['upsert: game id outside the games folder', 'POST', '/api/local-saves/upsert/Save01.lsd?game=a/../../x', '{}', {}, 500, 'Path traversal blocked'],
     ['import: game id outside the games folder', 'POST', '/api/local-saves/import', '{"gameId":"../x"}', {}, 500, 'Path traversal blocked'],
-    ['get: unavailable', 'GET', '/api/local-saves/get/Save01.lsd', undefined, { getLocalSavePayload: unavailable }, 501, 'Local saves: non ancora disponibile'],
-    ['upsert: unavailable', 'POST', '/api/local-saves/upsert/Save01.lsd', '{}', { upsertLocalSavePayload: unavailable }, 501, 'Local saves: non ancora disponibile'],
-    ['import: unavailable', 'POST', '/api/local-saves/import', '{}', { importLocalSavesPayload: unavailable }, 501, 'Local saves: non ancora disponibile'],
-    ['list: unavailable', 'GET', '/api/local-saves/list', undefined, { listLocalSaveFiles: unavailable }, 501, 'Local saves: non ancora disponibile'],
   ])('%s', async (_name, method, p, body, ops, status, error) => {
     const s = await start({}, ops);
     const res = await s.req({ method, path: p, body });
     expect(res.status).toBe(status);
     expect(res.text).toBe(JSON.stringify({ ok: false, error }));
-    // Only the failure answer (500, 501) is logged.
+    // Only the failure answer (500) is logged.
     expect(s.lines.filter((l) => l.includes('request-error'))).toEqual(status >= 500 ? [`[desktop-server] request-error ${error}`] : []);
   });
 
-  it('in-process methods rethrow, also for an operation this build does not serve', async () => {
-    const s = await start({}, { listLocalSaveFiles: unavailable, deleteLocalSavePayload: fail('EBUSY') });
-    await expect(s.api.listLocalSaves('game')).rejects.toBeInstanceOf(OperationUnavailableError);
+  it('in-process methods rethrow', async () => {
+    const s = await start({}, { listLocalSaveFiles: fail('EACCES: x'), deleteLocalSavePayload: fail('EBUSY') });
+    await expect(s.api.listLocalSaves('game')).rejects.toThrow('EACCES: x');
     await expect(s.api.deleteLocalSave('game', 'Save01.lsd')).rejects.toThrow('EBUSY');
     await expect(s.api.deleteAllLocalSaves('../x')).rejects.toThrow('Path traversal blocked');
   });

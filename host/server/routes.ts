@@ -15,7 +15,7 @@ import {
   serveStaticFromRoot,
   streamFile,
 } from './http.js';
-import { OperationUnavailableError, errorText } from '../base/errors.js';
+import { errorText } from '../base/errors.js';
 import type { ServerOperations } from './operations.js';
 import { gameIdPath, resolveInsideRoot } from '../base/paths.js';
 import { gameFolderOf, hasGameData, localRuntimeUrl, stripBuildAssetHash } from './runtime.js';
@@ -47,22 +47,18 @@ const asRecord = (value: unknown): Record<string, unknown> =>
  */
 export const normalGameId = (value: unknown): string => gameIdPath(typeof value === 'string' ? value : 'game');
 
-/**
- * Runs an operation whose own failures the route answers itself. An operation this build does
- * not serve still gives the 501 of the failure answer.
- */
+/** Runs an operation whose own failures the route answers itself. */
 async function attempt<T>(
   run: () => Promise<T>,
 ): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
   try {
     return { ok: true, value: await run() };
   } catch (err) {
-    if (err instanceof OperationUnavailableError) throw err;
     return { ok: false, error: errorText(err) };
   }
 }
 
-/** The failure answer: logged, then 500 JSON (501 for an operation this build does not serve). */
+/** The failure answer: logged, then 500 JSON. */
 export function sendFailure(ctx: ServerContext, res: ServerResponse, err: unknown): void {
   const text = errorText(err);
   ctx.log.error('request-error', text);
@@ -71,7 +67,7 @@ export function sendFailure(ctx: ServerContext, res: ServerResponse, err: unknow
     res.destroy();
     return;
   }
-  sendJson(res, err instanceof OperationUnavailableError ? 501 : 500, { ok: false, error: text });
+  sendJson(res, 500, { ok: false, error: text });
 }
 
 export function createRequestHandler(ctx: ServerContext): (req: IncomingMessage, res: ServerResponse) => void {
@@ -251,7 +247,7 @@ async function routeApi(
       const { slotName, saveDataBase64, modifiedAtMs } = await ops.getLocalSavePayload(state, gameId, slot);
       return sendJson(res, 200, { ok: true, slotName, saveDataBase64, modifiedAtMs });
     } catch (err) {
-      if (!(err instanceof OperationUnavailableError) && /non trovato/i.test(errorText(err))) {
+      if (/non trovato/i.test(errorText(err))) {
         return sendJson(res, 404, { ok: false, error: 'Save non trovato' });
       }
       throw err;
