@@ -4,14 +4,14 @@
 // macOS `ditto` (the folder itself as the one top entry). Elsewhere the archive is written in
 // process with yazl, laid out as `ditto` lays it out, so the top folder ("payload", "bundle") is
 // the same on every system but Windows. Whatever writes it, the archive is built at a fresh path
-// beside the destination and renamed over it only once complete, under the same time limit as
-// the extraction of archives.
+// beside the destination, flushed and renamed over it only once complete (the host's atomic
+// writer), under the same time limit as the extraction of archives.
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { open, readdir, rename, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import yazl from 'yazl';
-import { entryExists, freshSiblingPath } from '../base/files.js';
+import { entryExists, writeFileAtomicFrom } from '../base/files.js';
 import { ensureZipFilePath, formatSaveBundleFileName } from './names.js';
 
 export const ZIP_WRITE_TIMEOUT_MS = 600_000;
@@ -129,12 +129,6 @@ async function writeWithYazl(folder: string, temp: string, timeoutMs: number): P
       finish(err as Error);
     }
   });
-  const handle = await open(temp, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
 }
 
 /**
@@ -148,20 +142,19 @@ export async function zipDirectory(folder: string, destination: string, options:
   const trimmed = destination.trim();
   const fallback = trimmed ? path.basename(trimmed) : formatSaveBundleFileName((options.now ?? (() => new Date()))());
   const file = ensureZipFilePath(trimmed, fallback, options.downloadsDir ?? '');
-  // Compress-Archive insists on a ".zip" name, so the fresh path keeps one.
-  const temp = freshSiblingPath(file, '.tmp.zip');
-  try {
-    const command = resolveZipCommand(folder, temp, platform);
-    if (command) {
-      await runArchiveTool(command, timeoutMs, options.env ?? process.env);
-      if (!(await entryExists(temp))) throw new Error(`zip output non trovato: ${file}`);
-    } else {
-      await writeWithYazl(folder, temp, timeoutMs);
-    }
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  // The host's atomic writer; Compress-Archive insists on a ".zip" name, so the fresh path keeps one.
+  await writeFileAtomicFrom(
+    file,
+    async (temp) => {
+      const command = resolveZipCommand(folder, temp, platform);
+      if (command) {
+        await runArchiveTool(command, timeoutMs, options.env ?? process.env);
+        if (!(await entryExists(temp))) throw new Error(`zip output non trovato: ${file}`);
+      } else {
+        await writeWithYazl(folder, temp, timeoutMs);
+      }
+    },
+    '.tmp.zip',
+  );
   return file;
 }

@@ -153,8 +153,13 @@ async function syncFolder(folder: string): Promise<void> {
 /** What an atomic write puts at its target: bytes, or a copy of a regular file. */
 export type FileSource = { data: Uint8Array } | { copyFrom: string };
 
-async function replaceAtomically(target: string, create: (temp: string) => Promise<void>, io: FileWriteIo): Promise<void> {
-  const temp = freshSiblingPath(target);
+async function replaceAtomically(
+  target: string,
+  create: (temp: string) => Promise<void>,
+  io: FileWriteIo,
+  suffix = '.tmp',
+): Promise<void> {
+  const temp = freshSiblingPath(target, suffix);
   try {
     await create(temp);
     await io.rename(temp, target);
@@ -180,6 +185,33 @@ export async function writeFileAtomic(
     target,
     (temp) => ('data' in given ? io.writeNewFile(temp, given.data) : io.copyNewFile(given.copyFrom, temp)),
     io,
+  );
+}
+
+/**
+ * Creates or replaces `target` atomically with the file that `make` writes at the fresh path it
+ * is given (beside the target, ending in `suffix`; a tool or a stream may write it): that file is
+ * flushed, renamed over the target, then the folder flushed. The fresh file is removed when
+ * anything fails.
+ */
+export async function writeFileAtomicFrom(
+  target: string,
+  make: (temp: string) => Promise<void>,
+  suffix = '.tmp',
+): Promise<void> {
+  await replaceAtomically(
+    target,
+    async (temp) => {
+      await make(temp);
+      const handle = await open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await closeQuietly(handle);
+      }
+    },
+    defaultFileWriteIo,
+    suffix,
   );
 }
 
