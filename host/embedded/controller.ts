@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isEmbeddedLibretroEngineMode, type Env } from '../base/env.js';
-import { basenameSafe, sanitizeGameId } from '../base/index.js';
+import { basenameSafe, gameIdOf } from '../base/index.js';
 import { createLogger, type Logger } from '../base/logging.js';
 import { coreNotFoundMessage, resolveDesktopLibretroCorePath, type CoreSearchOptions } from './core-path.js';
 import {
@@ -359,7 +359,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     if (!embedded) throw new Error(EMBEDDED_MODE_NOT_ACTIVE);
     const server = deps.localServer();
     if (!server?.gamesRoot) throw new Error(LOCAL_SERVER_UNAVAILABLE);
-    const gameId = sanitizeGameId(typeof request.gameId === 'string' ? request.gameId : 'game');
+    const gameId = gameIdOf(request.gameId);
     const startDelayMs = resolveStartDelay(request.startDelayMs, defaultStartDelayMs);
     const gamePath = path.resolve(server.gamesRoot, gameId);
     const folder = await stat(gamePath).catch(() => null);
