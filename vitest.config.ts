@@ -5,8 +5,9 @@ import { defineConfig } from 'vitest/config';
 // them alone with `npx vitest run --project 'browser*'`), and the interface (jsdom).
 const BROWSER_TESTS = [
   'e2e/**/*.test.ts',
-  'embedded-runtime/test/real-host.test.ts',
+  'embedded-runtime/test/*.test.ts',
   'host/bridge/transport.test.ts',
+  'host/cloud/sync-channel.test.ts',
   'host/main/real-host.test.ts',
   'host/main/startup.test.ts',
   'host/shell/{browser,host-exit,shell,window-geometry}.test.ts',
