@@ -18,14 +18,14 @@ import {
   readFolderNames,
   readHashedSlotFile,
   readSlotFile,
-  toSaveName,
+  requireSaveName,
   writeSlotAtomic,
   type SlotWriteIo,
 } from './slot-files.js';
 import { SaveImportRefusedError, extractSaveZip } from './zip-extract.js';
 import type { LocalSaveEntry } from '../../../contract/index.js';
 
-export { SAVE_FILE_RE, toSaveName, type SlotWriteIo } from './slot-files.js';
+export { SAVE_FILE_RE, type SlotWriteIo } from './slot-files.js';
 
 /** One listed slot; it crosses the bridge unchanged, so its type is the bridge's. */
 
@@ -79,7 +79,7 @@ export async function readLocalSaveBytes(
   slotName: unknown,
 ): Promise<{ slotName: string; bytes: Buffer; md5: string; modifiedAtMs: number }> {
   const folder = gameFolderOf(state, gameId);
-  const name = toSaveName(slotName);
+  const name = requireSaveName(slotName);
   const slot = await readHashedSlotFile(folder, name);
   if (!slot) throw new Error(SAVE_NOT_FOUND);
   return { slotName: name, ...slot };
@@ -91,7 +91,7 @@ export async function getLocalSavePayload(
   slotName: unknown,
 ): Promise<{ slotName: string; saveDataBase64: string; modifiedAtMs: number }> {
   const folder = gameFolderOf(state, gameId);
-  const name = toSaveName(slotName);
+  const name = requireSaveName(slotName);
   const slot = await readSlotFile(folder, name);
   if (!slot) throw new Error(SAVE_NOT_FOUND);
   return { slotName: name, saveDataBase64: slot.bytes.toString('base64'), modifiedAtMs: slot.modifiedAtMs };
@@ -105,7 +105,7 @@ export async function upsertLocalSavePayload(
   options: SaveStoreOptions = {},
 ): Promise<{ slotName: string; size: number; modifiedAtMs: number }> {
   const folder = gameFolderOf(state, gameId);
-  const name = toSaveName(slotName);
+  const name = requireSaveName(slotName);
   const bytes = decodeSlotData(saveDataBase64, SAVE_DATA_TEXTS);
   await mkdir(folder, { recursive: true });
   const target = await writeSlotAtomic(folder, name, { data: bytes }, options.io ?? defaultSlotWriteIo);
@@ -131,7 +131,7 @@ export async function deleteLocalSavePayload(
   options: SaveStoreOptions = {},
 ): Promise<{ slotName: string; deleted: boolean }> {
   const folder = gameFolderOf(state, gameId);
-  const name = toSaveName(slotName);
+  const name = requireSaveName(slotName);
   const deleted = await removeSlotFile(resolveInsideRoot(folder, name), options.io ?? defaultSlotWriteIo);
   return { slotName: name, deleted };
 }
@@ -252,7 +252,7 @@ export async function importLocalSavesPayload(
   await mkdir(gameFolder, { recursive: true });
   const extension = extensionOf(name);
   if (extension === '.lsd') {
-    const slot = toSaveName(name);
+    const slot = requireSaveName(name);
     await writeSlotAtomic(gameFolder, slot, { data: bytes }, io);
     return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };
   }
@@ -291,7 +291,7 @@ export async function importLocalSavesFromPathPayload(
   const baseName = path.basename(source);
   const extension = extensionOf(baseName);
   if (extension === '.lsd') {
-    const slot = toSaveName(baseName);
+    const slot = requireSaveName(baseName);
     await assertRoomForImport((await stat(resolvedSource)).size, [gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES);
     await writeSlotAtomic(gameFolder, slot, { copyFrom: resolvedSource }, io);
     return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };

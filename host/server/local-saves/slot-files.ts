@@ -13,10 +13,7 @@ import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName } from '../../base/ids
 import { md5OfOpenFile, readAndHashOpenFile } from '../../base/md5.js';
 
 export { openRegularFile };
-export { INVALID_SAVE_NAME, SAVE_FILE_RE };
-
-/** The trimmed slot name, or a failure with "Nome save non valido". Case is kept. */
-export const toSaveName = requireSaveName;
+export { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName };
 
 /** The file operations that change slots (see `FileWriteIo`). */
 export type SlotWriteIo = FileWriteIo;
