@@ -1,7 +1,7 @@
 // Helpers for tests that drive the real browser or the system's helper programs: stand-in
 // executables that record their arguments, a small page server, a throwaway browser.
 import { readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -177,6 +177,19 @@ export interface TestShell {
 }
 
 /**
+ * Removes the folder a browser keeps its single-instance socket in (org.chromium.Chromium.* in
+ * the system's temporary folder, named by the profile's SingletonSocket link). A browser that
+ * quits removes it itself; one a test kills leaves it behind.
+ */
+async function removeSingletonFolder(profile: string): Promise<void> {
+  const socket = await readlink(path.join(profile, 'SingletonSocket')).catch(() => null);
+  if (!socket) return;
+  const folder = path.dirname(socket);
+  if (path.dirname(folder) !== os.tmpdir() || !path.basename(folder).startsWith('org.chromium.Chromium.')) return;
+  await rm(folder, { recursive: true, force: true });
+}
+
+/**
  * A started desktop shell (headless unless told otherwise) on a fresh user-data folder, with
  * signal handling off and exits recorded instead of performed.
  */
@@ -202,6 +215,7 @@ export async function startTestShell(
     configHome,
     cleanup: async () => {
       await shell.app.quit(0);
+      await removeSingletonFolder(path.join(shell.app.getPath('userData'), 'browser-profile'));
       if (!options.configHome) await rm(configHome, { recursive: true, force: true });
     },
   };
