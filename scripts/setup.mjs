@@ -96,7 +96,8 @@ function ensureNodeModules() {
 /**
  * Build steps, each run only when its script exists and its outputs are older than its inputs
  * (or its build settings changed). `stamp` is the output whose time counts (default: the
- * oldest output); `reason` replaces the time check with a step's own.
+ * oldest output); `reason` replaces the time check with a step's own; `emptiedBy` names an
+ * earlier step whose build removes this one's outputs (this one then builds after it).
  */
 const BUILD_STEPS = [
   {
@@ -163,6 +164,8 @@ const BUILD_STEPS = [
     outputs: ['dist/embedded-runtime/index.html'],
     inputs: ['embedded-runtime', 'contract'],
     keep: notATest,
+    // The interface's build empties dist/, this build's folder included.
+    emptiedBy: 'interface',
     run: () => runQuietly(process.execPath, ['embedded-runtime/build.mjs']),
   },
   {
@@ -200,6 +203,7 @@ async function whyBuild(step, settingsFile, settingsText) {
 }
 
 async function runBuildSteps() {
+  const built = new Set();
   for (const step of BUILD_STEPS) {
     if (!existsSync(at(step.entry))) continue;
     const settings = step.settings?.();
@@ -207,10 +211,11 @@ async function runBuildSteps() {
     // so a change of any value triggers a rebuild without writing a value to disk.
     const settingsText = settings ? settingsFingerprint(settings) : null;
     const settingsFile = step.settingsStamp ? at(step.settingsStamp) : null;
-    const why = await whyBuild(step, settingsFile, settingsText);
+    const why = built.has(step.emptiedBy) ? `the ${step.emptiedBy} build emptied dist/` : await whyBuild(step, settingsFile, settingsText);
     if (!why) continue;
     log(`building the ${step.name}: ${why}`);
     step.run(settings);
+    built.add(step.name);
     if (settingsFile) writeFileSync(settingsFile, settingsText);
   }
 }
