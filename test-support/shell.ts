@@ -164,6 +164,16 @@ export function processGroupMembers(pgid: number): number[] {
   return members;
 }
 
+/**
+ * Waits up to `ms` for a process group to empty and answers what is still in it. The leftovers a
+ * browser had are killed as it exits, and a killed process takes a moment to end.
+ */
+export async function groupMembersAfter(pgid: number, ms = 10_000): Promise<number[]> {
+  const end = Date.now() + ms;
+  while (processGroupMembers(pgid).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  return processGroupMembers(pgid);
+}
+
 export interface TestShell {
   shell: ChromiumShell;
   /** Exit codes the shell asked for (it never ends the test process). */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { processGroupMembers, servePages, startTestBrowser } from '../../test-support/shell.js';
+import { groupMembersAfter, servePages, startTestBrowser } from '../../test-support/shell.js';
 
 // The plain browser that other components' real-browser tests drive.
 let pages: Awaited<ReturnType<typeof servePages>>;
@@ -29,5 +29,5 @@ it('opens a served page, evaluates script, reads a canvas, takes a screenshot, a
   } finally {
     await close();
   }
-  expect(processGroupMembers(pid)).toEqual([]);
+  expect(await groupMembersAfter(pid, 3000)).toEqual([]);
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT, tempDir } from '../../test-support/index.js';
-import { processGroupMembers } from '../../test-support/shell.js';
+import { groupMembersAfter, processGroupMembers } from '../../test-support/shell.js';
 
 // A host process that starts the shell, opens a window and then ends in one of several ways:
 // none of them may leave a browser process behind.
@@ -27,12 +27,6 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'host.mts'), HOST);
 });
 afterAll(() => cleanup());
-
-const gone = async (pgid: number, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (processGroupMembers(pgid).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  return processGroupMembers(pgid);
-};
 
 describe('the host ending never leaves the browser running', () => {
   it.each([
@@ -59,6 +53,6 @@ describe('the host ending never leaves the browser running', () => {
     if (signal) child.kill(signal);
     expect(await exited).toBe(code);
     expect(out.includes('STEP')).toBe(steps);
-    expect(await gone(pid)).toEqual([]);
+    expect(await groupMembersAfter(pid)).toEqual([]);
   });
 });
