@@ -117,7 +117,7 @@ export function EngineHostEmbedded({ onClose, createMenu = createPageMenuControl
       onClose: () => onCloseRef.current(),
       createOutput: createBrowserAudioOutput,
       isWindows: IS_WINDOWS,
-      ring: createSharedRingPath(browserRingPlatform()),
+      ring: createSharedRingPath(browserRingPlatform(), { now: pageNow }),
       setAudioSessionPlayback,
       attachInput,
       now: pageNow,

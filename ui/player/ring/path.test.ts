@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CELL, PCM_PROCESSOR_NAME, ringCapacity } from './layout';
-import { createSharedRingPath, type RingPathHooks } from './path';
+import { createSharedRingPath, HAND_OVER_MS, type RingPathHooks } from './path';
 import { fakeRingPlatform as fakePlatform, settle } from './testing/fake-platform';
 
 function fakeHooks(waiting: Int16Array[] = []) {
@@ -86,7 +86,8 @@ describe('the shared ring path', () => {
 
   it('a write uses the trims of the window open at the time, and steers the rate control toward its target', async () => {
     const { platform, registrations, nodes } = fakePlatform();
-    const path = createSharedRingPath(platform);
+    let clock = 0;
+    const path = createSharedRingPath(platform, { now: () => clock });
     const { hooks } = fakeHooks();
     let protection = true;
     let recovery = false;
@@ -98,9 +99,10 @@ describe('the shared ring path', () => {
     const state = new Int32Array(nodes[0].options.stateSab);
     const messages = nodes[0].messages;
 
-    // The hand-over's last chunk; then 0.25 s at 48000 Hz: above the 0.2 s threshold outside
-    // the windows, far below it inside.
+    // The hand-over's first chunk, and its time passes; then 0.25 s at 48000 Hz: above the
+    // 0.2 s threshold outside the windows, far below it inside.
     path.write(new Int16Array(2));
+    clock += HAND_OVER_MS;
     path.write(new Int16Array(24000));
     path.write(new Int16Array(2));
     expect(Atomics.load(state, CELL.dropped)).toBe(0);
@@ -120,29 +122,55 @@ describe('the shared ring path', () => {
     expect(messages).toEqual([{ rateControlTarget: 5760 }, { rateControlTarget: 1920 }, { rateControlTarget: 0 }]);
   });
 
-  it('the hand-over keeps only the newest 60 ms of the sound that waited and of the chunk after it, counting the rest as dropped', async () => {
+  it.each([
+    {
+      name: 'the sound that waited (the first frame came before the set-up ended)',
+      // 125 ms at 48000 Hz in three chunks.
+      waiting: [new Int16Array(4000), new Int16Array(4000), Int16Array.from({ length: 4000 }, (_, k) => k)],
+      first: null,
+    },
+    {
+      // The set-up ended first: one frame's sound comes, and the backlog in the next answer.
+      name: 'the answer after the first frame (the set-up ended before it came)',
+      waiting: [],
+      first: Int16Array.from({ length: 1600 }, (_, k) => k),
+    },
+  ])('the hand-over keeps only the newest 60 ms of $name and of what comes in its time, counting the rest as dropped', async ({ waiting, first }) => {
     const { platform, registrations, nodes } = fakePlatform();
-    const path = createSharedRingPath(platform);
-    // 125 ms at 48000 Hz in three chunks, the protection window open (as at start-up).
-    const waiting = [new Int16Array(4000), new Int16Array(4000), Int16Array.from({ length: 4000 }, (_, k) => k)];
+    let clock = 1000;
+    const path = createSharedRingPath(platform, { now: () => clock });
+    // The protection window open, as at start-up: its own trims keep seconds.
     const { hooks } = fakeHooks(waiting);
     path.offer(output, hooks);
     registrations[0].resolve();
     await settle();
     const state = new Int32Array(nodes[0].options.stateSab);
     const pcm = new Int16Array(nodes[0].options.pcmSab);
-    expect(Atomics.load(state, CELL.buffered)).toBe(5760);
-    expect(Atomics.load(state, CELL.dropped)).toBe(12000 - 5760);
+    if (first) {
+      clock += 300; // the first frame comes a while after the set-up: the hand-over starts with it
+      path.write(first);
+    }
+    const came = [...waiting, ...(first ? [first] : [])].reduce((sum, chunk) => sum + chunk.length, 0);
+    const newest = came > 0 ? (waiting.at(-1) ?? first)! : null;
+    expect(Atomics.load(state, CELL.buffered)).toBe(Math.min(came, 5760));
+    expect(Atomics.load(state, CELL.dropped)).toBe(Math.max(0, came - 5760));
     const read = Atomics.load(state, CELL.read);
-    expect(Array.from(pcm.subarray(read + 5760 - 4000, read + 5760))).toEqual(Array.from(waiting[2]));
+    const buffered = Atomics.load(state, CELL.buffered);
+    expect(Array.from(pcm.subarray(read + buffered - newest!.length, read + buffered))).toEqual(Array.from(newest!));
 
-    // What piled up at the host meanwhile comes with the next answer: cut the same way.
+    // What piled up at the host meanwhile comes in the next answers: cut the same way.
+    clock += 20;
+    path.write(new Int16Array(9600));
+    clock += HAND_OVER_MS - 21;
     path.write(new Int16Array(9600));
     expect(Atomics.load(state, CELL.buffered)).toBe(5760);
-    expect(Atomics.load(state, CELL.dropped)).toBe(12000 + 9600 - 5760);
-    // After that, only the trims of the window in force (here protection: none).
+    expect(Atomics.load(state, CELL.dropped)).toBe(came + 2 * 9600 - 5760);
+    // Once its time has passed, only the trims of the window in force (here protection: none).
+    clock += 1;
     path.write(new Int16Array(9600));
     expect(Atomics.load(state, CELL.buffered)).toBe(5760 + 9600);
+    path.write(new Int16Array(9600));
+    expect(Atomics.load(state, CELL.buffered)).toBe(5760 + 2 * 9600);
   });
 
   it.each([

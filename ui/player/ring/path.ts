@@ -80,17 +80,28 @@ export interface SharedRingPath {
 }
 
 export interface SharedRingPathOptions {
+  /** Monotonic clock, ms (the hand-over's length); the page's clock where none is given. */
+  now?: () => number;
   /** Told of every dropped range (tests). */
   dropObserver?: RingDropObserver;
 }
+
+/**
+ * The hand-over lasts this long from the first sound that reaches the ring: every chunk written
+ * meanwhile is cut back to the newest 60 ms too.
+ */
+export const HAND_OVER_MS = 500;
 
 export function createSharedRingPath(platform: RingPlatform, options: SharedRingPathOptions = {}): SharedRingPath {
   let blocks: RingBlocks | null = null;
   let node: RingProcessorNode | null = null;
   let hooks: RingPathHooks | null = null;
   let settingUp = false;
-  /** The first chunk after the set-up is still part of the hand-over. */
+  const now = options.now ?? (() => globalThis.performance.now());
+  /** Chunks after the set-up are still part of the hand-over, until `handOverEnd`. */
   let handingOver = false;
+  /** When the hand-over ends (page clock, ms): set by the first sound that reaches the ring. */
+  let handOverEnd: number | null = null;
   /** The rate control's target as last posted to the processor (it starts off). */
   let sentRateTarget = 0;
   /** Bumped by every tear-down, so that a set-up that outlives one knows it is abandoned. */
@@ -142,11 +153,13 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
     // The sound that waited during the set-up goes in first, oldest first, each chunk whole;
     // then all but its newest 60 ms goes, or that start-up backlog would stay as latency (the
     // protection window keeps seconds, and the rate control takes it away only slowly).
-    for (const chunk of lent.pending.drain()) write(chunk);
-    trimRing(fresh, normalTrimTarget(lent.coreSampleRate()), options.dropObserver);
-    // The sound that piled up at the host while the output was being made may still be on its
-    // way, in the answer to a pull sent after that: the hand-over takes the next chunk in too.
     handingOver = true;
+    handOverEnd = null;
+    for (const chunk of lent.pending.drain()) write(chunk);
+    // The sound that piled up at the host while the output was being made may still be on its
+    // way, in the answers to the next pulls, and where the set-up ended before the first frame
+    // came, in the second answer after the first: the hand-over takes in every chunk that comes
+    // in its time, counted from the first sound the ring got.
   }
 
   function offer(output: RingOutput, lent: RingPathHooks): boolean {
@@ -179,8 +192,10 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
     const limits = ringTrimLimits(lent.coreSampleRate(), windows);
     writeRing(ring, chunk, limits, options.dropObserver);
     if (handingOver) {
-      handingOver = false;
-      trimRing(ring, normalTrimTarget(lent.coreSampleRate()), options.dropObserver);
+      const at = now();
+      handOverEnd ??= at + HAND_OVER_MS;
+      if (at < handOverEnd) trimRing(ring, normalTrimTarget(lent.coreSampleRate()), options.dropObserver);
+      else handingOver = false;
     }
     steerTo(windows.protectionOpen ? 0 : limits.target);
   }
@@ -189,6 +204,7 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
     generation++;
     settingUp = false;
     handingOver = false;
+    handOverEnd = null;
     disconnect(node);
     node = null;
     blocks = null;
