@@ -7,6 +7,7 @@
 // a dialog or the host itself.
 import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { EmbeddedStatus } from '../../contract/index.js';
 import type { Env } from '../base/env.js';
 import { isEmbeddedLibretroEngineMode } from '../base/env.js';
 import { createLogger, type Logger } from '../base/logging.js';
@@ -36,21 +37,25 @@ export interface AudioTraceRecord {
   [field: string]: unknown;
 }
 
-export interface AudioSnapshot {
+/** The core's audio counters at one moment (status fields missing from a record take their defaults). */
+export interface AudioSnapshot
+  extends Pick<
+    EmbeddedStatus,
+    | 'running'
+    | 'speedMultiplier'
+    | 'coreRunCount'
+    | 'audioBatchCalls'
+    | 'audioFramesQueued'
+    | 'audioCallbackCalls'
+    | 'audioSamplesDropped'
+    | 'audioBufferedMs'
+    | 'audioSetStateRequested'
+    | 'audioSetStateEnabled'
+    | 'hasCoreAudioSetStateCallback'
+    | 'sampleRate'
+    | 'fps'
+  > {
   ts: number;
-  running: boolean;
-  speedMultiplier: number;
-  coreRunCount: number;
-  audioBatchCalls: number;
-  audioFramesQueued: number;
-  audioCallbackCalls: number;
-  audioSamplesDropped: number;
-  audioBufferedMs: number;
-  audioSetStateRequested: boolean;
-  audioSetStateEnabled: boolean;
-  hasCoreAudioSetStateCallback: boolean;
-  sampleRate: number;
-  fps: number;
 }
 
 export interface AudioAnomaly {

@@ -7,18 +7,10 @@ import { t } from '../i18n';
 export type SyncPhase = SyncProgressEvent['phase'];
 export type PacketName = SyncProgressEvent['packet'];
 
-export interface SyncProgress {
-  phase: SyncPhase;
-  packet: PacketName;
-  packetVersion: number;
+/** A host progress event (its host may be missing) with what the screen works out from it. */
+export interface SyncProgress extends Omit<SyncProgressEvent, 'host'> {
   host?: string;
   message: string;
-  downloadedBytes: number;
-  expectedBytes: number;
-  packetProcessedFiles: number;
-  packetTotalFiles: number;
-  overallProcessedFiles: number;
-  overallTotalFiles: number;
   packetPercent: number;
   overallPercent: number;
   etaMs: number | null;
