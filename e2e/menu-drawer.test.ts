@@ -563,13 +563,15 @@ describe('the drawn game menu over the running game', () => {
 
   it('the four links open their addresses in the system browser, and the drawer stays', async () => {
     await openDrawer();
-    const before = (await readStandInCalls(bin, 'xdg-open')).length;
+    // Each system browser start records itself when it runs: one link at a time, so that the
+    // order they record in is the order of the clicks.
     for (const id of ['website', 'facebookGroup', 'instagram', 'youtube'] as const) {
+      const before = (await readStandInCalls(bin, 'xdg-open')).length;
       await reveal(`menu-link-${id}`);
       await click(`menu-link-${id}`);
+      const opened = await waitFor(`the ${id} address`, () => readStandInCalls(bin, 'xdg-open'), (calls) => calls.length > before, 10_000);
+      expect(opened.slice(before).map((args) => args.at(-1))).toEqual([DEFAULT_MENU_LINK_URLS[id]]);
     }
-    const opened = await waitFor('the four addresses', () => readStandInCalls(bin, 'xdg-open'), (calls) => calls.length >= before + 4, 10_000);
-    expect(opened.slice(before).map((args) => args.at(-1))).toEqual(Object.values(DEFAULT_MENU_LINK_URLS));
     expect(await drawerOpen()).toBe(true);
   });
 
