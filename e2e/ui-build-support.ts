@@ -1,6 +1,7 @@
 // Builds the interface into a folder of a test's own, as `vite build` does from the command line.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build, type InlineConfig } from 'vite';
+import { build, type InlineConfig, type Plugin } from 'vite';
 import { APP_ROOT } from '../test-support/index.js';
 
 export const UI_DIR = path.join(APP_ROOT, 'ui');
@@ -25,12 +26,13 @@ export async function withEnv<T>(env: Record<string, string>, run: () => Promise
  */
 export async function buildInterface(
   outDir: string,
-  options: { env?: Record<string, string>; build?: InlineConfig['build']; root?: string } = {},
+  options: { env?: Record<string, string>; build?: InlineConfig['build']; root?: string; plugins?: Plugin[] } = {},
 ): Promise<void> {
   await withEnv({ NODE_ENV: 'production', ...options.env }, () =>
     build({
       configFile: path.join(UI_DIR, 'vite.config.ts'),
       ...(options.root ? { root: options.root } : {}),
+      ...(options.plugins ? { plugins: options.plugins } : {}),
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true, sourcemap: false, ...options.build },
     }),
@@ -51,6 +53,31 @@ export function localServicesBuildEnv(services: {
     APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
   };
 }
+const TITLE = /<title>[^<]*<\/title>/;
+const ENTRY = /<script type="module" src="[^"]+"><\/script>/;
+
+/**
+ * A test page is the interface's own page (ui/index.html: its language, styles and icon) with
+ * the title and the entry script its own index.html names, so that what a test draws stands on
+ * the page a player gets.
+ */
+function interfacePage(): Plugin {
+  return {
+    name: 'corvane-test-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: async (html) => {
+        const title = TITLE.exec(html)?.[0];
+        const entry = ENTRY.exec(html)?.[0];
+        if (!title || !entry) throw new Error('a test page names its title and its entry script');
+        const page = await readFile(path.join(UI_DIR, 'index.html'), 'utf8');
+        if (!TITLE.test(page) || !ENTRY.test(page)) throw new Error("the interface's page lost its title or its entry script");
+        return page.replace(TITLE, title).replace(ENTRY, entry);
+      },
+    },
+  };
+}
+
 /** A production build of one end-to-end test page (a folder of e2e/ with its index.html), with the interface's build settings. */
 export const buildTestPage = (page: string, outDir: string): Promise<void> =>
-  buildInterface(outDir, { root: path.join(APP_ROOT, 'e2e', page) });
+  buildInterface(outDir, { root: path.join(APP_ROOT, 'e2e', page), plugins: [interfacePage()] });
