@@ -294,6 +294,28 @@ describe('application life', () => {
     await t.cleanup();
   });
 
+  it('a browser that ends while its last window closes ends only that window, and the next window starts a new browser', async () => {
+    // As a browser on a display does once its last window has closed: the exit can come before
+    // the window's own detach does.
+    const t = await startTestShell();
+    const events: string[] = [];
+    t.shell.app.on('window-all-closed', () => events.push('window-all-closed'));
+    const win = await t.shell.createWindow(mainOptions);
+    win.on('closed', () => events.push('closed'));
+    const pid = t.shell.app.browserPid!;
+    win.close();
+    process.kill(-pid, 'SIGKILL');
+    await until(() => win.isDestroyed() && events.length === 2, 'the window to go');
+    expect(events).toEqual(['closed', 'window-all-closed']);
+    const next = await t.shell.createWindow(mainOptions);
+    await next.loadURL(server.baseUrl + '/opener');
+    expect(await next.evaluate('document.title')).toBe('opener');
+    expect(t.shell.app.browserPid).not.toBe(pid);
+    expect(t.exits).toEqual([]);
+    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    await t.cleanup();
+  });
+
   it('a second shell on the same user-data folder fails to start, saying why', async () => {
     const first = await startTestShell();
     try {

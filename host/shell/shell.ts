@@ -322,6 +322,14 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
       this.log('info', 'browser-ended after-last-window');
       return;
     }
+    // Every window was closing: the browser ended after its last window (as one on a display
+    // does) before their own detach reached us. They are gone as they would have been.
+    const closing = [...this.windows.values()];
+    if (closing.length > 0 && closing.every((win) => win.isClosing)) {
+      this.log('info', 'browser-ended after-last-window');
+      for (const win of closing) win.markGone(true);
+      return;
+    }
     this.log(
       'error',
       `browser-exited code=${status.code ?? 'none'} signal=${status.signal ?? 'none'}: the browser is gone, the application ends`,
