@@ -169,7 +169,11 @@ describe('the window on a display', () => {
         })()`),
       (v) => v !== null && v.magic === DEMO_CORE.magic && v.inner[0] === expected.width && v.inner[1] === expected.height,
       30_000,
-    ))!;
+    ).catch(async (error: Error) => {
+      // What the window shows instead, and what the host said last.
+      const text = await app.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '(page not readable)');
+      throw new Error(`${error.message}\npage text: ${text}\nhost lines:\n${app.lines.slice(-25).join('\n')}`);
+    }))!;
     const win = mainWindowOf(await listWindows(xvfb.display))!;
     const scale = where.width / where.frameWidth;
     let picture: RgbaPicture;
