@@ -3,8 +3,7 @@
 // uploading the same 99 files with the drive client alone in the same run; then a second run
 // with nothing to do. Each time is the median of several rounds, each on an empty account.
 // Last line: {"bench":"cloud-sync","seconds":…,"baselineSeconds":…,"ratio":…,"noopSeconds":…}
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServices } from '../devservices/index.js';
@@ -12,6 +11,7 @@ import type { BridgeCaller } from '../host/bridge/index.js';
 import { createCloudSyncChannelHandlers, createDriveClient, STATE_FILE_NAME } from '../host/cloud/index.js';
 import { createServerState } from '../host/server/state.js';
 import { saveStoreOver } from '../test-support/save-store.js';
+import { writeRandomSaveSlots } from './support/slots.js';
 import { median, timed } from './support/timing.js';
 
 const SLOTS = 99;
@@ -25,13 +25,7 @@ async function main(): Promise<void> {
     const userData = path.join(root, 'user');
     const state = createServerState(path.join(root, 'app'), userData);
     const game = path.join(state.gamesRoot, 'game');
-    await mkdir(game, { recursive: true });
-    const files: string[] = [];
-    for (let i = 1; i <= SLOTS; i++) {
-      const file = path.join(game, `Save${String(i).padStart(2, '0')}.lsd`);
-      await writeFile(file, randomBytes(SLOT_BYTES));
-      files.push(file);
-    }
+    const files = await writeRandomSaveSlots(game, SLOTS, SLOT_BYTES);
     const host = services.urls.driveApiHost;
     const client = createDriveClient({ apiHost: host });
     let accounts = 0;

@@ -2,13 +2,13 @@
 // files in the same run. Both read from the page cache after a warm-up; each side's time is the
 // median of several rounds.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { listLocalSaveFiles } from '../host/server/local-saves/index.js';
 import { createServerState } from '../host/server/state.js';
+import { writeRandomSaveSlots } from './support/slots.js';
 import { median, timed } from './support/timing.js';
 
 const SLOTS = 99;
@@ -22,13 +22,7 @@ async function main(): Promise<void> {
   try {
     const state = createServerState(path.join(root, 'app'), path.join(root, 'user'));
     const game = path.join(state.gamesRoot, 'game');
-    await mkdir(game, { recursive: true });
-    const files: string[] = [];
-    for (let i = 1; i <= SLOTS; i++) {
-      const file = path.join(game, `Save${String(i).padStart(2, '0')}.lsd`);
-      await writeFile(file, randomBytes(SLOT_BYTES));
-      files.push(file);
-    }
+    const files = await writeRandomSaveSlots(game, SLOTS, SLOT_BYTES);
 
     const ours = async (): Promise<void> => {
       const listed = await listLocalSaveFiles(state, 'game');

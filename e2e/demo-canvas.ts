@@ -4,6 +4,18 @@
 // has none), whose buttons and axes a test sets.
 import { DEMO_CORE, DEMO_WORD } from '../native/libretro/index.js';
 
+/**
+ * Page source of a function that reads data word `k` of the demo core's picture from RGBA pixels
+ * `width` wide: one bit per cell along the word's row, sampled one pixel into the cell.
+ */
+export const DEMO_WORD_READER = `((pixels, width, k) => {
+  let value = 0;
+  for (let bit = 0; bit < 32; bit++) {
+    if (pixels[((k * ${DEMO_CORE.cell} + 1) * width + bit * ${DEMO_CORE.cell} + 1) * 4] > 127) value |= 1 << bit;
+  }
+  return value >>> 0;
+})`;
+
 export const DEMO_CANVAS_HELPERS = `
   window.__demo = {
     canvas() {
@@ -13,14 +25,7 @@ export const DEMO_CANVAS_HELPERS = `
       const canvas = this.canvas();
       if (!canvas) return null;
       const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-      const word = (k) => {
-        let value = 0;
-        for (let bit = 0; bit < 32; bit++) {
-          const i = ((k * ${DEMO_CORE.cell} + 1) * canvas.width + bit * ${DEMO_CORE.cell} + 1) * 4;
-          if (pixels[i] > 127) value |= 1 << bit;
-        }
-        return value >>> 0;
-      };
+      const word = (k) => ${DEMO_WORD_READER}(pixels, canvas.width, k);
       if (word(${DEMO_WORD.magic}) !== ${DEMO_CORE.magic}) return null;
       const keyboard = word(${DEMO_WORD.keyboardPoll});
       return { frame: word(${DEMO_WORD.frameNumber}), joypad: word(${DEMO_WORD.joypadMask}), lowestKey: (keyboard & 0xffff) === 0xffff ? null : keyboard & 0xffff };
@@ -42,12 +47,7 @@ export const DEMO_CANVAS_HELPERS = `
       window.addEventListener(type, () => {
         this.mark = corvaneDesktop.embeddedLibretroPullFrame(0).then((f) => {
           const view = new Uint8Array(f.data.buffer ?? f.data, f.data.byteOffset ?? 0, f.width * f.height * 4);
-          let value = 0;
-          for (let bit = 0; bit < 32; bit++) {
-            const i = ((${DEMO_WORD.frameNumber} * ${DEMO_CORE.cell} + 1) * f.width + bit * ${DEMO_CORE.cell} + 1) * 4;
-            if (view[i] > 127) value |= 1 << bit;
-          }
-          return value >>> 0;
+          return ${DEMO_WORD_READER}(view, f.width, ${DEMO_WORD.frameNumber});
         });
       }, { once: true });
     },

@@ -12,6 +12,7 @@ import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { saveArtefact } from '../test-support/artefacts.js';
 import { tempDir, waitFor } from '../test-support/index.js';
+import { DEMO_WORD_READER } from './demo-canvas.js';
 import { buildTestPage } from './ui-build-support.js';
 
 /** The demo core's words on the player's canvas, or null while it shows none. */
@@ -19,14 +20,7 @@ const READ_CANVAS = `(() => {
   const canvas = document.querySelector('[data-testid="embedded-canvas"]');
   if (!canvas || canvas.width !== ${DEMO_CORE.width}) return null;
   const image = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-  const word = (k) => {
-    let value = 0;
-    for (let bit = 0; bit < 32; bit++) {
-      const x = bit * ${DEMO_CORE.cell} + 1, y = k * ${DEMO_CORE.cell} + 1;
-      if (image[(y * canvas.width + x) * 4] > 127) value |= 1 << bit;
-    }
-    return value >>> 0;
-  };
+  const word = (k) => ${DEMO_WORD_READER}(image, canvas.width, k);
   if (word(${DEMO_WORD.magic}) !== ${DEMO_CORE.magic}) return null;
   return { frameNumber: word(${DEMO_WORD.frameNumber}), errorScreen: (word(${DEMO_WORD.flags}) & 0x10000) !== 0 };
 })()`;

@@ -11,6 +11,7 @@ import { tempDir, waitFor as waitUntil } from '../test-support/index.js';
 import { countingChannel, realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import type { ScheduledBufferNote } from './player-page/entry';
+import { DEMO_WORD_READER } from './demo-canvas.js';
 import { buildTestPage } from './ui-build-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -20,14 +21,7 @@ const READ_CANVAS = `(() => {
   const canvas = document.querySelector('[data-testid="embedded-canvas"]');
   if (!canvas) return null;
   const image = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-  const word = (k) => {
-    let value = 0;
-    for (let bit = 0; bit < 32; bit++) {
-      const x = bit * ${DEMO_CORE.cell} + 1, y = k * ${DEMO_CORE.cell} + 1;
-      if (image[(y * canvas.width + x) * 4] > 127) value |= 1 << bit;
-    }
-    return value >>> 0;
-  };
+  const word = (k) => ${DEMO_WORD_READER}(image, canvas.width, k);
   return { width: canvas.width, height: canvas.height, shown: [canvas.style.width, canvas.style.height], magic: word(0), frameNumber: word(1) };
 })()`;
 
