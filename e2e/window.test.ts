@@ -17,7 +17,7 @@ import { saveArtefact } from '../test-support/artefacts.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
-import { captureDisplay, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
+import { captureDisplay, isViewable, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
 import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const BACKGROUND = [1, 3, 5].map((i) => Number.parseInt(MAIN_WINDOW_BACKGROUND.slice(i, i + 2), 16));
@@ -94,11 +94,18 @@ describe('the window on a display', () => {
     // Pictures of the display from before the browser starts until the host is ready.
     let starting = true;
     const photographer = (async () => {
+      // A shot counts for the window only when the window was on the screen, where it was
+      // listed, from before the picture was taken until after: listed and photographed at
+      // once, a window that appears in between is listed over a picture of the bare screen.
+      const same = (a: XWindow | undefined, b: XWindow | undefined) =>
+        a !== undefined && b !== undefined && a.id === b.id && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
       while (starting) {
-        const [picture, windows] = await Promise.all([captureDisplay(xvfb.display), listWindows(xvfb.display)]);
-        const main = mainWindowOf(windows);
-        if (main) titles.add(main.name);
-        startShots.push({ picture, window: main });
+        const before = mainWindowOf(await listWindows(xvfb.display));
+        const onScreen = before !== undefined && (await isViewable(xvfb.display, before.id));
+        const picture = await captureDisplay(xvfb.display);
+        const after = mainWindowOf(await listWindows(xvfb.display));
+        if (after) titles.add(after.name);
+        startShots.push({ picture, window: onScreen && same(before, after) ? before : undefined });
       }
     })();
     try {

@@ -118,6 +118,17 @@ export function listWindows(display: string): Promise<XWindow[]> {
   });
 }
 
+/** Whether a window is mapped and all its ancestors are ("IsViewable"): it is on the screen. */
+export function isViewable(display: string, id: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    execFile('xwininfo', ['-id', id, '-display', display], { timeout: 10_000 }, (error, stdout) => {
+      // A window destroyed since it was listed is not on the screen either.
+      if (error) return /BadWindow|No such window/i.test(String(error.message)) ? resolve(false) : reject(new Error(`xwininfo failed: ${error.message}`));
+      resolve(/Map State:\s+IsViewable/.test(stdout));
+    });
+  });
+}
+
 /**
  * A window manager (openbox) on a display, with a home folder of its own, so that windows get
  * the frames and the full-screen state a desktop gives them. Resolves once it manages the screen.
