@@ -316,6 +316,25 @@ describe('application life', () => {
     await t.cleanup();
   });
 
+  it('a browser that ends just as a window is asked of it, with none left, gives way to a new browser', async () => {
+    // The exit is not seen yet when the window is asked for: the request meets a closing pipe.
+    const t = await startTestShell();
+    t.shell.app.on('window-all-closed', () => {});
+    const win = await t.shell.createWindow(mainOptions);
+    const closed = new Promise<void>((resolve) => win.on('closed', () => resolve()));
+    win.close();
+    await closed;
+    const pid = t.shell.app.browserPid!;
+    process.kill(-pid, 'SIGKILL');
+    const next = await t.shell.createWindow(mainOptions);
+    await next.loadURL(server.baseUrl + '/opener');
+    expect(await next.evaluate('document.title')).toBe('opener');
+    expect(t.shell.app.browserPid).not.toBe(pid);
+    expect(t.exits).toEqual([]);
+    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    await t.cleanup();
+  });
+
   it('a second shell on the same user-data folder fails to start, saying why', async () => {
     const first = await startTestShell();
     try {

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser, type Browser, type Switch } from './browser.js';
-import type { CdpSession } from './cdp.js';
+import { CdpClosedError, type CdpSession } from './cdp.js';
 import type { Env } from './discovery.js';
 import { consoleLog, Emitter, errorText, type ShellLog } from './emitter.js';
 import { browserEnvironment, createProfileFolders, prepareProfilePreferences, startupPageUrl, type StartupPage } from './profile.js';
@@ -202,13 +202,9 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     await this.letEndingBrowserGo();
     if (this.quitPromise) throw new Error('createWindow: the application is quitting');
     // After the last window closed the browser may have ended: a new window starts it again.
-    if (!this.browser || !this.browser.isRunning) {
-      this.launching ??= this.launch().finally(() => (this.launching = null));
-      await this.launching;
-    }
+    await this.ensureBrowser();
+    const target = await this.newTarget(this.browserMayEnd);
     this.browserMayEnd = false;
-    const target = this.spare ?? (await this.createTarget());
-    this.spare = null;
     const win = new ChromiumWindow(this, target.session, target.targetId);
     this.adopt(win);
     try {
@@ -218,6 +214,33 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
       throw err;
     }
     return win;
+  }
+
+  private async ensureBrowser(): Promise<void> {
+    if (this.browser && this.browser.isRunning) return;
+    this.launching ??= this.launch().finally(() => (this.launching = null));
+    await this.launching;
+  }
+
+  /**
+   * The new window's target: the browser's first page, or a new one. With no window left since
+   * the last one closed, the browser may be ending just as the window is asked of it (its exit
+   * not seen yet): its end then counts as after the last window, and a new browser gives the
+   * window.
+   */
+  private async newTarget(browserMayBeEnding: boolean): Promise<AttachedTarget> {
+    const browser = this.browser!;
+    try {
+      const target = this.spare ?? (await this.createTarget());
+      this.spare = null;
+      return target;
+    } catch (err) {
+      if (!browserMayBeEnding || !(err instanceof CdpClosedError) || this.quitPromise) throw err;
+      await browser.close();
+      if (this.quitPromise) throw new Error('createWindow: the application is quitting');
+      await this.ensureBrowser();
+      return this.newTarget(false);
+    }
   }
 
   /**
