@@ -1,7 +1,8 @@
 // The window as the player sees it: the real host on real Chromium in a window on an X display of
 // its own with a window manager (full screen is the window manager's), photographed from the
-// display, where the browser's own bars would show (a page screenshot never has them). From the first picture on the window is the interface's dark
-// background and is titled "Corvane"; the game picture between the bezels starts at the window's
+// display, where the browser's own bars would show (a page screenshot never has them). From the
+// first picture on the window is the interface's dark background, before its page has painted
+// too, and once its page runs it is titled "Corvane"; the game picture between the bezels starts at the window's
 // top edge, windowed and in full screen; and after the quit nothing the browser wrote is left
 // outside the user-data folder, nor in the temporary folder.
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -17,7 +18,7 @@ import { saveArtefact } from '../test-support/artefacts.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
-import { captureDisplay, isViewable, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
+import { captureDisplay, captureWindow, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
 import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const BACKGROUND = [1, 3, 5].map((i) => Number.parseInt(MAIN_WINDOW_BACKGROUND.slice(i, i + 2), 16));
@@ -76,8 +77,7 @@ describe('the window on a display', () => {
   let work: string;
   let app: TestHost;
   let windowManager: { stop(): Promise<void> };
-  const startShots: { picture: RgbaPicture; window: XWindow | undefined }[] = [];
-  const titles = new Set<string | null>();
+  const startShots: { picture: RgbaPicture; title: string | null }[] = [];
 
   beforeAll(async () => {
     // A full-HD screen: the shape the window's content keeps, so the picture fills it in full screen.
@@ -91,21 +91,15 @@ describe('the window on a display', () => {
     const appData = path.join(work, 'config');
     await mkdir(home);
     await mkdir(path.join(work, 'tmp'));
-    // Pictures of the display from before the browser starts until the host is ready.
+    // Pictures of the browser's window, from before the browser starts until the host is ready,
+    // taken of the window alone and as fast as they come: the moment before the first page
+    // paints is short.
     let starting = true;
     const photographer = (async () => {
-      // A shot counts for the window only when the window was on the screen, where it was
-      // listed, from before the picture was taken until after: listed and photographed at
-      // once, a window that appears in between is listed over a picture of the bare screen.
-      const same = (a: XWindow | undefined, b: XWindow | undefined) =>
-        a !== undefined && b !== undefined && a.id === b.id && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
       while (starting) {
-        const before = mainWindowOf(await listWindows(xvfb.display));
-        const onScreen = before !== undefined && (await isViewable(xvfb.display, before.id));
-        const picture = await captureDisplay(xvfb.display);
-        const after = mainWindowOf(await listWindows(xvfb.display));
-        if (after) titles.add(after.name);
-        startShots.push({ picture, window: onScreen && same(before, after) ? before : undefined });
+        const main = mainWindowOf(await listWindows(xvfb.display));
+        const picture = main && (await captureWindow(xvfb.display, main.id));
+        if (main && picture) startShots.push({ picture, title: main.name });
       }
     })();
     try {
@@ -145,14 +139,17 @@ describe('the window on a display', () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  it('shows the dark background titled "Corvane" from the first picture on, never a white page', async () => {
-    const withWindow = startShots.filter((s) => s.window);
-    expect(withWindow.length).toBeGreaterThan(0);
-    const first = withWindow[0];
-    await saveArtefact('window/start-first.png', windowPng(first.picture, first.window!));
-    expect(areaShares(first.picture, first.window!).background).toBeGreaterThan(0.95);
-    for (const shot of withWindow) expect(areaShares(shot.picture, shot.window!).light).toBeLessThan(0.02);
-    expect([...titles]).toEqual(['Corvane']);
+  it('shows the dark background from the first picture on, titled "Corvane" once its page runs, never a white page', async () => {
+    expect(startShots.length).toBeGreaterThan(0);
+    const whole = (p: RgbaPicture): XWindow => ({ id: '', name: null, className: null, x: 0, y: 0, width: p.width, height: p.height });
+    await saveArtefact('window/start-first.png', encodePng(startShots[0].picture.width, startShots[0].picture.height, startShots[0].picture.rgba));
+    expect(areaShares(startShots[0].picture, whole(startShots[0].picture)).background).toBeGreaterThan(0.95);
+    for (const shot of startShots) expect(areaShares(shot.picture, whole(shot.picture)).light).toBeLessThan(0.02);
+    // Until its first page runs, the browser names the window after the start address (or not
+    // at all); from then on the title is "Corvane", and stays.
+    const placeholder = (t: string | null) => t === null || t.startsWith('_text/html,');
+    const fromPage = startShots.map((s) => s.title).slice(startShots.findIndex((s) => !placeholder(s.title)));
+    expect([...new Set(fromPage)]).toEqual(['Corvane']);
   });
 
   /**

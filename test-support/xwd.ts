@@ -57,14 +57,27 @@ export function decodeXwd(bytes: Buffer): RgbaPicture {
 }
 
 /** A picture of the whole screen of an X display. */
-export function captureDisplay(display: string): Promise<RgbaPicture> {
+export async function captureDisplay(display: string): Promise<RgbaPicture> {
+  return (await xwd(display, ['-root']))!;
+}
+
+/**
+ * A picture of one window's contents, or null while it is not on the screen (not mapped yet,
+ * or gone).
+ */
+export function captureWindow(display: string, id: string): Promise<RgbaPicture | null> {
+  return xwd(display, ['-id', id], /BadMatch|BadWindow|BadDrawable/);
+}
+
+function xwd(display: string, what: string[], notShown?: RegExp): Promise<RgbaPicture | null> {
   return new Promise((resolve, reject) => {
     execFile(
       'xwd',
-      ['-root', '-silent', '-display', display],
+      [...what, '-silent', '-display', display],
       { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000 },
-      (error, stdout) => {
-        if (error) reject(new Error(`xwd failed: ${error.message}`));
+      (error, stdout, stderr) => {
+        if (error && notShown?.test(`${error.message} ${stderr}`)) resolve(null);
+        else if (error) reject(new Error(`xwd failed: ${error.message}`));
         else {
           try {
             resolve(decodeXwd(stdout));
@@ -114,17 +127,6 @@ export function listWindows(display: string): Promise<XWindow[]> {
         });
       }
       resolve(windows);
-    });
-  });
-}
-
-/** Whether a window is mapped and all its ancestors are ("IsViewable"): it is on the screen. */
-export function isViewable(display: string, id: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    execFile('xwininfo', ['-id', id, '-display', display], { timeout: 10_000 }, (error, stdout) => {
-      // A window destroyed since it was listed is not on the screen either.
-      if (error) return /BadWindow|No such window/i.test(String(error.message)) ? resolve(false) : reject(new Error(`xwininfo failed: ${error.message}`));
-      resolve(/Map State:\s+IsViewable/.test(stdout));
     });
   });
 }

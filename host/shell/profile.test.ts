@@ -1,8 +1,8 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support/index.js';
-import { browserEnvironment, prepareProfilePreferences, startupPageUrl } from './profile.js';
+import { browserEnvironment, createProfileFolders, prepareProfilePreferences, startupPageUrl, WINDOW_THEME } from './profile.js';
 
 describe('the profile preferences', () => {
   let work: { dir: string; cleanup: () => Promise<void> } | null = null;
@@ -43,18 +43,43 @@ describe('the browser environment', () => {
       BREAKPAD_DUMP_LOCATION: '/data/browser-profile/Crash Reports',
       XDG_CACHE_HOME: '/data/browser-profile/library-cache',
       XDG_RUNTIME_DIR: '/data/browser-profile/runtime',
-      GTK_THEME: 'Adwaita:dark',
+      GTK_THEME: WINDOW_THEME,
+      XDG_DATA_DIRS: '/data/browser-profile/toolkit-data:/usr/local/share:/usr/share',
     });
   });
 
   it.each([
-    ['the session runtime folder stays', { XDG_RUNTIME_DIR: '/run/user/1000' }, page, '/run/user/1000', 'Adwaita:dark'],
-    ["the player's toolkit theme stays", { XDG_RUNTIME_DIR: '/r', GTK_THEME: 'HighContrast' }, page, '/r', 'HighContrast'],
-    ['a light first page keeps the default theme', { XDG_RUNTIME_DIR: '/r' }, { title: 'x', backgroundColor: '#fafafa' }, '/r', undefined],
-    ['no first page keeps the default theme', { XDG_RUNTIME_DIR: '/r' }, undefined, '/r', undefined],
-  ])('%s', (_name, base, firstPage, runtime, theme) => {
+    ['the session runtime folder stays', { XDG_RUNTIME_DIR: '/run/user/1000' }, page, '/run/user/1000', WINDOW_THEME, '/p/toolkit-data:/usr/local/share:/usr/share'],
+    ["the system's data folders stay, after the theme's", { XDG_RUNTIME_DIR: '/r', XDG_DATA_DIRS: '/opt/share:/usr/share' }, page, '/r', WINDOW_THEME, '/p/toolkit-data:/opt/share:/usr/share'],
+    ["the player's toolkit theme stays", { XDG_RUNTIME_DIR: '/r', GTK_THEME: 'HighContrast', XDG_DATA_DIRS: '/d' }, page, '/r', 'HighContrast', '/d'],
+    ['a light first page keeps the default theme', { XDG_RUNTIME_DIR: '/r' }, { title: 'x', backgroundColor: '#fafafa' }, '/r', undefined, undefined],
+    ['no first page keeps the default theme', { XDG_RUNTIME_DIR: '/r' }, undefined, '/r', undefined, undefined],
+  ])('%s', (_name, base, firstPage, runtime, theme, dataDirs) => {
     const env = browserEnvironment(base, '/p', firstPage);
-    expect([env.XDG_RUNTIME_DIR, env.GTK_THEME]).toEqual([runtime, theme]);
+    expect([env.XDG_RUNTIME_DIR, env.GTK_THEME, env.XDG_DATA_DIRS]).toEqual([runtime, theme, dataDirs]);
+  });
+
+  it.each([
+    ['the dark first page', {}, page, 'window.background { background-color: #040b1a; }'],
+    ['a short colour, written out', {}, { title: 'x', backgroundColor: '#012' }, 'window.background { background-color: #001122; }'],
+    ["the player's own theme", { GTK_THEME: 'HighContrast' }, page, null],
+  ])('the window theme for %s', async (_name, base, firstPage, rule) => {
+    const work = await tempDir('corvane-profile-');
+    try {
+      const env = browserEnvironment({ XDG_RUNTIME_DIR: '/r', ...base }, work.dir, firstPage);
+      await createProfileFolders(work.dir, env, firstPage);
+      const file = path.join(work.dir, 'toolkit-data', 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css');
+      const css = await readFile(file, 'utf8').catch(() => null);
+      if (rule === null) expect(css).toBeNull();
+      else {
+        // The toolkit's dark variant with the page's colour laid over it, and nothing left beside it.
+        expect(css).toContain('Adwaita/gtk-contained-dark.css');
+        expect(css).toContain(rule);
+        expect(await readdir(path.dirname(file))).toEqual(['gtk.css']);
+      }
+    } finally {
+      await work.cleanup();
+    }
   });
 });
 

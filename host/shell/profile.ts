@@ -39,9 +39,14 @@ export async function prepareProfilePreferences(profileDir: string): Promise<voi
   }
   const next = mergePreferences(current, PROFILE_PREFERENCES);
   if (JSON.stringify(next) === JSON.stringify(current)) return;
+  await writeBeside(file, JSON.stringify(next));
+}
+
+/** Writes a file beside its place and renames it over, so a browser never reads half of it. */
+async function writeBeside(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const partial = `${file}.corvane-${process.pid}`;
-  await writeFile(partial, JSON.stringify(next));
+  await writeFile(partial, text);
   await rename(partial, file);
 }
 
@@ -54,30 +59,61 @@ export function profileFolders(profileDir: string) {
     libraryCache: path.join(profileDir, 'library-cache'),
     /** The runtime folder, for a session that has none (sound server, settings daemon). */
     runtime: path.join(profileDir, 'runtime'),
+    /** A data folder laid before the system's, holding only the window theme below. */
+    toolkitData: path.join(profileDir, 'toolkit-data'),
   };
 }
+
+/**
+ * The toolkit theme a dark first page gets: the toolkit's dark variant with the window
+ * background in the page's own colour. The window shows that background from the moment it is
+ * on the screen until the page paints, for up to a second on a busy machine.
+ */
+export const WINDOW_THEME = 'Corvane-window';
+
+function windowThemeCss(colour: string): string {
+  return (
+    '@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\n' +
+    `window.background { background-color: ${colour}; }\n`
+  );
+}
+
+const windowThemeFile = (profileDir: string) =>
+  path.join(profileFolders(profileDir).toolkitData, 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css');
 
 /**
  * The browser's environment: the caller's, with the crash reports and the libraries' caches
  * inside the profile, and a runtime folder of its own where the session names none (without one
  * the sound library makes a folder in the system temporary folder that nobody removes). For a
- * dark first page the toolkit's dark variant: the window shows the toolkit's background for a
- * frame or two before the page paints, and the default one is near white.
+ * dark first page, unless the player chose a toolkit theme, the window theme above: the window
+ * shows the toolkit's background before the page paints, and the default one is near white. Its
+ * data folder goes before the system's, which stay as they were.
  */
 export function browserEnvironment(env: Env, profileDir: string, page?: StartupPage): Env {
   const folders = profileFolders(profileDir);
   const out: Env = { ...env, BREAKPAD_DUMP_LOCATION: folders.crashReports, XDG_CACHE_HOME: folders.libraryCache };
   if (!env.XDG_RUNTIME_DIR?.trim()) out.XDG_RUNTIME_DIR = folders.runtime;
-  if (page && isDarkColour(page.backgroundColor) && !env.GTK_THEME?.trim()) out.GTK_THEME = 'Adwaita:dark';
+  if (page && isDarkColour(page.backgroundColor) && !env.GTK_THEME?.trim()) {
+    out.GTK_THEME = WINDOW_THEME;
+    // The system's folders when none are named, as the toolkit itself reads an empty setting.
+    out.XDG_DATA_DIRS = `${folders.toolkitData}:${env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share'}`;
+  }
   return out;
 }
 
-/** Creates the folders `browserEnvironment` names; the runtime folder is the user's alone. */
-export async function createProfileFolders(profileDir: string, env: Env): Promise<void> {
+/**
+ * Creates the folders `browserEnvironment` names (the runtime folder is the user's alone) and,
+ * where it names the window theme, writes that theme in the first page's colour.
+ */
+export async function createProfileFolders(profileDir: string, env: Env, page?: StartupPage): Promise<void> {
   const folders = profileFolders(profileDir);
   await mkdir(folders.crashReports, { recursive: true });
   await mkdir(folders.libraryCache, { recursive: true });
   if (env.XDG_RUNTIME_DIR === folders.runtime) await mkdir(folders.runtime, { recursive: true, mode: 0o700 });
+  const colour = page && hexColour(page.backgroundColor);
+  if (env.GTK_THEME === WINDOW_THEME && colour) {
+    await writeBeside(windowThemeFile(profileDir), windowThemeCss(colour));
+  }
 }
 
 /** What a window shows while the browser starts and before its own page loads. */
@@ -96,6 +132,12 @@ function parseHexColour(colour: string): [number, number, number] | null {
   const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
   const parts = long ? long.slice(1) : short ? short.slice(1).map((d) => d + d) : null;
   return parts ? (parts.map((h) => Number.parseInt(h, 16)) as [number, number, number]) : null;
+}
+
+/** A colour as "#rrggbb", or null when it is not "#rrggbb" or "#rgb". */
+function hexColour(colour: string): string | null {
+  const rgb = parseHexColour(colour);
+  return rgb && `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
 export function isDarkColour(colour: string): boolean {

@@ -294,7 +294,7 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     await mkdir(profile, { recursive: true });
     const startupPage = this.options.startupPage;
     const env = browserEnvironment(this.env, profile, startupPage);
-    await Promise.all([createProfileFolders(profile, env), prepareProfilePreferences(profile)]);
+    await Promise.all([createProfileFolders(profile, env, startupPage), prepareProfilePreferences(profile)]);
     const windowSize =
       startupPage?.width && startupPage.height ? [{ name: 'window-size', value: `${Math.round(startupPage.width)},${Math.round(startupPage.height)}` }] : [];
     const browser = await launchBrowser({
