@@ -280,10 +280,11 @@ describe('speed', () => {
     // A wide band: this checks the multiplier is applied and nothing bursts, not the timing. A
     // busy machine can only cost frames (a frame late by more than a few milliseconds is skipped,
     // not made up), so the fastest window shows the pace asked for and the whole run any burst.
-    // Half the pace still tells each multiplier from the next one down; at 20 times a machine
-    // running two test suites at once reached 74 % in its fastest window.
+    // Three tenths of the pace still tell each multiplier from the next one down (20 from 4, 4
+    // from 1); at 20 times a machine running two test suites at once reached 48 % in its fastest
+    // window.
     const fastest = Math.max(...marks.slice(1).map((mark, k) => rate(marks[k], mark)));
-    expect(fastest).toBeGreaterThan(60 * speed * 0.5);
+    expect(fastest).toBeGreaterThan(60 * speed * 0.3);
     expect(rate(marks[0], marks.at(-1)!)).toBeLessThan(60 * speed * 1.1);
   });
 });
