@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/index.js';
 import { MAIN_WINDOW_BACKGROUND } from '../host/main/host.js';
+import { STARTUP_PAGE_PATH } from '../host/server/index.js';
 import { startXvfb, type XvfbServer } from '../host/shell/index.js';
 import { decodeDemoFrame, DEMO_CORE, DEMO_CORE_PATH, type DemoFrameInfo } from '../native/libretro/index.js';
 import { encodePng } from '../ui/tools/png.js';
@@ -144,10 +145,14 @@ describe('the window on a display', () => {
     const whole = (p: RgbaPicture): XWindow => ({ id: '', name: null, className: null, x: 0, y: 0, width: p.width, height: p.height });
     await saveArtefact('window/start-first.png', encodePng(startShots[0].picture.width, startShots[0].picture.height, startShots[0].picture.rgba));
     expect(areaShares(startShots[0].picture, whole(startShots[0].picture)).background).toBeGreaterThan(0.95);
-    for (const shot of startShots) expect(areaShares(shot.picture, whole(shot.picture)).light).toBeLessThan(0.02);
+    // Nor, between the start-up page and the interface, the browser's own empty grey.
+    for (const [shot, { picture }] of startShots.entries()) {
+      const shares = areaShares(picture, whole(picture));
+      expect({ shot, background: shares.background > 0.5, light: shares.light < 0.02 }).toEqual({ shot, background: true, light: true });
+    }
     // Until its first page runs, the browser names the window after the start address (or not
     // at all); from then on the title is "Corvane", and stays.
-    const placeholder = (t: string | null) => t === null || t.startsWith('_text/html,');
+    const placeholder = (t: string | null) => t === null || t.endsWith(`_${STARTUP_PAGE_PATH}`);
     const fromPage = startShots.map((s) => s.title).slice(startShots.findIndex((s) => !placeholder(s.title)));
     expect([...new Set(fromPage)]).toEqual(['Corvane']);
   });

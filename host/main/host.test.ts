@@ -96,6 +96,7 @@ function fixture(
       options.startServer ??
       (async (o) => {
         steps.push(`server-start userData=${path.basename(o.userDataPath)}`);
+        if (o.startupPageHtml !== undefined) steps.push(`startup-page ${o.startupPageHtml}`);
         return server;
       }),
   };
@@ -121,7 +122,14 @@ describe('host start-up', () => {
       'ignore-gpu-blocklist',
       'enable-features=SharedArrayBuffer',
     ]);
-    expect(f.steps).toEqual(['embedded-host', 'server-start userData=Corvane', 'shell-ready']);
+    expect(f.steps).toEqual([
+      'embedded-host',
+      'server-start userData=Corvane',
+      'startup-page <!doctype html><meta charset="utf-8"><title>Corvane</title><style>html{background:#040b1a}</style>',
+      'shell-ready',
+    ]);
+    // The browser starts on the interface's origin, where the server serves that page.
+    expect(f.shell.app.startupPageAddress).toBe('http://127.0.0.1:45678/startup.html');
     const win = f.window();
     expect(win.contentSize).toEqual([1351, 760]);
     expect(win.minimumSize).toEqual([900, 560]);

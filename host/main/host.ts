@@ -14,8 +14,8 @@ import {
   type BridgeTransport,
   type ChannelHandlerMap,
 } from '../bridge/index.js';
-import { createServerChannelHandlers, startLocalServer, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
-import type { Shell, ShellWindow } from '../shell/index.js';
+import { createServerChannelHandlers, startLocalServer, STARTUP_PAGE_PATH, type LocalServerApi, type StartLocalServerOptions } from '../server/index.js';
+import { startupPageHtml, type Shell, type ShellWindow } from '../shell/index.js';
 import { forwardConsoleMessage, loggableUrl } from './console-forwarding.js';
 import { createEmbeddedIntegration, type EmbeddedHostRecord, type EmbeddedIntegration } from './embedded-wiring.js';
 import { getDesktopWindowedContentSize, readOAuthPopupHosts } from './helpers.js';
@@ -175,9 +175,18 @@ export function createHost(options: CreateHostOptions): Host {
     if (!localServer) {
       // A stop still running (after all windows closed) must finish before the port is taken again.
       if (serverStop) await serverStop;
-      const server = await startServer({ appRoot, userDataPath, env, logger: options.serverLogger });
+      const server = await startServer({
+        appRoot,
+        userDataPath,
+        env,
+        logger: options.serverLogger,
+        startupPageHtml: startupPageHtml(MAIN_WINDOW_STARTUP_PAGE),
+      });
       localServer = server;
       transport.attach(server);
+      // The browser's first window opens on the interface's origin, which keeps the dark page on
+      // the screen until the interface paints (at the next browser start, should one end).
+      app.setStartupPageAddress(`${server.baseUrl}${STARTUP_PAGE_PATH}`);
     }
     prepared = true;
   }

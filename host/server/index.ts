@@ -45,7 +45,7 @@ export {
   serveStaticFromRoot,
   streamFile,
 } from './http.js';
-export { PACKAGE_FOLDER, PLAYER_DISABLED } from './routes.js';
+export { PACKAGE_FOLDER, PLAYER_DISABLED, STARTUP_PAGE_PATH } from './routes.js';
 export { gameFolderOf, isGameDataPresent, localRuntimeUrl, stripBuildAssetHash } from './runtime.js';
 export {
   INVALID_PATH,

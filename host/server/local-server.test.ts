@@ -10,6 +10,7 @@ import {
   API_TOKEN_HEADER,
   PLAYER_BUILD_NOT_FOUND,
   UI_BUILD_NOT_FOUND,
+  STARTUP_PAGE_PATH,
   startLocalServer,
   type LocalServerApi,
   type ServerOperations,
@@ -182,6 +183,8 @@ describe('routes outside web mode', () => {
     ['GET', '/game/missing', undefined, 404, text('Not found')],
     ['GET', '/games/other/Title/y.png', undefined, 200, file('user/offline-player/games/other/Title/y.png', 'image/png')],
     ['GET', '/missing.png', undefined, 404, text('Not found')],
+    // A server given no start-up page serves none.
+    ['GET', '/startup.html', undefined, 404, text('Not found')],
     ['GET', '/style.css', undefined, 200, file('app/dist/style.css', 'text/css; charset=utf-8')],
     ['GET', '/assets/node_modules/pkg/Fonts/Icons.ttf', undefined, 200, file('app/node_modules/pkg/Fonts/Icons.ttf', 'font/ttf')],
     ['GET', '/assets/node_modules/pkg/Fonts/Icons.b4eb097d.ttf', undefined, 200, file('app/node_modules/pkg/Fonts/Icons.ttf', 'font/ttf')],
@@ -194,6 +197,15 @@ describe('routes outside web mode', () => {
     expect(res.headers['content-type']).toBe(expected.type);
     expect(res.text).toBe(expected.body);
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(expected.body));
+  });
+
+  it('serves the start-up page it is given, as a page of its own origin', async () => {
+    const html = '<!doctype html><title>Corvane</title><style>html{background:#040b1a}</style>';
+    const other = await start({}, {}, { startupPageHtml: html });
+    const res = await other.req({ path: STARTUP_PAGE_PATH });
+    expect([res.status, res.headers['content-type'], res.text]).toEqual([200, 'text/html; charset=utf-8', html]);
+    // Only to this server's own address, as every other page.
+    expect((await other.req({ path: STARTUP_PAGE_PATH, headers: { host: 'example.com' } })).status).toBe(404);
   });
 
   it('answers health with the folders and no player root', async () => {

@@ -134,6 +134,8 @@ export interface StartLocalServerOptions {
   operations?: Partial<ServerOperations>;
   /** `HEADERS_TIMEOUT_MS` unless given (tests). */
   headersTimeoutMs?: number;
+  /** The page the browser shows while it starts, served at `STARTUP_PAGE_PATH`; none when absent. */
+  startupPageHtml?: string;
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
@@ -195,6 +197,7 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
     checkApiToken: createTokenCheck(apiToken),
     log,
     ops,
+    startupPageHtml: options.startupPageHtml ?? null,
   };
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const server = http.createServer(

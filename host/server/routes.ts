@@ -34,7 +34,12 @@ export interface ServerContext {
   checkApiToken: (given: unknown) => boolean;
   log: Logger;
   ops: ServerOperations;
+  /** The start-up page's HTML, or null when this server serves none. */
+  startupPageHtml: string | null;
 }
+
+/** Where the start-up page is served: on the interface's origin, so the browser holds it on the screen until the interface paints. */
+export const STARTUP_PAGE_PATH = '/startup.html';
 
 export { errorText };
 
@@ -113,6 +118,9 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
     return routeApi(ctx, req, res, method, pathname, query);
   }
 
+  if (pathname === STARTUP_PAGE_PATH && ctx.startupPageHtml !== null) {
+    return sendText(res, 200, ctx.startupPageHtml, 'text/html; charset=utf-8');
+  }
   if (pathname === '/' || pathname === '/app' || pathname === '/app/') {
     return streamFile(res, path.join(state.uiRoot, 'index.html'));
   }

@@ -81,6 +81,8 @@ export class FakeShell implements Shell {
 export class FakeApp extends Emitter<ShellAppEvents> implements ShellApp {
   /** Switches appended, in order ("name" or "name=value"). */
   readonly switches: string[] = [];
+  /** The start-up page address the host set, if any. */
+  startupPageAddress: string | null = null;
   /** Exit code of the finished quit, or null. */
   exitCode: number | null = null;
   readonly windows = new Set<FakeWindow>();
@@ -118,6 +120,10 @@ export class FakeApp extends Emitter<ShellAppEvents> implements ShellApp {
   appendSwitch(name: string, value?: string): void {
     if (this.started) throw new Error(`switch ${name}: switches must be set before the shell starts`);
     this.switches.push(value === undefined ? name : `${name}=${value}`);
+  }
+
+  setStartupPageAddress(address: string): void {
+    this.startupPageAddress = address;
   }
 
   getPath(name: ShellPathName): string {

@@ -20,3 +20,4 @@ export {
 export { CdpConnection, CdpSession, CdpError, CdpClosedError, type CdpTransport } from './cdp.js';
 export { consoleLog, LOG_PREFIX, type ShellLog } from './emitter.js';
 export { constrainContentSize, SIZE_TOLERANCE } from './geometry.js';
+export { startupPageHtml, type StartupPage } from './profile.js';

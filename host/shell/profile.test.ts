@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support/index.js';
 import { browserEnvironment, createProfileFolders, prepareProfilePreferences, startupPageUrl, WINDOW_THEME } from './profile.js';
 
+const ownColours = { extensions: { theme: { system_theme: 0 } } };
+const toolkitColours = { extensions: { theme: { system_theme: 1 } } };
+
 describe('the profile preferences', () => {
   let work: { dir: string; cleanup: () => Promise<void> } | null = null;
   afterEach(async () => {
@@ -12,22 +15,30 @@ describe('the profile preferences', () => {
   });
 
   it.each([
-    ['a new profile', null, { translate: { enabled: false } }],
+    ['a new profile', null, {}, { translate: { enabled: false }, ...ownColours }],
     [
       'a profile of the browser, whose own preferences stay',
       JSON.stringify({ intl: { accept_languages: 'fr' }, translate: { enabled: true, blocked_languages: ['it'] } }),
-      { intl: { accept_languages: 'fr' }, translate: { enabled: false, blocked_languages: ['it'] } },
+      {},
+      { intl: { accept_languages: 'fr' }, translate: { enabled: false, blocked_languages: ['it'] }, ...ownColours },
     ],
-    ['a damaged file, which the browser would reset anyway', '{"translate": ', { translate: { enabled: false } }],
-    ['a file that is not a record', '[1, 2]', { translate: { enabled: false } }],
-  ])('%s: translation is off', async (_name, before, after) => {
+    ['a damaged file, which the browser would reset anyway', '{"translate": ', {}, { translate: { enabled: false }, ...ownColours }],
+    ['a file that is not a record', '[1, 2]', {}, { translate: { enabled: false }, ...ownColours }],
+    ['the window theme: colours from the toolkit', null, { GTK_THEME: WINDOW_THEME }, { translate: { enabled: false }, ...toolkitColours }],
+    [
+      "the player's theme after the window theme: the browser's own colours again",
+      JSON.stringify({ translate: { enabled: false }, ...toolkitColours }),
+      { GTK_THEME: 'HighContrast' },
+      { translate: { enabled: false }, ...ownColours },
+    ],
+  ])('%s: translation is off, and the colours are those of the theme in use', async (_name, before, env, after) => {
     work = await tempDir('corvane-profile-');
     const file = path.join(work.dir, 'Default', 'Preferences');
     if (before !== null) {
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, before);
     }
-    await prepareProfilePreferences(work.dir);
+    await prepareProfilePreferences(work.dir, env);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(after);
   });
 });
@@ -60,8 +71,8 @@ describe('the browser environment', () => {
   });
 
   it.each([
-    ['the dark first page', {}, page, 'window.background { background-color: #040b1a; }'],
-    ['a short colour, written out', {}, { title: 'x', backgroundColor: '#012' }, 'window.background { background-color: #001122; }'],
+    ['the dark first page', {}, page, 'window.background, .view, textview text { background-color: #040b1a; }'],
+    ['a short colour, written out', {}, { title: 'x', backgroundColor: '#012' }, 'window.background, .view, textview text { background-color: #001122; }'],
     ["the player's own theme", { GTK_THEME: 'HighContrast' }, page, null],
   ])('the window theme for %s', async (_name, base, firstPage, rule) => {
     const work = await tempDir('corvane-profile-');

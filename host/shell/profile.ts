@@ -11,6 +11,13 @@ const PROFILE_PREFERENCES = {
   translate: { enabled: false },
 };
 
+/**
+ * The browser's colours from the toolkit theme (1) or its own (0). Its own paint the page area
+ * grey (dark) or white (light) before a page paints; from the window theme they are the page's
+ * colour.
+ */
+const systemThemePreference = (toolkit: boolean) => ({ extensions: { theme: { system_theme: toolkit ? 1 : 0 } } });
+
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -24,11 +31,12 @@ export function mergePreferences(into: Json, over: Json): Json {
 }
 
 /**
- * Lays the shell's preferences over the profile's "Default/Preferences" (created when missing).
- * A file that is not a JSON record is one the browser would reset anyway: it is replaced. The
- * file is written beside and renamed over, so a browser never reads half of it.
+ * Lays the shell's preferences over the profile's "Default/Preferences" (created when missing),
+ * with the browser's colours from the toolkit where `env` names the window theme. A file that is
+ * not a JSON record is one the browser would reset anyway: it is replaced. The file is written
+ * beside and renamed over, so a browser never reads half of it.
  */
-export async function prepareProfilePreferences(profileDir: string): Promise<void> {
+export async function prepareProfilePreferences(profileDir: string, env: Env = {}): Promise<void> {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let current: Json = {};
   try {
@@ -37,7 +45,7 @@ export async function prepareProfilePreferences(profileDir: string): Promise<voi
   } catch {
     // Missing or unreadable: the shell's preferences alone.
   }
-  const next = mergePreferences(current, PROFILE_PREFERENCES);
+  const next = mergePreferences(mergePreferences(current, PROFILE_PREFERENCES), systemThemePreference(env.GTK_THEME === WINDOW_THEME));
   if (JSON.stringify(next) === JSON.stringify(current)) return;
   await writeBeside(file, JSON.stringify(next));
 }
@@ -65,16 +73,16 @@ export function profileFolders(profileDir: string) {
 }
 
 /**
- * The toolkit theme a dark first page gets: the toolkit's dark variant with the window
- * background in the page's own colour. The window shows that background from the moment it is
- * on the screen until the page paints, for up to a second on a busy machine.
+ * The toolkit theme a dark first page gets: the toolkit's dark variant with the window and view
+ * backgrounds in the page's own colour. The window shows them from the moment it is on the screen
+ * until a page paints (for up to a second on a busy machine), and between two pages.
  */
 export const WINDOW_THEME = 'Corvane-window';
 
 function windowThemeCss(colour: string): string {
   return (
     '@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\n' +
-    `window.background { background-color: ${colour}; }\n`
+    `window.background, .view, textview text { background-color: ${colour}; }\n`
   );
 }
 
@@ -145,12 +153,14 @@ export function isDarkColour(colour: string): boolean {
   return rgb !== null && 0.2126 * rgb[0] + 0.7152 * rgb[1] + 0.0722 * rgb[2] < 128;
 }
 
-/** The first page as a data address: an empty page of that colour with that title. */
-export function startupPageUrl(page: StartupPage): string {
+/** The first page: an empty page of that colour with that title, and nothing else. */
+export function startupPageHtml(page: StartupPage): string {
   const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const colour = parseHexColour(page.backgroundColor) ? page.backgroundColor : 'black';
-  const html =
-    `<!doctype html><meta charset="utf-8"><title>${escape(page.title)}</title>` +
-    `<style>html{background:${colour}}</style>`;
-  return `data:text/html,${encodeURIComponent(html)}`;
+  return `<!doctype html><meta charset="utf-8"><title>${escape(page.title)}</title><style>html{background:${colour}}</style>`;
+}
+
+/** The first page as a data address. */
+export function startupPageUrl(page: StartupPage): string {
+  return `data:text/html,${encodeURIComponent(startupPageHtml(page))}`;
 }

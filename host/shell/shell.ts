@@ -73,6 +73,7 @@ const CLOSING_WINDOWS_WAIT_MS = 5000;
 /** The application side of the Chromium shell: switches, folders, the browser's life, quitting. */
 export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, WindowOwner {
   private readonly switches: Switch[] = [];
+  private startupPageAddress: string | null = null;
   private userDataPath: string | null = null;
   private downloadsPath: string | null = null;
   private readonly steps: BeforeQuitStep[] = [];
@@ -133,6 +134,12 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     if (this.startPromise) throw new Error(`switch ${name}: switches must be set before the shell starts`);
     if (!/^[A-Za-z0-9][A-Za-z0-9-_.]*$/.test(name.replace(/^-+/, ''))) throw new Error(`not a switch name: ${name}`);
     this.switches.push(value === undefined ? { name } : { name, value: String(value) });
+  }
+
+  setStartupPageAddress(address: string): void {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not an http(s) address: ${address}`);
+    this.startupPageAddress = url.href;
   }
 
   getPath(name: ShellPathName): string {
@@ -294,14 +301,14 @@ export class ChromiumApp extends Emitter<ShellAppEvents> implements ShellApp, Wi
     await mkdir(profile, { recursive: true });
     const startupPage = this.options.startupPage;
     const env = browserEnvironment(this.env, profile, startupPage);
-    await Promise.all([createProfileFolders(profile, env, startupPage), prepareProfilePreferences(profile)]);
+    await Promise.all([createProfileFolders(profile, env, startupPage), prepareProfilePreferences(profile, env)]);
     const windowSize =
       startupPage?.width && startupPage.height ? [{ name: 'window-size', value: `${Math.round(startupPage.width)},${Math.round(startupPage.height)}` }] : [];
     const browser = await launchBrowser({
       userDataDir: profile,
       headless: this.headless,
       args: [...SHELL_SWITCHES, { name: 'disk-cache-dir', value: profile }, ...windowSize, ...this.switches],
-      appUrl: startupPage ? startupPageUrl(startupPage) : BLANK_STARTUP_PAGE,
+      appUrl: this.startupPageAddress ?? (startupPage ? startupPageUrl(startupPage) : BLANK_STARTUP_PAGE),
       executablePath: this.options.executablePath,
       env,
     });

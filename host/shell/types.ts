@@ -158,6 +158,13 @@ export interface ShellApp extends Events<ShellAppEvents> {
   getPath(name: ShellPathName): string;
   /** Only 'userData' can be set, and only before `start`. */
   setPath(name: 'userData', value: string): void;
+  /**
+   * An http(s) address that serves the start-up page, on the origin of the page the first window
+   * will load; it applies from the browser's next start. The browser opens its first window there
+   * instead of on a data address, and keeps that page on the screen until the next page of the
+   * same origin paints; after a data address it shows its own empty colour in between.
+   */
+  setStartupPageAddress(address: string): void;
   /** Starts the browser; emits 'ready' and resolves once it answers. */
   start(): Promise<void>;
   whenReady(): Promise<void>;
