@@ -32,20 +32,27 @@ const pixel = (p: RgbaPicture, x: number, y: number) => {
 const mainWindowOf = (windows: XWindow[]) =>
   windows.filter((w) => w.className === 'Chromium' && w.width >= 400 && w.height >= 300).sort((a, b) => b.width * b.height - a.width * a.height)[0];
 
-/** Shares of a window's area (sampled every 4 pixels) that are the background colour and near white. */
-function areaShares(p: RgbaPicture, w: XWindow): { background: number; light: number } {
+/**
+ * Shares of a window's area (sampled every 4 pixels) that are the background colour and near
+ * white, and its most frequent colour with its share.
+ */
+function areaShares(p: RgbaPicture, w: XWindow): { background: number; light: number; mostColour: string; most: number } {
   let total = 0;
   let background = 0;
   let light = 0;
+  const colours = new Map<string, number>();
   for (let y = Math.max(0, w.y); y < Math.min(p.height, w.y + w.height); y += 4) {
     for (let x = Math.max(0, w.x); x < Math.min(p.width, w.x + w.width); x += 4) {
       const c = pixel(p, x, y);
       total += 1;
       if (c.every((v, k) => Math.abs(v - BACKGROUND[k]) <= 2)) background += 1;
       if (c.every((v) => v > 200)) light += 1;
+      const key = c.join(',');
+      colours.set(key, (colours.get(key) ?? 0) + 1);
     }
   }
-  return { background: background / total, light: light / total };
+  const [mostColour, count] = [...colours].sort((a, b) => b[1] - a[1])[0];
+  return { background: background / total, light: light / total, mostColour, most: count / total };
 }
 
 /** The part of a screen picture inside a window, as a PNG. */
@@ -143,12 +150,20 @@ describe('the window on a display', () => {
   it('shows the dark background from the first picture on, titled "Corvane" once its page runs, never a white page', async () => {
     expect(startShots.length).toBeGreaterThan(0);
     const whole = (p: RgbaPicture): XWindow => ({ id: '', name: null, className: null, x: 0, y: 0, width: p.width, height: p.height });
-    await saveArtefact('window/start-first.png', encodePng(startShots[0].picture.width, startShots[0].picture.height, startShots[0].picture.rgba));
     expect(areaShares(startShots[0].picture, whole(startShots[0].picture)).background).toBeGreaterThan(0.95);
-    // Nor, between the start-up page and the interface, the browser's own empty grey.
-    for (const [shot, { picture }] of startShots.entries()) {
+    // Nor, between the start-up page and the interface, a page area of one flat colour other
+    // than the background (the browser's own empty grey or white); the interface's own art
+    // may show once it paints.
+    for (const [shot, { picture, title }] of startShots.entries()) {
       const shares = areaShares(picture, whole(picture));
-      expect({ shot, background: shares.background > 0.5, light: shares.light < 0.02 }).toEqual({ shot, background: true, light: true });
+      await saveArtefact(`window/start-${shot}.png`, encodePng(picture.width, picture.height, picture.rgba));
+      const flatOther = shares.most > 0.95 && shares.background < 0.95;
+      expect({ shot, title, flatOther, light: shares.light < 0.02 }, `${shares.mostColour} on ${Math.round(shares.most * 100)} %`).toEqual({
+        shot,
+        title,
+        flatOther: false,
+        light: true,
+      });
     }
     // Until its first page runs, the browser names the window after the start address (or not
     // at all); from then on the title is "Corvane", and stays.
