@@ -86,6 +86,7 @@ describe('the window on a display', () => {
   let app: TestHost;
   let windowManager: { stop(): Promise<void> };
   const startShots: { picture: RgbaPicture; title: string | null }[] = [];
+  let readyTitle: string | null = null;
 
   beforeAll(async () => {
     // A full-HD screen: the shape the window's content keeps, so the picture fills it in full screen.
@@ -137,6 +138,8 @@ describe('the window on a display', () => {
       starting = false;
       await photographer;
     }
+    // The title once the host is ready (the last picture may be older than the page's title).
+    readyTitle = mainWindowOf(await listWindows(xvfb.display))?.name ?? null;
   }, 180_000);
 
   afterAll(async () => {
@@ -168,7 +171,8 @@ describe('the window on a display', () => {
     // Until its first page runs, the browser names the window after the start address (or not
     // at all); from then on the title is "Corvane", and stays.
     const placeholder = (t: string | null) => t === null || t.endsWith(`_${STARTUP_PAGE_PATH}`);
-    const fromPage = startShots.map((s) => s.title).slice(startShots.findIndex((s) => !placeholder(s.title)));
+    const titles = [...startShots.map((s) => s.title), readyTitle];
+    const fromPage = titles.slice(titles.findIndex((t) => !placeholder(t)));
     expect([...new Set(fromPage)]).toEqual(['Corvane']);
   });
 
