@@ -294,6 +294,17 @@ describe('application life', () => {
     await t.cleanup();
   });
 
+  /** The next window works, on a new browser, and the application went on without an error. */
+  async function expectNextWindowOnNewBrowser(t: Awaited<ReturnType<typeof startTestShell>>, oldPid: number) {
+    const next = await t.shell.createWindow(mainOptions);
+    await next.loadURL(server.baseUrl + '/opener');
+    expect(await next.evaluate('document.title')).toBe('opener');
+    expect(t.shell.app.browserPid).not.toBe(oldPid);
+    expect(t.exits).toEqual([]);
+    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    await t.cleanup();
+  }
+
   it('a browser that ends while its last window closes ends only that window, and the next window starts a new browser', async () => {
     // As a browser on a display does once its last window has closed: the exit can come before
     // the window's own detach does.
@@ -307,13 +318,7 @@ describe('application life', () => {
     process.kill(-pid, 'SIGKILL');
     await until(() => win.isDestroyed() && events.length === 2, 'the window to go');
     expect(events).toEqual(['closed', 'window-all-closed']);
-    const next = await t.shell.createWindow(mainOptions);
-    await next.loadURL(server.baseUrl + '/opener');
-    expect(await next.evaluate('document.title')).toBe('opener');
-    expect(t.shell.app.browserPid).not.toBe(pid);
-    expect(t.exits).toEqual([]);
-    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
-    await t.cleanup();
+    await expectNextWindowOnNewBrowser(t, pid);
   });
 
   it('a browser that ends just as a window is asked of it, with none left, gives way to a new browser', async () => {
@@ -326,13 +331,7 @@ describe('application life', () => {
     await closed;
     const pid = t.shell.app.browserPid!;
     process.kill(-pid, 'SIGKILL');
-    const next = await t.shell.createWindow(mainOptions);
-    await next.loadURL(server.baseUrl + '/opener');
-    expect(await next.evaluate('document.title')).toBe('opener');
-    expect(t.shell.app.browserPid).not.toBe(pid);
-    expect(t.exits).toEqual([]);
-    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
-    await t.cleanup();
+    await expectNextWindowOnNewBrowser(t, pid);
   });
 
   it('a second shell on the same user-data folder fails to start, saying why', async () => {
