@@ -98,14 +98,22 @@ export function dropAllBuffered(ring: RingBlocks, observer?: RingDropObserver): 
 /**
  * Samples the ring can take without touching any sample not yet played: from the read index,
  * so that a claim the processor holds but has not committed is respected. The write index only
- * equals the read index when the ring is empty or full; the count (read after the index) tells
- * which, since it is above zero whenever the ring is full and zero whenever it is empty.
+ * equals the read index when the ring is empty or full; the count tells which, and it is read
+ * before the index. Only this thread writes, so a ring full when the index is read was full
+ * when the count was read, and the count was then above zero (a claim is never the whole
+ * ring): a zero count means empty. A count read after the index could be one the processor
+ * brought to zero meanwhile by playing on and claiming the last samples, which it has not
+ * copied out yet, and the ring, full at that index, was taken for empty and written over them.
+ * A count above zero with the ring emptied in between reads as full, and the chunk gives up its
+ * samples: a loss only a thread held up between the two reads can cause, never of sound already
+ * in the ring.
  */
 function physicalFree(ring: RingBlocks, writeIndex: number): number {
   const { state, capacity } = ring;
+  const buffered = Atomics.load(state, CELL.buffered);
   const readIndex = Atomics.load(state, CELL.read);
   let used = (((writeIndex - readIndex) % capacity) + capacity) % capacity;
-  if (used === 0 && Atomics.load(state, CELL.buffered) > 0) used = capacity;
+  if (used === 0 && buffered > 0) used = capacity;
   return capacity - used;
 }
 
