@@ -139,20 +139,25 @@ export async function startWindowManager(display: string, home: string): Promise
   await mkdir(home, { recursive: true });
   const child = spawn('openbox', ['--sm-disable'], {
     env: { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: `${home}/.config`, XDG_CACHE_HOME: `${home}/.cache` },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-1000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('error', () => undefined);
-  // It manages the screen once the root window names its supporting window.
-  const end = Date.now() + 10_000;
+  // It manages the screen once the root window names its supporting window (which can take
+  // seconds on a machine running two suites at once).
+  const end = Date.now() + 30_000;
   for (;;) {
     const names = await new Promise<string>((resolve) =>
       execFile('xprop', ['-root', '-display', display, '_NET_SUPPORTING_WM_CHECK'], (_e, out) => resolve(String(out ?? ''))),
     );
     if (/window id/.test(names)) break;
     if (child.exitCode !== null || Date.now() > end) {
+      const how = child.exitCode !== null ? `exited with code ${child.exitCode}` : 'not managing the screen after 30 s';
       child.kill('SIGKILL');
-      throw new Error('openbox did not start (install the Debian package "openbox")');
+      throw new Error(`openbox did not start (${how}; install the Debian package "openbox")${stderr.trim() ? `: ${stderr.trim()}` : ''}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
