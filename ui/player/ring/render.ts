@@ -71,6 +71,12 @@ function cubic(a: number, b: number, c: number, d: number, t: number): number {
  * index: the swap fails and the quantum is rendered again, from the same resampler state, from
  * where the drop left the index, so the resampler holds exactly the samples the committed range
  * covers. The state is kept only once the swap succeeded.
+ *
+ * The swap alone cannot tell an index that never moved from one that went a whole lap round the
+ * ring meanwhile (this thread held up while the interface thread wrote and dropped a ring's
+ * worth), and the samples read would then be a lap old. The interface thread writes ahead of
+ * any such lap, so a write index that changed while the quantum rendered also sends it round
+ * again, from the index as it then stands.
  */
 export function renderRingQuantum(
   state: Int32Array,
@@ -108,6 +114,7 @@ export function renderRingQuantum(
   let dL = 0;
   let dR = 0;
   for (;;) {
+    const writeSeen = claimed > 0 ? Atomics.load(state, CELL.write) : 0;
     const from = claimed > 0 ? Atomics.load(state, CELL.read) : 0;
     let at = from;
     let taken = 0;
@@ -149,7 +156,9 @@ export function renderRingQuantum(
         first[frame] = right;
       }
     }
-    if (claimed === 0 || Atomics.compareExchange(state, CELL.read, from, at) === from) break;
+    if (claimed === 0) break;
+    if (Atomics.load(state, CELL.write) !== writeSeen) continue;
+    if (Atomics.compareExchange(state, CELL.read, from, at) === from) break;
   }
 
   resampler.phase = phase;
