@@ -105,6 +105,9 @@ export async function extractSaveZip(archivePath: string, targetDir: string, opt
       const dest = resolveInsideRoot(targetDir, relative);
       await mkdir(path.dirname(dest), { recursive: true });
       input = await zipfile.openReadStreamPromise(entry);
+      // The reader hands a broken compressed stream's error on to this stream a moment later,
+      // when the loop below may already have ended; the loop sees every error while it reads.
+      input.on('error', () => undefined);
       // Past the limit the caller is removing the scratch folder: create nothing more in it.
       if (timedOut) break;
       const handle = await open(dest, WRITE_OWN_FILE, 0o666);
