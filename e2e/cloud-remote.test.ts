@@ -3,6 +3,8 @@
 // forgets those slots, and a failing delete stops the run with the drive's error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/index.js';
+import { codedFailure } from '../ui/desktop/failures.js';
+import { isGoogleSessionInvalidError } from '../ui/cloud/invalid.js';
 import { LAST_SYNCED_KEY } from '../ui/cloud/lastSynced.js';
 import { deleteAllRemoteSaveSlotsWith } from '../ui/cloud/sync.js';
 import type { KeyValueStore } from '../ui/platform/keyValueStore.js';
@@ -38,7 +40,13 @@ async function seed(names: string[]): Promise<void> {
 function run(store: KeyValueStore) {
   const lines: string[] = [];
   const done = deleteAllRemoteSaveSlotsWith(
-    { getAccessToken: async () => token, driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`, fetch, store },
+    {
+      getAccessToken: async () => token,
+      renewAccessToken: async () => Promise.reject(new Error('no refresh expected')),
+      driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`,
+      fetch,
+      store,
+    },
     { logger: (line) => lines.push(line) },
   );
   return { done, lines };
@@ -86,14 +94,50 @@ describe('deleteAllRemoteSaveSlots against the local drive', () => {
     expect(store.data.get(LAST_SYNCED_KEY)).toBe(before);
   });
 
-  it('fails the listing with the drive client text for a token the drive refuses', async () => {
+  it('a refused token whose refresh is refused fails with the refresh, the session lost, and forgets nothing', async () => {
     const store = memoryStore();
     const lines: string[] = [];
     const refused = deleteAllRemoteSaveSlotsWith(
-      { getAccessToken: async () => 'ya29.unknown', driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`, fetch, store },
+      {
+        getAccessToken: async () => 'ya29.unknown',
+        renewAccessToken: async () => Promise.reject(codedFailure('session-expired', 'Google refresh failed (400)')),
+        driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`,
+        fetch,
+        store,
+      },
       { logger: (line) => lines.push(line) },
     );
-    await expect(refused).rejects.toThrow('Drive list failed (401)');
+    const failure = await refused.then(() => null, (error: unknown) => error);
+    expect([(failure as Error).message, isGoogleSessionInvalidError(failure)]).toEqual(['Google refresh failed (400)', true]);
     expect(store.data.has(LAST_SYNCED_KEY)).toBe(false);
+  });
+
+  it('a token that dies after two deletes is refreshed once and the rest of the space is deleted with the new one', async () => {
+    await run(memoryStore()).done;
+    await seed(['Save11.lsd', 'Save12.lsd', 'Save13.lsd', 'Save14.lsd']);
+    const dying = services.accessTokens.issue({ subject: SUBJECT, scopes: ['openid', services.drive.scope], lifetimeSec: 3600 }).accessToken;
+    let deletes = 0;
+    const renewed: string[] = [];
+    const counting: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (init?.method === 'DELETE' && answer.ok && ++deletes === 2) services.accessTokens.revoke(dying);
+      return answer;
+    };
+    const store = memoryStore();
+    const lines: string[] = [];
+    const done = await deleteAllRemoteSaveSlotsWith(
+      {
+        getAccessToken: async () => dying,
+        renewAccessToken: async (rejected) => (renewed.push(rejected), token),
+        driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`,
+        fetch: counting,
+        store,
+      },
+      { logger: (line) => lines.push(line) },
+    );
+    expect(renewed).toEqual([dying]);
+    expect(done).toEqual({ deletedCount: 4 });
+    expect(lines).toEqual(['Save11.lsd', 'Save12.lsd', 'Save13.lsd', 'Save13.lsd', 'Save14.lsd'].map((slot) => `cloud remote delete slot=${slot}`));
+    expect(services.drive.files(SUBJECT).filter((f) => /^Save1[1-4]\.lsd$/.test(f.name))).toEqual([]);
   });
 });

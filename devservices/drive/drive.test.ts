@@ -165,6 +165,73 @@ describe('local drive', () => {
     expect(answer.headers['www-authenticate']).toContain('Bearer');
   });
 
+  it.each([
+    ['an unknown token', 'ya29.made-up', 'Request had invalid authentication credentials.'],
+    ['no token', null, 'Request is missing required authentication credential.'],
+  ])('answers %s with the provider\'s 401 body, pretty-printed, its short message only in errors[0]', async (_label, bad, opening) => {
+    const hint = 'Expected OAuth 2 access token, login cookie or other valid authentication credential.';
+    for (const answer of [
+      await call(services, '/drive/v3/files?spaces=appDataFolder', { token: bad }),
+      await upload(services, bad ?? '', { name: 'Save01.lsd', parents: ['appDataFolder'] }, 'x'),
+    ]) {
+      const text = answer.body.toString('utf8');
+      expect(answer.status).toBe(401);
+      expect(text.startsWith(`{\n  "error": {\n    "code": 401,\n    "message": "${opening} ${hint}`)).toBe(true);
+      expect(text).toBe(`${JSON.stringify(answer.json(), null, 2)}\n`);
+      expect(answer.json().error.status).toBe('UNAUTHENTICATED');
+      // What a client keeping the first 220 characters sees holds no short message.
+      expect(text.slice(0, 220)).not.toMatch(/Invalid Credentials|Login Required|authError/);
+    }
+  });
+
+  it('with an application-data token refuses the drive\'s own space (403) and hides its files; a whole-drive token reaches both', async () => {
+    const wholeScope = services.drive.scope.replace(/drive\.appdata$/, 'drive');
+    const whole = services.accessTokens.issue({ subject: 'alice', scopes: [services.drive.scope, wholeScope], lifetimeSec: 60 }).accessToken;
+    const inDrive = await services.drive.seedFile('alice', { name: 'notes.txt', space: 'drive', content: Buffer.from('n') });
+    const before = services.drive.files('alice', 'drive').length;
+    for (const spaces of ['?spaces=drive', '?spaces=appDataFolder,drive', '']) {
+      const refused = await call(services, `/drive/v3/files${spaces}`, { token });
+      expect([spaces, refused.status]).toEqual([spaces, 403]);
+      expect(refused.json().error).toMatchObject({
+        code: 403,
+        message: 'The granted scopes do not give access to all of the requested spaces.',
+        errors: [{ reason: 'insufficientScopes' }],
+      });
+    }
+    for (const parents of [undefined, ['root']]) {
+      const refused = await upload(services, token, { name: 'Save01.lsd', ...(parents ? { parents } : {}) }, 'x');
+      expect(refused.status).toBe(403);
+      expect(refused.json().error).toMatchObject({ code: 403, errors: [{ reason: 'insufficientPermissions' }], status: 'PERMISSION_DENIED' });
+    }
+    expect(services.drive.files('alice', 'drive')).toHaveLength(before);
+    for (const [method, path] of [['GET', `/drive/v3/files/${inDrive}`], ['GET', `/drive/v3/files/${inDrive}?alt=media`], ['DELETE', `/drive/v3/files/${inDrive}`]]) {
+      expect([method, path, (await call(services, path, { method, token })).status]).toEqual([method, path, 404]);
+    }
+    const listed = await call(services, '/drive/v3/files?spaces=drive&fields=files(name)', { token: whole });
+    expect(listed.json().files).toContainEqual({ name: 'notes.txt' });
+    expect((await upload(services, whole, { name: 'outside.txt' }, 'x')).status).toBe(200);
+    expect(services.drive.files('alice', 'drive')).toHaveLength(before + 1);
+  });
+
+  it('keeps the media part\'s Content-Type when the metadata names none, and answers the media with it', async () => {
+    const withType = (type: string) =>
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n{"name":"Save07.lsd","parents":["appDataFolder"]}\r\n--${BOUNDARY}\r\nContent-Type: ${type}\r\n\r\nbytes\r\n--${BOUNDARY}--`,
+      );
+    const created = await call(services, '/upload/drive/v3/files?uploadType=multipart&fields=id,mimeType', {
+      method: 'POST',
+      token,
+      headers: RELATED,
+      body: withType('text/plain'),
+    });
+    expect(created.json()).toMatchObject({ mimeType: 'text/plain' });
+    const media = await call(services, `/drive/v3/files/${created.json().id}?alt=media`, { token });
+    expect([media.headers['content-type'], media.body.toString()]).toEqual(['text/plain', 'bytes']);
+    // The metadata's own type wins over the part's.
+    const named = await upload(services, token, { name: 'Save08.lsd', parents: ['appDataFolder'], mimeType: 'application/x-save' }, 'x', '&fields=mimeType');
+    expect(named.json()).toEqual({ mimeType: 'application/x-save' });
+  });
+
   it('refuses expired and revoked tokens, a token without the drive scope, and another account\'s file', async () => {
     const registry = services.accessTokens;
     const short = registry.issue({ subject: 'alice', scopes: [services.drive.scope], lifetimeSec: 10 }).accessToken;

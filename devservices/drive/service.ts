@@ -61,25 +61,68 @@ interface ErrorDetail {
   locationType?: string;
 }
 
-/** The provider's error body: `error` with `code`, `message` and the `errors` list. */
+/**
+ * The provider's error body: `error` with `code`, `message` and the `errors` list, pretty-printed
+ * with two spaces and a closing line break, as the provider sends it (a client that keeps the
+ * first few hundred characters of a body sees what it would see there).
+ */
 export function driveErrorBody(code: number, detail: ErrorDetail, extra: Record<string, unknown> = {}, message = detail.message): string {
   const item: Record<string, string> = { message: detail.message, domain: 'global', reason: detail.reason };
   if (detail.location) {
     item.location = detail.location;
     item.locationType = detail.locationType ?? 'parameter';
   }
-  return JSON.stringify({ error: { code, message, errors: [item], ...extra } });
+  return `${JSON.stringify({ error: { code, message, errors: [item], ...extra } }, null, 2)}\n`;
 }
+
+const CREDENTIAL_HINT =
+  'Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+const INVALID_CREDENTIALS: ErrorDetail = { reason: 'authError', message: 'Invalid Credentials', location: 'Authorization', locationType: 'header' };
+
+/**
+ * The provider's 401 body: the long message first, so "Invalid Credentials" (or "Login Required.")
+ * stands only in `errors[0]`, far into the body.
+ */
+export function unauthenticatedBody(tokenGiven: boolean): string {
+  return tokenGiven
+    ? driveErrorBody(401, INVALID_CREDENTIALS, { status: 'UNAUTHENTICATED' }, `Request had invalid authentication credentials. ${CREDENTIAL_HINT}`)
+    : driveErrorBody(
+        401,
+        { reason: 'required', message: 'Login Required.', location: 'Authorization', locationType: 'header' },
+        { status: 'UNAUTHENTICATED' },
+        `Request is missing required authentication credential. ${CREDENTIAL_HINT}`,
+      );
+}
+
+/** The provider's 403 for a request that an application-data token does not reach. */
+const insufficientScopes = (message: string): DriveRequestError =>
+  new DriveRequestError(403, driveErrorBody(403, { reason: 'insufficientScopes', message }, { status: 'PERMISSION_DENIED' }));
+const insufficientPermission = (): DriveRequestError =>
+  new DriveRequestError(
+    403,
+    driveErrorBody(
+      403,
+      { reason: 'insufficientPermissions', message: 'Insufficient Permission: Request had insufficient authentication scopes.' },
+      { status: 'PERMISSION_DENIED' },
+      'Insufficient Permission: Request had insufficient authentication scopes.',
+    ),
+  );
 
 function statusDetail(status: number): ErrorDetail {
   if (status === 400) return { reason: 'badRequest', message: 'Bad Request' };
-  if (status === 401) return { reason: 'authError', message: 'Invalid Credentials', location: 'Authorization', locationType: 'header' };
+  if (status === 401) return INVALID_CREDENTIALS;
   if (status === 403) return { reason: 'forbidden', message: 'Forbidden' };
   if (status === 404) return { reason: 'notFound', message: 'Not Found' };
   if (status === 429) return { reason: 'rateLimitExceeded', message: 'Rate Limit Exceeded' };
   if (status === 503) return { reason: 'backendError', message: 'Service Unavailable' };
   if (status >= 500) return { reason: 'internalError', message: 'Internal Error' };
   return { reason: 'error', message: `Error ${status}` };
+}
+
+/** Who a request comes from: the token's account, and whether the token reaches the whole drive. */
+interface Caller {
+  subject: string;
+  wholeDrive: boolean;
 }
 
 class DriveRequestError extends Error {
@@ -204,16 +247,17 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     return token;
   };
 
-  /** The account behind the request's bearer token, or the provider's 401 / 403. */
-  const authorize = (req: http.IncomingMessage): string => {
+  // A token with the whole drive's scope (the application-data scope's sibling) reaches the
+  // drive's own space too; an application-data token reaches appDataFolder only.
+  const wholeDriveScope = options.scope.replace(/\/auth\/drive\.appdata$/, '/auth/drive');
+
+  /** The account behind the request's bearer token and what it reaches, or the provider's 401 / 403. */
+  const authorize = (req: http.IncomingMessage): Caller => {
     const header = req.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
     const grant = match ? options.tokens.lookup(match[1]) : null;
     if (!grant) {
-      const detail: ErrorDetail = match
-        ? { reason: 'authError', message: 'Invalid Credentials', location: 'Authorization', locationType: 'header' }
-        : { reason: 'required', message: 'Login Required.', location: 'Authorization', locationType: 'header' };
-      throw new DriveRequestError(401, driveErrorBody(401, detail, { status: 'UNAUTHENTICATED' }), {
+      throw new DriveRequestError(401, unauthenticatedBody(match !== null), {
         'WWW-Authenticate': `Bearer realm="https://accounts.google.com/"${match ? ', error="invalid_token"' : ''}`,
       });
     }
@@ -229,7 +273,7 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
         { 'WWW-Authenticate': `Bearer realm="https://accounts.google.com/", error="insufficient_scope", scope="${options.scope}"` },
       );
     }
-    return grant.subject;
+    return { subject: grant.subject, wholeDrive: wholeDriveScope !== options.scope && grant.scopes.includes(wholeDriveScope) };
   };
 
   interface Answer {
@@ -240,9 +284,10 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
   }
   const jsonAnswer = (status: number, value: unknown): Answer => ({ status, body: Buffer.from(JSON.stringify(value)) });
 
-  const list = (subject: string, url: URL): Answer => {
+  const list = ({ subject, wholeDrive }: Caller, url: URL): Answer => {
     const spaces = (url.searchParams.get('spaces') ?? 'drive').split(',').map((s) => s.trim());
     for (const space of spaces) if (space !== 'drive' && space !== 'appDataFolder') throw invalidValue('spaces');
+    if (!wholeDrive && spaces.includes('drive')) throw insufficientScopes('The granted scopes do not give access to all of the requested spaces.');
     for (const unsupported of ['q', 'orderBy', 'corpora', 'driveId']) {
       if (url.searchParams.has(unsupported)) throw invalidValue(unsupported, `The local drive does not support ${unsupported}`);
     }
@@ -272,8 +317,12 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
   const fileAnswer = (status: number, file: DriveFile, url: URL): Answer =>
     jsonAnswer(status, projectOrFail(fileResource(file, appDataFolderId, rootId), selectionOf(url, DEFAULT_FILE_FIELDS), fileKnows));
 
-  /** The metadata record and the media bytes of a multipart upload. */
-  const multipartOf = (req: http.IncomingMessage, url: URL, body: Buffer | null): { metadata: Record<string, unknown>; media: Buffer } => {
+  /** The metadata record, the media bytes and the media part's type ("" when it names none) of a multipart upload. */
+  const multipartOf = (
+    req: http.IncomingMessage,
+    url: URL,
+    body: Buffer | null,
+  ): { metadata: Record<string, unknown>; media: Buffer; mediaType: string } => {
     if (url.searchParams.get('uploadType') !== 'multipart') throw invalidValue('uploadType', 'The local drive takes uploadType=multipart only');
     if (body === null) {
       throw new DriveRequestError(413, driveErrorBody(413, { reason: 'uploadTooLarge', message: 'Request Too Large' }));
@@ -290,11 +339,11 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     if (parts.length !== 2) throw malformed(`Invalid multipart request with ${parts.length} mime parts.`);
     const metaType = (parts[0].headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (metaType !== 'application/json') throw malformed('The first part must be the metadata, of type application/json.');
-    return { metadata: metadataOf(parts[0].body), media: Buffer.from(parts[1].body) };
+    return { metadata: metadataOf(parts[0].body), media: Buffer.from(parts[1].body), mediaType: (parts[1].headers['content-type'] ?? '').trim() };
   };
 
-  const create = async (subject: string, req: http.IncomingMessage, url: URL, body: Buffer | null): Promise<Answer> => {
-    const { metadata, media } = multipartOf(req, url, body);
+  const create = async ({ subject, wholeDrive }: Caller, req: http.IncomingMessage, url: URL, body: Buffer | null): Promise<Answer> => {
+    const { metadata, media, mediaType } = multipartOf(req, url, body);
     const parents = metadata.parents;
     if (parents !== undefined && !(Array.isArray(parents) && parents.every((p) => typeof p === 'string'))) throw invalidValue('parents');
     const parent = Array.isArray(parents) && parents.length > 0 ? parents[0] : 'root';
@@ -303,12 +352,14 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     if (parent === 'appDataFolder' || parent === appDataFolderId) space = 'appDataFolder';
     else if (parent === 'root' || parent === rootId) space = 'drive';
     else throw fileNotFound(String(parent));
+    if (space === 'drive' && !wholeDrive) throw insufficientPermission();
     const props = Object.fromEntries(
       Object.entries((metadata.appProperties ?? {}) as Record<string, string | null>).filter(([, v]) => v !== null),
     ) as Record<string, string>;
     const file = await store.create(subject, {
       name: typeof metadata.name === 'string' ? metadata.name : 'Untitled',
-      mimeType: typeof metadata.mimeType === 'string' ? metadata.mimeType : 'application/octet-stream',
+      // The metadata's type first, else the media part's, as the provider takes them.
+      mimeType: typeof metadata.mimeType === 'string' ? metadata.mimeType : mediaType || 'application/octet-stream',
       space,
       appProperties: props,
       content: media,
@@ -316,9 +367,10 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     return fileAnswer(200, file, url);
   };
 
-  const update = async (subject: string, id: string, req: http.IncomingMessage, url: URL, body: Buffer | null): Promise<Answer> => {
-    const { metadata, media } = multipartOf(req, url, body);
-    if (!store.get(subject, id)) throw fileNotFound(id);
+  const update = async (caller: Caller, id: string, req: http.IncomingMessage, url: URL, body: Buffer | null): Promise<Answer> => {
+    const { subject } = caller;
+    const { metadata, media, mediaType } = multipartOf(req, url, body);
+    fileOf(caller, id);
     if (metadata.parents !== undefined) {
       throw new DriveRequestError(
         403,
@@ -330,16 +382,17 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     }
     const file = await store.update(subject, id, {
       name: typeof metadata.name === 'string' ? metadata.name : undefined,
-      mimeType: typeof metadata.mimeType === 'string' ? metadata.mimeType : undefined,
+      mimeType: typeof metadata.mimeType === 'string' ? metadata.mimeType : mediaType || undefined,
       appProperties: (metadata.appProperties ?? undefined) as Record<string, string | null> | undefined,
       content: media,
     });
     return fileAnswer(200, file!, url);
   };
 
-  const fileOf = (subject: string, id: string): DriveFile => {
+  /** The caller's file; one of the drive's own space is not there for an application-data token. */
+  const fileOf = ({ subject, wholeDrive }: Caller, id: string): DriveFile => {
     const file = store.get(subject, id);
-    if (!file) throw fileNotFound(id);
+    if (!file || (file.space === 'drive' && !wholeDrive)) throw fileNotFound(id);
     return file;
   };
 
@@ -385,22 +438,23 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
   };
 
   const work = async (route: DriveRoute, id: string, req: http.IncomingMessage, url: URL, body: Buffer | null): Promise<Answer> => {
-    const subject = authorize(req);
+    const caller = authorize(req);
+    const subject = caller.subject;
     switch (route) {
       case 'list':
-        return list(subject, url);
+        return list(caller, url);
       case 'get':
-        return fileAnswer(200, fileOf(subject, id), url);
+        return fileAnswer(200, fileOf(caller, id), url);
       case 'download': {
-        const file = fileOf(subject, id);
+        const file = fileOf(caller, id);
         return { status: 200, body: file.content ?? Buffer.alloc(0), type: file.mimeType };
       }
       case 'create':
-        return create(subject, req, url, body);
+        return create(caller, req, url, body);
       case 'update':
-        return update(subject, id, req, url, body);
+        return update(caller, id, req, url, body);
       case 'delete':
-        if (!(await store.remove(subject, id))) throw fileNotFound(id);
+        if (!(await store.remove(subject, fileOf(caller, id).id))) throw fileNotFound(id);
         return { status: 204, body: Buffer.alloc(0) };
     }
   };
@@ -428,7 +482,8 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
         }
         let answer: Answer;
         if (fault?.status !== undefined) {
-          answer = { status: fault.status, body: Buffer.from(fault.body ?? driveErrorBody(fault.status, statusDetail(fault.status))) };
+          const standard = fault.status === 401 ? unauthenticatedBody(true) : driveErrorBody(fault.status, statusDetail(fault.status));
+          answer = { status: fault.status, body: Buffer.from(fault.body ?? standard) };
         } else {
           try {
             answer = await work(target.route, target.id, req, url, body);

@@ -2,6 +2,7 @@
 // and file names.
 import path from 'node:path';
 import { SAVE_FILE_RE } from '../../contract/index.js';
+import { CodedError } from './errors.js';
 import { PATH_TRAVERSAL_BLOCKED } from './paths.js';
 
 /**
@@ -16,7 +17,7 @@ export function sanitizeGameId(gameId: unknown): string {
     .split('/')
     .filter((segment) => segment !== '')
     .map((segment) => segment.replace(/[^A-Za-z0-9._-]/g, '_'));
-  if (segments.some((segment) => segment === '..')) throw new Error(PATH_TRAVERSAL_BLOCKED);
+  if (segments.some((segment) => segment === '..')) throw new CodedError('invalid-input', PATH_TRAVERSAL_BLOCKED);
   // Only "." segments would name the games folder itself.
   if (segments.every((segment) => segment === '.')) return 'game';
   return segments.join('/');
@@ -39,7 +40,7 @@ export function toSaveName(name: unknown): string | null {
 /** The trimmed slot name, or a failure with "Nome save non valido". */
 export function requireSaveName(value: unknown): string {
   const name = toSaveName(value);
-  if (name === null) throw new Error(INVALID_SAVE_NAME);
+  if (name === null) throw new CodedError('invalid-input', INVALID_SAVE_NAME);
   return name;
 }
 

@@ -28,8 +28,8 @@ describe('normalizeRelativePath', () => {
     ['a\\..\\..\\b', 'Path traversal blocked'],
     ['a\u0000b', 'Invalid path'],
     ['../\u0000', 'Invalid path'],
-  ])('%j fails with %s', (input, error) => {
-    expect(() => normalizeRelativePath(input)).toThrow(new Error(error));
+  ])('%j fails with %s, as refused input', (input, error) => {
+    expect(() => normalizeRelativePath(input)).toThrow(expect.objectContaining({ message: error, failureCode: 'invalid-input' }));
   });
 });
 

@@ -1,5 +1,6 @@
 // The safe-path rule: a relative path from outside is joined to a root only when it stays inside.
 import path from 'node:path';
+import { CodedError } from './errors.js';
 
 export const PATH_TRAVERSAL_BLOCKED = 'Path traversal blocked';
 export const INVALID_PATH = 'Invalid path';
@@ -12,11 +13,11 @@ export const INVALID_PATH = 'Invalid path';
 export function normalizeRelativePath(value: unknown): string {
   const text = (typeof value === 'string' ? value : '').replace(/\\/g, '/').trim();
   if (text === '' || text === '.') return '';
-  if (text.includes('\u0000')) throw new Error(INVALID_PATH);
+  if (text.includes('\u0000')) throw new CodedError('invalid-input', INVALID_PATH);
   const kept: string[] = [];
   for (const segment of text.split('/')) {
     if (segment === '' || segment === '.') continue;
-    if (segment === '..') throw new Error(PATH_TRAVERSAL_BLOCKED);
+    if (segment === '..') throw new CodedError('invalid-input', PATH_TRAVERSAL_BLOCKED);
     kept.push(segment);
   }
   return kept.join('/');
@@ -32,7 +33,7 @@ export function resolveInsideRoot(root: string, relative: unknown, pathApi: path
   // A file-system root such as "/" or "C:\" already ends with the separator.
   const prefix = base.endsWith(pathApi.sep) ? base : base + pathApi.sep;
   if (resolved === base || resolved.startsWith(prefix)) return resolved;
-  throw new Error(PATH_TRAVERSAL_BLOCKED);
+  throw new CodedError('invalid-input', PATH_TRAVERSAL_BLOCKED);
 }
 
 /**

@@ -1,7 +1,8 @@
 // The wire format between the bridge script and the host, one WebSocket per page:
 // - page to host, JSON text: {"id": <whole number>, "channel": "desktop:...", "request": <record>}
 //   ("request" left out when the member sends none);
-// - host to page, JSON text: {"id": n, "result": <answer>} or {"id": n, "error": "<handler's text>"},
+// - host to page, JSON text: {"id": n, "result": <answer>} or {"id": n, "error": "<handler's text>"}
+//   with "code": "<failure code>" beside the text when the failure has one (contract/failures.ts),
 //   and events {"event": "desktop:...", "data": <record>}; replies come back in any order;
 // - host to page, binary: a frame answer (channels whose table entry says reply 'frame'), laid out
 //   as the contract's frame layout says, so that the page takes views over the message's bytes

@@ -14,6 +14,7 @@ import { buildBridgeScript, envEngineHint, publicEnvOf, BRIDGE_DISCONNECTED } fr
 import { SAVE_CLOUD_SYNC_LOG_CHANNEL, BRIDGE_MEMBERS } from '../../contract/index.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './protocol.js';
 import { createChannelRegistry, type BridgeHandler } from './registry.js';
+import { CodedError } from '../base/errors.js';
 import { createServerChannelHandlers } from '../server/index.js';
 import { DEFAULT_MAX_REQUEST_BYTES, createBridgeTransport, type BridgePage, type BridgeTransport } from './transport.js';
 
@@ -123,6 +124,15 @@ describe('the bridge in real Chromium', () => {
           throw new Error('Gestore di sistema fallito (code=3)');
         },
         'desktop:export-local-save': (request) => ({ ok: true, echo: request }),
+        // Fails as the page asks: with a code, with the system's full-disk code, with a code
+        // of no meaning, or plainly.
+        'desktop:import-local-saves': (request) => {
+          const kind = (request as { gameId: string }).gameId;
+          if (kind === 'busy') throw new CodedError('busy', 'Sincronizzazione cloud già in corso');
+          if (kind === 'disk') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          if (kind === 'forged') throw Object.assign(new Error('forged code'), { failureCode: 'admin' });
+          throw new Error('plain failure');
+        },
         'desktop:run-save-cloud-sync': async (request, caller) => {
           const { syncId } = request as { syncId: string };
           caller.sendToMainWindow(SAVE_CLOUD_SYNC_LOG_CHANNEL, { syncId, line: 'cloud sync start' });
@@ -339,6 +349,25 @@ describe('the bridge in real Chromium', () => {
     expect(got.failure).toContain('Gestore di sistema fallito (code=3)');
   });
 
+  it('carries a failure\'s code beside its unchanged text, from the handlers and from the stores behind them', async () => {
+    const got = await mainWin.evaluate(`Promise.all([
+      corvaneDesktop.importLocalSaves('busy'),
+      corvaneDesktop.importLocalSaves('disk'),
+      corvaneDesktop.importLocalSaves('forged'),
+      corvaneDesktop.importLocalSaves('plain'),
+      corvaneDesktop.getLocalSave('game', 'Save09.lsd'),
+      corvaneDesktop.getLocalSave('game', 'Save.txt'),
+    ].map((call) => call.then(() => 'answered', (e) => [e instanceof Error, e.message, e.failureCode ?? null])))`);
+    expect(got).toEqual([
+      [true, 'Sincronizzazione cloud già in corso', 'busy'],
+      [true, 'ENOSPC: no space left on device, write', 'no-space'],
+      [true, 'forged code', null],
+      [true, 'plain failure', null],
+      [true, 'Save non trovato', 'not-found'],
+      [true, 'Nome save non valido', 'invalid-input'],
+    ]);
+  });
+
   it('sends the progress of a sync before its answer, to the requesting page only, and cloud log lines to the main window', async () => {
     const listen = `window.__events = []; corvaneDesktop.onSyncProgress((e) => __events.push(['progress', e.phase]));
       corvaneDesktop.onSaveCloudSyncLog((e) => __events.push(['cloud', e.syncId, e.line])); true`;
@@ -550,7 +579,7 @@ describe('one message over the size limit, and a connection that drops', () => {
     const { ws, call } = await connect();
     try {
       const over = await call(7, 'A'.repeat(LIMIT));
-      expect(over).toEqual({ id: 7, error: expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/) });
+      expect(over).toEqual({ id: 7, error: expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/), code: 'too-large' });
       expect(await call(8, 'AAAA')).toEqual({ id: 8, result: { ok: true, size: expect.any(Number) } });
       expect(ws.readyState).toBe(WebSocket.OPEN);
     } finally {
@@ -574,12 +603,9 @@ describe('one message over the size limit, and a connection that drops', () => {
   it('the page refuses a call over the limit itself, whatever its size, and keeps its connection', async () => {
     const opened = sockets.length;
     const answers = await win.evaluate(`Promise.all([${LIMIT}, ${LIMIT * 4}, ${LIMIT * 1000}].map((n) =>
-      corvaneDesktop.saveFile('a.zip', 'A'.repeat(n)).then(() => 'answered', (e) => e.message)))`);
-    expect(answers).toEqual([
-      expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/),
-      expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/),
-      expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/),
-    ]);
+      corvaneDesktop.saveFile('a.zip', 'A'.repeat(n)).then(() => 'answered', (e) => [e.message, e.failureCode])))`);
+    const refused = [expect.stringMatching(/^Bridge request too large: \d+ bytes \(limit 4096\)$/), 'too-large'];
+    expect(answers).toEqual([refused, refused, refused]);
     expect(await win.evaluate(`corvaneDesktop.saveFile('a.zip', 'AAAA').then((r) => r.ok)`)).toBe(true);
     expect(sockets.length).toBe(opened);
     expect(page.connectionCount()).toBe(1);

@@ -8,7 +8,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { errorText } from '../base/errors.js';
+import { CodedError, errorText, failureCodeOf } from '../base/errors.js';
 import { createLogger, type Logger } from '../base/logging.js';
 import { buildBridgeScript, envEngineHint, publicEnvOf } from './bridge-script.js';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, encodeFrameMessage, type FrameAnswer } from './protocol.js';
@@ -218,8 +218,10 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     return sent;
   }
 
+  /** The failure's text, and its code when it has one. */
   function replyError(conn: Connection, id: number, err: unknown): void {
-    send(conn, JSON.stringify({ id, error: errorText(err) }));
+    const code = failureCodeOf(err);
+    send(conn, JSON.stringify(code ? { id, error: errorText(err), code } : { id, error: errorText(err) }));
   }
 
   function reply(conn: Connection, entry: RegisteredChannel, id: number, value: unknown): void {
@@ -280,7 +282,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       const id = leadingRequestId(data);
       if (id === null) return bad('too-large');
       log.warn('bridge-request-too-large', `page=${conn.id}`, `bytes=${size}`);
-      replyError(conn, id, requestTooLargeText(size, maxRequestBytes));
+      replyError(conn, id, new CodedError('too-large', requestTooLargeText(size, maxRequestBytes)));
       return;
     }
     let message: unknown;

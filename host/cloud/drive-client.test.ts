@@ -227,9 +227,10 @@ describe('the client against the local drive', () => {
 
   it.each([
     ['503 then 200', [{ route: 'create', status: 503, times: 1 }], 2, [500], null],
-    ['503 three times', [{ route: 'create', status: 503, times: 3 }], 3, [500, 1000], /^Drive upload failed \(503\) \{"error"/],
+    ['503 three times', [{ route: 'create', status: 503, times: 3 }], 3, [500, 1000], /^Drive upload failed \(503\) \{\n {2}"error"/],
     ['400 whose excerpt shows (503)', [{ route: 'create', status: 400, body: 'upstream said (503)', times: 1 }], 2, [500], null],
-    ['401', [{ route: 'create', status: 401 }], 1, [], /^Drive upload failed \(401\) .*Invalid Credentials/],
+    // The provider's 401 body: its first 220 characters hold the long message, not "Invalid Credentials".
+    ['401', [{ route: 'create', status: 401 }], 1, [], /^Drive upload failed \(401\) \{\n {2}"error": \{\n {4}"code": 401,\n {4}"message": "Request had invalid authentication credentials\. Expected OAuth 2 access token, login cookie or other valid authentication credential\. See https[^]*$/],
     ['400', [{ route: 'create', status: 400 }], 1, [], /^Drive upload failed \(400\)/],
     ['a time-out', [{ route: 'create', headerDelayMs: 1500 }], 1, [], /^Drive upload timeout \(200ms\)$/],
     ['a dropped connection', [{ route: 'create', dropConnection: true }], 1, [], /socket hang up|ECONNRESET/],

@@ -1,7 +1,8 @@
 // The host's client of the Drive v3 REST API, confined to the application-data space where the
 // player's save slots are kept one file per slot. It keeps no state between calls and touches
-// no local file: it moves bytes between the drive and Base64 texts. The error texts are read by
-// the interface (an expired session is told by them): their wording is part of the contract.
+// no local file: it moves bytes between the drive and Base64 texts. The error texts reach the
+// player, their wording is part of the contract; a refused token is told by the failure's code.
+import { DriveRequestError } from './drive-errors.js';
 import { fetchWithTimeout, readResponseSnippet } from './drive-http.js';
 import {
   buildMultipartRelatedBody,
@@ -97,7 +98,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       const response = await fetchWithTimeout(url, { method: 'GET', headers: bearer(accessToken) }, { label: 'Drive list' });
       if (response.status < 200 || response.status > 299) {
         response.discard();
-        throw new Error(`Drive list failed (${response.status})`);
+        throw new DriveRequestError(`Drive list failed (${response.status})`, response.status);
       }
       const page = JSON.parse((await response.bytes()).toString('utf8')) as { files?: unknown; nextPageToken?: unknown };
       for (const file of Array.isArray(page?.files) ? page.files : []) take(file);
@@ -126,7 +127,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     );
     if (response.status < 200 || response.status > 299) {
       const snippet = await readResponseSnippet(response);
-      throw new Error(`Drive upload failed (${response.status}) ${snippet}`.trim());
+      throw new DriveRequestError(`Drive upload failed (${response.status}) ${snippet}`.trim(), response.status);
     }
     let answer: unknown;
     try {
@@ -206,7 +207,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       );
       if (response.status < 200 || response.status > 299) {
         response.discard();
-        throw new Error(`Drive download failed (${response.status})`);
+        throw new DriveRequestError(`Drive download failed (${response.status})`, response.status);
       }
       return (await response.bytes()).toString('base64');
     },
@@ -222,7 +223,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
         return;
       }
       const text = await readResponseSnippet(response, 180);
-      throw new Error(`Drive delete failed (${response.status}) ${text}`);
+      throw new DriveRequestError(`Drive delete failed (${response.status}) ${text}`, response.status);
     },
   };
 }

@@ -7,6 +7,7 @@ export {
   type DriveClientOptions,
   type UploadSlotRequest,
 } from './drive-client.js';
+export { DriveRequestError } from './drive-errors.js';
 export { EPOCH_ISO, SAVE_FILE_RE, type RemoteSaveFileRef, type RemoteSaveMetadata } from './drive-records.js';
 export { DEFAULT_DRIVE_API_HOST, DRIVE_API_HOST_SETTING, resolveDriveApiHost } from './settings.js';
 export {

@@ -3,9 +3,9 @@
 // client, streams each log line to the main window's page as a "desktop:save-cloud-sync-log"
 // event, and answers the engine's result (without the `ok` envelope). One run at a time.
 import { SAVE_CLOUD_SYNC_LOG_CHANNEL, type LocalSaveEntry, type SaveCloudSyncLogEvent } from '../../contract/index.js';
-import { errorText, gameIdOf, writeFileAtomic } from '../base/index.js';
+import { CodedError, errorText, failureCodeOf, gameIdOf, writeFileAtomic } from '../base/index.js';
 import { channelHandlers, type BridgeCaller } from '../bridge/index.js';
-import { SAVE_NOT_FOUND, SERVER_NOT_STARTED } from '../server/index.js';
+import { SERVER_NOT_STARTED } from '../server/index.js';
 import { createDriveClient } from './drive-client.js';
 import { runDesktopSaveCloudSyncInMain, type DesktopCloudSyncResult, type SyncServices } from './sync-engine.js';
 
@@ -82,7 +82,7 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
       const { bytes, md5, modifiedAtMs } = await store().readLocalSaveBytes(gameId, slotName);
       return { name: slotName, size: bytes.length, modifiedAtMs, md5 };
     } catch (err) {
-      if (errorText(err) === SAVE_NOT_FOUND) return null;
+      if (failureCodeOf(err) === 'not-found') return null;
       throw err;
     }
   };
@@ -112,7 +112,7 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
       const r = readSaveCloudSyncRequest(request);
       if (r.accessToken === '') throw new Error(ACCESS_TOKEN_MISSING);
       // Two runs at once would interleave their drive requests and both write the state file.
-      if (running) throw new Error(SYNC_ALREADY_RUNNING);
+      if (running) throw new CodedError('busy', SYNC_ALREADY_RUNNING);
       running = true;
       try {
         return await runDesktopSaveCloudSyncInMain(

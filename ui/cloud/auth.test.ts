@@ -14,6 +14,7 @@ import {
   USERINFO_INCOMPLETE,
   type OAuthClientSettings,
 } from './auth';
+import { isCancellation } from '../desktop';
 import { isGoogleSessionInvalidError } from './invalid';
 import { cloudEndpoints } from './provider';
 import { createSessionStore, GOOGLE_AUTH_PENDING_KEY, GOOGLE_SESSION_KEY, parseCloudSession, type CloudSession } from './session';
@@ -175,6 +176,8 @@ describe('the refresh', () => {
   it.each([
     ['signed out', null],
     ['another account signed in', session({ user: { sub: 'sub-2', email: 'other@example.test' }, accessToken: 'access-other' })],
+    // The refresh began from the old grant, revoked by the sign-out: its token must not replace the new session's.
+    ['the same account signed out and in again', session({ accessToken: 'access-second', refreshToken: 'refresh-second' })],
   ])('racing a sign-out stores nothing when meanwhile %s', async (_name, meanwhile) => {
     const h = harness();
     h.put(session({ accessTokenExpiresAtMs: NOW }));
@@ -370,24 +373,46 @@ describe('the stored session', () => {
   });
 });
 
-describe('isGoogleSessionInvalidError', () => {
-  it.each<[unknown, boolean]>([
-    [new Error('Google refresh failed (400)'), true],
-    ['google refresh failed(400)', true],
-    [new Error('invalid_grant: Bad Request'), true],
-    [new Error('Drive list failed (401)'), true],
-    [new Error('Drive download failed(401)'), true],
-    [new Error('Refresh token Google assente'), true],
-    [new Error('Drive upload failed (401)'), false],
-    [new Error('Drive upload failed (401) {"error":{"message":"Invalid Credentials"}}'), true],
-    [new Error('Drive delete failed (401) Unauthorized'), true],
-    [new Error('Google refresh failed (500)'), false],
-    [new Error('Account Google non collegato'), false],
-    [new Error('Drive upload timeout (92800ms)'), false],
-    [new Error('code 4012 unauthorized'), false],
-    [null, false],
-    [undefined, false],
-  ])('%s → %s', (value, expected) => {
-    expect(isGoogleSessionInvalidError(value)).toBe(expected);
+describe('isGoogleSessionInvalidError: a lost session is told by the failure\'s code, not its text', () => {
+  const refusal = (error: unknown, status: number): Route => () => json(error === undefined ? {} : { error }, status);
+  it.each<[string, Partial<CloudSession>, Route | null, boolean]>([
+    ['a refresh refused as invalid_grant (400)', {}, refusal('invalid_grant', 400), true],
+    ['a refresh refused as invalid_grant (401)', {}, refusal('invalid_grant', 401), true],
+    ['a refresh refusing the client (401 invalid_client)', {}, refusal('invalid_client', 401), false],
+    ['a refresh answered 400 without a reason', {}, refusal(undefined, 400), false],
+    ['a refresh answered 503', {}, refusal(undefined, 503), false],
+    ['a session to refresh without a refresh token', { refreshToken: null }, null, true],
+  ])('%s → %s', async (_name, fields, route, expired) => {
+    const h = harness();
+    if (route) h.routes[ENDPOINTS.token] = route;
+    h.put(session({ accessTokenExpiresAtMs: NOW, ...fields }));
+    const failure = await h.auth.getGoogleDriveAccessToken().then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isGoogleSessionInvalidError(failure)).toBe(expired);
+  });
+
+  it('texts alone say nothing, and a dismissed sign-in is a cancellation, not a lost session', async () => {
+    for (const text of ['Google refresh failed (400)', 'invalid_grant', 'Drive list failed (401)', 'Drive upload failed (401) Invalid Credentials']) {
+      expect(isGoogleSessionInvalidError(new Error(text))).toBe(false);
+    }
+    expect(isGoogleSessionInvalidError(null)).toBe(false);
+    const h = harness({ outcome: { type: 'cancel' } });
+    const dismissed = await h.auth.connectGoogleDriveInteractive().then(() => null, (error: unknown) => error);
+    expect((dismissed as Error).message).toBe(LOGIN_CANCELLED);
+    expect([isCancellation(dismissed), isGoogleSessionInvalidError(dismissed)]).toEqual([true, false]);
+    expect(isCancellation(new Error(LOGIN_CANCELLED))).toBe(false);
+  });
+});
+
+describe('renewing a token the drive refused', () => {
+  it.each([
+    ['the stored token is the refused one: refreshed at once, though far from its expiry', 'access-0', 'access-new', 1],
+    ['another refresh already replaced it: the stored one, no request', 'access-older', 'access-0', 0],
+  ])('%s', async (_name, rejected, answered, requests) => {
+    const h = harness();
+    h.put(session());
+    expect(await h.auth.renewGoogleDriveAccess(rejected)).toEqual({ accessToken: answered, accountId: USER.sub });
+    expect(h.requests).toHaveLength(requests);
+    expect(h.stored()?.accessToken).toBe(answered);
   });
 });

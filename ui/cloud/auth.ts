@@ -5,6 +5,7 @@
 //
 // Log lines are "[save-cloud][auth] <event>" with a detail record; none carries a code, a token,
 // an address with either, or any character of the client id or secret.
+import { codedFailure } from '../desktop';
 import type { AuthRequest, AuthRequestConfig, AuthSessionResult, CodeExchange, TokenResponse } from '../platform/authSession';
 import { answerRecord } from './json';
 import type { CloudEndpoints } from './provider';
@@ -65,6 +66,12 @@ export interface GoogleDriveAuth {
   getGoogleDriveAccessToken(): Promise<string>;
   /** The access token as `getGoogleDriveAccessToken` gives it, with the account it belongs to (the session's `sub`). */
   getGoogleDriveAccess(): Promise<CloudAccess>;
+  /**
+   * A new access token after the drive refused `rejectedToken` (it died before its expiry): the
+   * stored session refreshed at once, or the stored token when another refresh already replaced
+   * that one. Fails as the refresh fails; only a refused grant fails as an expired session.
+   */
+  renewGoogleDriveAccess(rejectedToken: string): Promise<CloudAccess>;
   clearGoogleDriveSession(): Promise<void>;
   // Inner steps, named for tests and the other cloud operations.
   getOAuthWebClientId(): string;
@@ -81,6 +88,16 @@ export interface CloudAccess {
 }
 
 const scopeWords = (scope: string): string[] => scope.split(/\s+/).filter((word) => word !== '');
+
+/** The same stored session: a new sign-in, even of the same account, brings other tokens. */
+const sameSession = (a: CloudSession, b: CloudSession): boolean =>
+  a.accessToken === b.accessToken && a.refreshToken === b.refreshToken && a.user.sub === b.user.sub;
+
+/** The token endpoint's error code ("invalid_grant": the refresh token was revoked or has expired). */
+async function tokenErrorOf(response: Response): Promise<string> {
+  const error = (await answerRecord(response)).error;
+  return typeof error === 'string' ? error : '';
+}
 
 /** now + 1000 × max(1, lifetime), one hour when the answer gives no lifetime. */
 function expiryAt(now: number, lifetimeSec: number | undefined): number {
@@ -196,14 +213,15 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
     if (code === null) {
       await sessions.clearPendingGoogleAuth();
       log('prompt-cancelled');
-      throw new Error(LOGIN_CANCELLED);
+      throw codedFailure('cancelled', LOGIN_CANCELLED);
     }
     log('prompt-dismissed');
     return exchangeAuthCodeForSession({ clientId, clientSecret, redirectUri, codeVerifier: request.codeVerifier, code });
   }
 
   async function refreshGoogleDriveSession(session: CloudSession): Promise<CloudSession> {
-    if (!session.refreshToken) throw new Error(REFRESH_TOKEN_MISSING);
+    // Without a refresh token the session cannot outlive its access token.
+    if (!session.refreshToken) throw codedFailure('session-expired', REFRESH_TOKEN_MISSING);
     const clientId = getOAuthWebClientId();
     const clientSecret = requireClientSecret();
     const { token } = await deps.endpoints();
@@ -218,7 +236,11 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body,
     });
-    if (!response.ok) throw new Error(`Google refresh failed (${response.status})`);
+    if (!response.ok) {
+      const text = `Google refresh failed (${response.status})`;
+      // Only a refused grant ends the session; a refused client or a passing fault does not.
+      throw (await tokenErrorOf(response)) === 'invalid_grant' ? codedFailure('session-expired', text) : new Error(text);
+    }
     const record = await answerRecord(response);
     if (typeof record.access_token !== 'string' || record.access_token === '') throw new Error(REFRESH_WITHOUT_ACCESS_TOKEN);
     const lifetime = typeof record.expires_in === 'number' ? record.expires_in : Number(record.expires_in ?? Number.NaN);
@@ -229,9 +251,10 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
       scope: typeof record.scope === 'string' ? record.scope : session.scope,
       tokenType: typeof record.token_type === 'string' ? record.token_type : session.tokenType,
     };
-    // A sign-out (or another account's sign-in) while the refresh ran must not be undone.
+    // A sign-out, or any new sign-in (of this account too), while the refresh ran must not be
+    // undone: the result is stored only over the session it was made from.
     const current = await sessions.load();
-    if (!current || current.user.sub !== session.user.sub) throw new Error(ACCOUNT_NOT_CONNECTED);
+    if (!current || !sameSession(current, session)) throw new Error(ACCOUNT_NOT_CONNECTED);
     await sessions.storeGoogleDriveSession(refreshed);
     return refreshed;
   }
@@ -241,6 +264,13 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
     const session = await sessions.load();
     if (!session) throw new Error(ACCOUNT_NOT_CONNECTED);
     const usable = deps.now() + ACCESS_TOKEN_MARGIN_MS < session.accessTokenExpiresAtMs ? session : await refreshGoogleDriveSession(session);
+    return { accessToken: usable.accessToken, accountId: usable.user.sub };
+  }
+
+  async function renewGoogleDriveAccess(rejectedToken: string): Promise<CloudAccess> {
+    const session = await sessions.load();
+    if (!session) throw new Error(ACCOUNT_NOT_CONNECTED);
+    const usable = session.accessToken !== rejectedToken ? session : await refreshGoogleDriveSession(session);
     return { accessToken: usable.accessToken, accountId: usable.user.sub };
   }
 
@@ -272,6 +302,7 @@ export function createGoogleDriveAuth(deps: GoogleDriveAuthDeps): GoogleDriveAut
     loadGoogleDriveSession: () => sessions.load(),
     getGoogleDriveAccessToken,
     getGoogleDriveAccess,
+    renewGoogleDriveAccess,
     clearGoogleDriveSession,
     getOAuthWebClientId,
     getOAuthWebClientSecret,

@@ -34,6 +34,7 @@ import { deleteAllRemoteSaveSlotsWith, runDesktopSaveCloudSyncWith, type CloudSy
 export type { CloudSession, CloudSessionUser, PendingCloudAuth } from './session';
 export type { CloudSyncRunOptions, CloudSyncStrategy, DeleteAllRemoteResult } from './sync';
 export { isGoogleSessionInvalidError } from './invalid';
+export { isCancellation } from '../desktop';
 export { GOOGLE_SESSION_KEY, GOOGLE_AUTH_PENDING_KEY } from './session';
 export { LAST_SYNCED_KEY } from './lastSynced';
 export {
@@ -82,6 +83,7 @@ export function runDesktopSaveCloudSync(options: CloudSyncRunOptions): Promise<D
   return runDesktopSaveCloudSyncWith(
     {
       getAccess: () => auth.getGoogleDriveAccess(),
+      renewAccess: (rejected) => auth.renewGoogleDriveAccess(rejected),
       subscribeLog: subscribeDesktopSaveCloudSyncLog,
       runViaBridge: runDesktopSaveCloudSyncViaBridge,
       now: () => Date.now(),
@@ -95,6 +97,7 @@ export function deleteAllRemoteSaveSlots(options: { logger?: (line: string) => v
   return deleteAllRemoteSaveSlotsWith(
     {
       getAccessToken: getGoogleDriveAccessToken,
+      renewAccessToken: async (rejected) => (await auth.renewGoogleDriveAccess(rejected)).accessToken,
       driveApiBase: async () => (await endpoints()).driveApiBase,
       fetch: pageFetch,
       store: keyValueStore,

@@ -2,6 +2,7 @@
 // save file in the application-data space and the delete of one file, with the drive client's
 // addresses, paging, filtering and error texts.
 import { SAVE_FILE_RE } from '../../contract';
+import { codedFailure } from '../desktop';
 
 const PAGE_SIZE = 200;
 const REFERENCE_FIELDS = 'nextPageToken,files(id,name)';
@@ -10,6 +11,9 @@ export interface RemoteSaveFileRef {
   fileId: string;
   slotName: string;
 }
+
+/** A refused answer's failure: the drive refusing the token (401) means the session is gone. */
+const driveFailure = (status: number, text: string): Error => (status === 401 ? codedFailure('session-expired', text) : new Error(text));
 
 async function bodyText(response: Response): Promise<string> {
   try {
@@ -27,7 +31,7 @@ export async function listRemoteSaveFileRefs(accessToken: string, driveApiBase: 
     let address = `${driveApiBase}/files?spaces=appDataFolder&fields=${encodeURIComponent(REFERENCE_FIELDS)}&pageSize=${PAGE_SIZE}`;
     if (pageToken !== '') address += `&pageToken=${encodeURIComponent(pageToken)}`;
     const response = await fetchFn(address, { headers: { Authorization: `Bearer ${accessToken}` } });
-    if (!response.ok) throw new Error(`Drive list failed (${response.status})`);
+    if (!response.ok) throw driveFailure(response.status, `Drive list failed (${response.status})`);
     const answer = (await response.json()) as { files?: unknown; nextPageToken?: unknown } | null;
     const files = Array.isArray(answer?.files) ? (answer.files as unknown[]) : [];
     for (const file of files) {
@@ -46,5 +50,5 @@ export async function deleteRemoteSaveSlot(accessToken: string, fileId: string, 
     headers: { Authorization: `Bearer ${accessToken}` },
   });
   if (response.ok || response.status === 404) return;
-  throw new Error(`Drive delete failed (${response.status}) ${(await bodyText(response)).slice(0, 180)}`);
+  throw driveFailure(response.status, `Drive delete failed (${response.status}) ${(await bodyText(response)).slice(0, 180)}`);
 }

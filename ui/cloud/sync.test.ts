@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DesktopCloudSyncResult, SaveCloudSyncLogEvent } from '../../contract';
+import { codedFailure } from '../desktop';
+import { isGoogleSessionInvalidError } from './invalid';
 import { makeSyncId, runDesktopSaveCloudSyncWith, type CloudSyncDeps } from './sync';
 
 const NOW = 1_700_000_000_000;
@@ -12,6 +14,7 @@ function harness(run: (request: Record<string, unknown>, emit: (event: unknown) 
   };
   const deps: CloudSyncDeps = {
     getAccess: vi.fn(async () => ({ accessToken: 'token-1', accountId: 'sub-1' })),
+    renewAccess: vi.fn(async () => ({ accessToken: 'token-2', accountId: 'sub-1' })),
     subscribeLog: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -85,6 +88,62 @@ describe('runDesktopSaveCloudSync', () => {
     vi.mocked(h.deps.getAccess).mockRejectedValue(new Error('Account Google non collegato'));
     await expect(runDesktopSaveCloudSyncWith(h.deps, { gameId: 'game', strategy: 'merge_latest' })).rejects.toThrow('Account Google non collegato');
     expect(h.deps.runViaBridge).not.toHaveBeenCalled();
+    expect(h.listeners.size).toBe(0);
+  });
+
+  const expired = (text: string) => codedFailure('session-expired', text);
+  it.each([
+    {
+      name: 'a token the drive refuses mid-run is refreshed once and the run made again with the new one',
+      answers: [expired('Drive upload failed (401) {'), { action: 'upload' }],
+      renew: null,
+      outcome: { action: 'upload' },
+      tokens: ['token-1', 'token-2'],
+    },
+    {
+      name: 'a refresh that is refused ends the run with its own failure, the session lost',
+      answers: [expired('Drive delete failed (401) {')],
+      renew: expired('Google refresh failed (400)'),
+      outcome: { error: 'Google refresh failed (400)', expired: true },
+      tokens: ['token-1'],
+    },
+    {
+      name: 'a refresh that fails for another reason keeps the session',
+      answers: [expired('Drive list failed (401)')],
+      renew: new Error('Google refresh failed (503)'),
+      outcome: { error: 'Google refresh failed (503)', expired: false },
+      tokens: ['token-1'],
+    },
+    {
+      name: 'a new token refused as well is a lost session; there is no third run',
+      answers: [expired('Drive list failed (401)'), expired('Drive list failed (401)')],
+      renew: null,
+      outcome: { error: 'Drive list failed (401)', expired: true },
+      tokens: ['token-1', 'token-2'],
+    },
+    {
+      name: 'a failure without the code is not retried, whatever its text says',
+      answers: [new Error('Drive upload failed (403) Invalid Credentials 401 unauthorized')],
+      renew: null,
+      outcome: { error: 'Drive upload failed (403) Invalid Credentials 401 unauthorized', expired: false },
+      tokens: ['token-1'],
+    },
+  ])('$name', async ({ answers, renew, outcome, tokens }) => {
+    const queue = [...answers];
+    const h = harness(async () => {
+      const next = queue.shift();
+      if (next instanceof Error) throw next;
+      return next as Record<string, unknown>;
+    });
+    if (renew) vi.mocked(h.deps.renewAccess).mockRejectedValue(renew);
+    const got = await runDesktopSaveCloudSyncWith(h.deps, { gameId: 'game', strategy: 'merge_latest' }).then(
+      (result) => result as unknown,
+      (error: Error) => ({ error: error.message, expired: isGoogleSessionInvalidError(error) }),
+    );
+    expect(got).toEqual(outcome);
+    const sent = vi.mocked(h.deps.runViaBridge).mock.calls.map(([request]) => request.accessToken);
+    expect(sent).toEqual(tokens);
+    if (tokens.length > 1) expect(vi.mocked(h.deps.renewAccess).mock.calls).toEqual([['token-1']]);
     expect(h.listeners.size).toBe(0);
   });
 });

@@ -4,8 +4,9 @@ import type { SaveCloudSyncLogEvent } from '../../contract';
 import type { DesktopSaveCloudSyncAnswer, DesktopSaveCloudSyncRequest } from '../desktop';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { CloudAccess } from './auth';
+import { isGoogleSessionInvalidError } from './invalid';
 import { loadLastSyncedState, saveLastSyncedState } from './lastSynced';
-import { deleteRemoteSaveSlot, listRemoteSaveFileRefs } from './remote';
+import { deleteRemoteSaveSlot, listRemoteSaveFileRefs, type RemoteSaveFileRef } from './remote';
 
 export type CloudSyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
 
@@ -23,6 +24,8 @@ export interface CloudSyncRunOptions {
 export interface CloudSyncDeps {
   /** The session's access token and account id. */
   getAccess(): Promise<CloudAccess>;
+  /** A new token after the drive refused this one (a refresh); fails as an expired session only when the grant is refused. */
+  renewAccess(rejectedToken: string): Promise<CloudAccess>;
   subscribeLog(listener: (event: SaveCloudSyncLogEvent) => void): () => void;
   runViaBridge(request: DesktopSaveCloudSyncRequest): Promise<DesktopSaveCloudSyncAnswer>;
   now(): number;
@@ -35,7 +38,18 @@ export function makeSyncId(now: number, random: number): string {
 }
 
 export async function runDesktopSaveCloudSyncWith(deps: CloudSyncDeps, options: CloudSyncRunOptions): Promise<DesktopSaveCloudSyncAnswer> {
-  const { accessToken, accountId } = await deps.getAccess();
+  const access = await deps.getAccess();
+  try {
+    return await runOnce(deps, options, access);
+  } catch (error) {
+    // An access token can die before its expiry (revoked, or the provider restarted): one refresh
+    // and one more run; only a refresh that fails, or a new token refused too, ends the session.
+    if (!isGoogleSessionInvalidError(error)) throw error;
+    return runOnce(deps, options, await deps.renewAccess(access.accessToken));
+  }
+}
+
+async function runOnce(deps: CloudSyncDeps, options: CloudSyncRunOptions, { accessToken, accountId }: CloudAccess): Promise<DesktopSaveCloudSyncAnswer> {
   const syncId = makeSyncId(deps.now(), deps.random());
   let running = true;
   const unsubscribe = deps.subscribeLog((event) => {
@@ -62,6 +76,8 @@ export async function runDesktopSaveCloudSyncWith(deps: CloudSyncDeps, options: 
 
 export interface RemoteDeleteDeps {
   getAccessToken(): Promise<string>;
+  /** A new token after the drive refused this one (see `CloudSyncDeps.renewAccess`). */
+  renewAccessToken(rejectedToken: string): Promise<string>;
   driveApiBase(): Promise<string>;
   fetch: typeof fetch;
   store: KeyValueStore;
@@ -78,13 +94,23 @@ export async function deleteAllRemoteSaveSlotsWith(
 ): Promise<DeleteAllRemoteResult> {
   const accessToken = await deps.getAccessToken();
   const base = await deps.driveApiBase();
-  const refs = await listRemoteSaveFileRefs(accessToken, base, deps.fetch);
-  for (const ref of refs) {
-    options.logger?.(`cloud remote delete slot=${ref.slotName}`);
-    await deleteRemoteSaveSlot(accessToken, ref.fileId, base, deps.fetch);
+  const deleted: RemoteSaveFileRef[] = [];
+  const deleteEach = async (token: string): Promise<void> => {
+    for (const ref of await listRemoteSaveFileRefs(token, base, deps.fetch)) {
+      options.logger?.(`cloud remote delete slot=${ref.slotName}`);
+      await deleteRemoteSaveSlot(token, ref.fileId, base, deps.fetch);
+      deleted.push(ref);
+    }
+  };
+  try {
+    await deleteEach(accessToken);
+  } catch (error) {
+    // As for a run: one refresh, then the files still there are listed and deleted.
+    if (!isGoogleSessionInvalidError(error)) throw error;
+    await deleteEach(await deps.renewAccessToken(accessToken));
   }
   const record = await loadLastSyncedState(deps.store);
-  for (const ref of refs) delete record.slots[ref.slotName];
+  for (const ref of deleted) delete record.slots[ref.slotName];
   await saveLastSyncedState(deps.store, record);
-  return { deletedCount: refs.length };
+  return { deletedCount: deleted.length };
 }

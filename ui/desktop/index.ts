@@ -1,6 +1,7 @@
 // The interface's one gateway to the host. Every other module calls these wrappers, never the
 // bridge object itself; each checks at every call whether the bridge is there.
 export { isDesktopRuntime, BRIDGE_UNAVAILABLE } from './presence';
+export { codedFailure, failureCodeOf, isCancellation, type FailureCode } from './failures';
 export {
   getDesktopEngineHintSync,
   getDesktopPublicEnvValue,

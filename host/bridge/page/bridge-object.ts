@@ -6,7 +6,15 @@
 // bridge, and it holds the page's token and socket in its own closure, out of every page
 // script's reach. The channel table, the request builder, the frame reader and the engine-hint
 // rule are the contract's own.
-import { BRIDGE_MEMBERS, buildRequest, readFrameMessage, resolveEngineHint, type RequestShape } from '../../../contract/index.js';
+import {
+  BRIDGE_MEMBERS,
+  FAILURE_CODE_FIELD,
+  buildRequest,
+  isFailureCode,
+  readFrameMessage,
+  resolveEngineHint,
+  type RequestShape,
+} from '../../../contract/index.js';
 import type { PageConfig } from '../page-config.js';
 
 declare const config: PageConfig;
@@ -90,6 +98,13 @@ function install(): void {
   let retryAt = 0;
   const RETRY_MS = 1000;
 
+  /** A failure with the host's text, and its code beside it when it has one of the contract's. */
+  function failure(text: string, code?: unknown): Error {
+    const error = new ErrorCtor(text);
+    if (isFailureCode(code)) defineProperty(error, FAILURE_CODE_FIELD, field(code));
+    return error;
+  }
+
   function settle(id: unknown): Entry | null {
     const entry = pending[id as number];
     if (entry === undefined) return null;
@@ -130,14 +145,14 @@ function install(): void {
       return;
     }
     if (message === null || typeof message !== 'object') return;
-    const m = message as { event?: unknown; data?: unknown; id?: unknown; error?: unknown; result?: unknown };
+    const m = message as { event?: unknown; data?: unknown; id?: unknown; error?: unknown; code?: unknown; result?: unknown };
     if (hasOwn(m, 'event')) {
       if (typeof m.event === 'string') dispatch(m.event, m.data);
       return;
     }
     const entry = settle(m.id);
     if (!entry) return;
-    if (hasOwn(m, 'error')) entry.reject(new ErrorCtor(String(m.error)));
+    if (hasOwn(m, 'error')) entry.reject(failure(String(m.error), hasOwn(m, 'code') ? m.code : undefined));
     else entry.resolve(hasOwn(m, 'result') ? m.result : undefined);
   }
 
@@ -226,7 +241,7 @@ function install(): void {
       // The host would refuse it (or drop the connection for it): it is never sent.
       const bytes = oversize(text);
       if (bytes > 0) {
-        reject(new ErrorCtor(`${config.tooLarge}: ${bytes} bytes (limit ${config.maxRequestBytes})`));
+        reject(failure(`${config.tooLarge}: ${bytes} bytes (limit ${config.maxRequestBytes})`, 'too-large'));
         return;
       }
       if (socket === null && !reconnectDue) {

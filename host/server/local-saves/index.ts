@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, stat, writeFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { CodedError } from '../../base/errors.js';
 import { freeBytesAt } from '../../base/files.js';
 import { gameIdPath, resolveInsideRoot } from '../../base/paths.js';
 import type { ServerState } from '../state.js';
@@ -81,7 +82,7 @@ export async function readLocalSaveBytes(
   const folder = gameFolderOf(state, gameId);
   const name = requireSaveName(slotName);
   const slot = await readHashedSlotFile(folder, name);
-  if (!slot) throw new Error(SAVE_NOT_FOUND);
+  if (!slot) throw new CodedError('not-found', SAVE_NOT_FOUND);
   return { slotName: name, ...slot };
 }
 
@@ -93,7 +94,7 @@ export async function getLocalSavePayload(
   const folder = gameFolderOf(state, gameId);
   const name = requireSaveName(slotName);
   const slot = await readSlotFile(folder, name);
-  if (!slot) throw new Error(SAVE_NOT_FOUND);
+  if (!slot) throw new CodedError('not-found', SAVE_NOT_FOUND);
   return { slotName: name, saveDataBase64: slot.bytes.toString('base64'), modifiedAtMs: slot.modifiedAtMs };
 }
 
