@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 /**
  * The OAuth access tokens of the local services: the sign-in service issues them, the drive
  * checks every request against them. A token is a random text that means nothing on its own;
  * only this registry knows its subject, scopes and expiry, so no fixed or guessed text is ever
- * accepted.
+ * accepted. It keeps the SHA-256 digest of each token, never the token, so what the sign-in
+ * service writes to its data folder opens nothing.
  */
 export interface AccessTokenRegistry {
   /** Issues an access token for a subject with the given scopes. */
@@ -13,7 +14,16 @@ export interface AccessTokenRegistry {
   lookup(token: string | null | undefined): { subject: string; scopes: readonly string[] } | null;
   /** Revokes one access token; true when it was known. */
   revoke(token: string): boolean;
+  /** Revokes the token of a digest (see `tokenDigest`); true when it was known. */
+  revokeDigest(digest: string): boolean;
+  /** The expiry of a live token's digest (epoch ms); null when it is unknown or expired. */
+  expiryOf(digest: string): number | null;
+  /** Takes back a token issued before a restart, by its digest; one already expired is dropped. */
+  restore(digest: string, grant: { subject: string; scopes: readonly string[]; expiresAtMs: number }): void;
 }
+
+/** The digest a registry keeps for a token: SHA-256, Base64url. */
+export const tokenDigest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('base64url');
 
 interface Grant {
   subject: string;
@@ -24,7 +34,16 @@ interface Grant {
 export function createAccessTokenRegistry(now: () => number, random: (size: number) => Buffer = randomBytes): AccessTokenRegistry {
   const grants = new Map<string, Grant>();
   const dropExpired = (at: number): void => {
-    for (const [token, grant] of grants) if (grant.expiresAtMs <= at) grants.delete(token);
+    for (const [digest, grant] of grants) if (grant.expiresAtMs <= at) grants.delete(digest);
+  };
+  const live = (digest: string): Grant | null => {
+    const grant = grants.get(digest);
+    if (!grant) return null;
+    if (now() >= grant.expiresAtMs) {
+      grants.delete(digest);
+      return null;
+    }
+    return grant;
   };
   return {
     issue({ subject, scopes, lifetimeSec }) {
@@ -35,21 +54,25 @@ export function createAccessTokenRegistry(now: () => number, random: (size: numb
       const expiresInSec = Math.floor(lifetimeSec);
       // The provider's access tokens begin "ya29."; the rest is opaque.
       const accessToken = `ya29.${random(32).toString('base64url')}`;
-      grants.set(accessToken, { subject, scopes: Object.freeze([...scopes]), expiresAtMs: at + Math.max(1, expiresInSec) * 1000 });
+      grants.set(tokenDigest(accessToken), { subject, scopes: Object.freeze([...scopes]), expiresAtMs: at + Math.max(1, expiresInSec) * 1000 });
       return { accessToken, expiresInSec: Math.max(1, expiresInSec) };
     },
     lookup(token) {
       if (typeof token !== 'string' || token === '') return null;
-      const grant = grants.get(token);
-      if (!grant) return null;
-      if (now() >= grant.expiresAtMs) {
-        grants.delete(token);
-        return null;
-      }
-      return { subject: grant.subject, scopes: grant.scopes };
+      const grant = live(tokenDigest(token));
+      return grant ? { subject: grant.subject, scopes: grant.scopes } : null;
     },
     revoke(token) {
-      return grants.delete(token);
+      return grants.delete(tokenDigest(token));
+    },
+    revokeDigest(digest) {
+      return grants.delete(digest);
+    },
+    expiryOf(digest) {
+      return live(digest)?.expiresAtMs ?? null;
+    },
+    restore(digest, { subject, scopes, expiresAtMs }) {
+      if (expiresAtMs > now()) grants.set(digest, { subject, scopes: Object.freeze([...scopes]), expiresAtMs });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT, freePort } from '../test-support/index.js';
@@ -358,9 +359,16 @@ describe('command line', () => {
     expect(optionsFromCommandLine(argv, env).port).toBe(port);
   });
 
-  it('keeps the drive in the folder it is given', () => {
+  it('keeps its state in the data folder (the drive in one of its own when told), and registers the content server\'s address', () => {
     expect(optionsFromCommandLine([], { CORVANE_DEVSERVICES_DRIVE_DIR: ' drive-data ' }).driveDir).toBe(path.resolve('drive-data'));
     expect(optionsFromCommandLine([], {}).driveDir).toBeUndefined();
+    expect(optionsFromCommandLine([], {}).dataDir).toBe(path.join(APP_ROOT, 'devservices', 'build', 'data'));
+    expect(optionsFromCommandLine([], { CORVANE_DEVSERVICES_DATA_DIR: ' state ' }).dataDir).toBe(path.resolve('state'));
+    expect(optionsFromCommandLine([], {}).redirectUris).toEqual(['http://127.0.0.1:19876/app/index.html']);
+    expect(optionsFromCommandLine([], { APP_PUBLIC_OFFLINE_RUNTIME_PORT: '20100' }).redirectUris).toEqual(['http://127.0.0.1:20100/app/index.html']);
+    expect(optionsFromCommandLine([], { CORVANE_DESKTOP_PORT: '20101', APP_PUBLIC_OFFLINE_RUNTIME_PORT: '20100' }).redirectUris).toEqual([
+      'http://127.0.0.1:20101/app/index.html',
+    ]);
   });
 
   it.each([
@@ -394,9 +402,10 @@ describe('command line', () => {
 
   it('runs as a process on the given port until SIGTERM', async () => {
     const port = await freePort();
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-devservices-'));
     const child = spawn(process.execPath, [path.join(APP_ROOT, 'out', 'devservices', 'main.js'), '--port', String(port), '--signin-port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CORVANE_DEVSERVICES_FAULTS: '{"manifest":{"status":503}}' },
+      env: { ...process.env, CORVANE_DEVSERVICES_FAULTS: '{"manifest":{"status":503}}', CORVANE_DEVSERVICES_DATA_DIR: dataDir },
     });
     try {
       let output = '';
@@ -418,6 +427,7 @@ describe('command line', () => {
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

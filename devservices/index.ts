@@ -6,6 +6,7 @@
 // against them; fault switches and counters let tests drive the failure paths.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
 import { createAccessTokenRegistry, type AccessTokenRegistry } from './access-tokens.js';
 import { createDatabaseService } from './database/service.js';
 import { createDriveService, DRIVE_APPDATA_SCOPE_PATH, type DriveHandle } from './drive/service.js';
@@ -60,7 +61,12 @@ export interface DevServicesOptions {
   log?: (line: string) => void;
   /** The access tokens the drive accepts; a registry of its own when absent. */
   accessTokens?: AccessTokenRegistry;
-  /** Folder that keeps the drive's files across restarts; in memory when absent. */
+  /**
+   * The local services' data folder: the drive's files (drive/, unless `driveDir` names another
+   * folder) and the sign-in grants (signin/) are kept there across restarts. In memory when absent.
+   */
+  dataDir?: string;
+  /** Folder that keeps the drive's files across restarts; in memory when absent (and no `dataDir`). */
   driveDir?: string;
   /** The sign-in service's port; DEFAULT_SIGN_IN_PORT, or a free one when `port` is 0. */
   signInPort?: number;
@@ -68,6 +74,8 @@ export interface DevServicesOptions {
   accessTokenLifetimeSec?: number;
   /** The scope a drive token must carry; the application-data scope of the drive's own address when absent. */
   driveScope?: string;
+  /** The demo OAuth client's registered redirect addresses (the sign-in service's default when absent). */
+  redirectUris?: readonly string[];
 }
 
 export interface DevServicesUrls {
@@ -195,7 +203,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     tokens: accessTokens,
     scope: options.driveScope ?? `${origin}${DRIVE_APPDATA_SCOPE_PATH}`,
     now,
-    dir: options.driveDir,
+    dir: options.driveDir ?? (options.dataDir ? path.join(options.dataDir, 'drive') : undefined),
     log,
   });
   drive.setFaults(options.faults?.drive ?? []);
@@ -217,6 +225,8 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       tokens: accessTokens,
       driveScope: drive.handle.scope,
       accessTokenLifetimeSec: options.accessTokenLifetimeSec,
+      redirectUris: options.redirectUris,
+      stateFile: options.dataDir ? path.join(options.dataDir, 'signin', 'grants.json') : undefined,
       now,
       log,
     });

@@ -2,13 +2,18 @@
 // Settings (environment): CORVANE_DEVSERVICES_PORT, CORVANE_DEVSERVICES_SIGNIN_PORT,
 // CORVANE_DEVSERVICES_WEB_API_KEY, CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC,
 // CORVANE_DEVSERVICES_FAULTS (a JSON faults record, for trying the failure paths by hand),
-// CORVANE_DEVSERVICES_DRIVE_DIR (a folder that keeps the drive's files across restarts).
+// CORVANE_DEVSERVICES_DATA_DIR (the folder that keeps the drive's files and the sign-in grants
+// across restarts; devservices/build/data by default), CORVANE_DEVSERVICES_DRIVE_DIR (another
+// folder for the drive's files).
 // Started with an IPC channel (as `npm start` does), it also sends its addresses and the sign-in
 // certificate's SPKI hash as one message once it is ready.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { HOST, resolveDesktopPort } from '../host/server/index.js';
 import { DEFAULT_DEV_SERVICES_PORT, startDevServices, validateFaults, type DevServicesOptions } from './index.js';
+import { defaultDataDir } from './packets/store.js';
+import { interfaceRedirectUri } from './signin/index.js';
 
 function parsePort(text: string, source: string): number {
   const port = /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
@@ -34,7 +39,10 @@ export function optionsFromCommandLine(argv: readonly string[], env: NodeJS.Proc
     else if (token.kind === 'option' && token.name === 'signin-port' && token.value !== undefined) signInPort = parsePort(token.value, '--signin-port');
     else throw new Error(`unknown argument: ${token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--'}`);
   }
-  const options: DevServicesOptions = { port, log: (line) => console.log(line) };
+  // The demo client is registered for the interface on the content server's port as the host
+  // will start it (the same settings, which `npm start` hands to both).
+  const redirectUris = [interfaceRedirectUri(`http://${HOST}:${resolveDesktopPort(env)}`)];
+  const options: DevServicesOptions = { port, log: (line) => console.log(line), redirectUris };
   if (signInPort !== undefined) options.signInPort = signInPort;
   const lifetime = env.CORVANE_DEVSERVICES_ACCESS_TOKEN_LIFETIME_SEC;
   if (lifetime) {
@@ -43,6 +51,7 @@ export function optionsFromCommandLine(argv: readonly string[], env: NodeJS.Proc
     options.accessTokenLifetimeSec = seconds;
   }
   if (env.CORVANE_DEVSERVICES_WEB_API_KEY) options.webApiKey = env.CORVANE_DEVSERVICES_WEB_API_KEY;
+  options.dataDir = env.CORVANE_DEVSERVICES_DATA_DIR?.trim() ? path.resolve(env.CORVANE_DEVSERVICES_DATA_DIR.trim()) : defaultDataDir();
   if (env.CORVANE_DEVSERVICES_DRIVE_DIR?.trim()) options.driveDir = path.resolve(env.CORVANE_DEVSERVICES_DRIVE_DIR.trim());
   if (env.CORVANE_DEVSERVICES_FAULTS) {
     let parsed: unknown;

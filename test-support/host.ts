@@ -20,6 +20,7 @@ export type TestEnv = Record<string, string | undefined>;
  */
 export function localCloudEnv(services: Pick<DevServices, 'signIn' | 'urls'>): TestEnv {
   const { signIn } = services;
+  signInServices.set(signIn.host, signIn);
   return {
     CORVANE_OAUTH_SIGNIN_HOST: signIn.host,
     CORVANE_OAUTH_TOKEN_HOST: signIn.host,
@@ -29,6 +30,18 @@ export function localCloudEnv(services: Pick<DevServices, 'signIn' | 'urls'>): T
     APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: signIn.clientId,
     APP_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_SECRET: signIn.clientSecret,
   };
+}
+
+/**
+ * The local sign-in services tests pointed a host at, by host: a test host registers its own
+ * redirect address (its port is its own) with the demo client, as a real client registers the
+ * address of the port it runs on.
+ */
+const signInServices = new Map<string, Pick<DevServices['signIn'], 'registerRedirectUri'>>();
+
+function registerRedirect(env: TestEnv): void {
+  const signIn = signInServices.get(env.CORVANE_OAUTH_SIGNIN_HOST ?? '');
+  if (signIn && env.CORVANE_DESKTOP_PORT) signIn.registerRedirectUri(`http://127.0.0.1:${env.CORVANE_DESKTOP_PORT}/app/index.html`);
 }
 
 /** Settings of the host that a test did not ask for are left out, whatever the calling shell has. */
@@ -59,6 +72,8 @@ async function hostEnv(options: HostTestOptions): Promise<{ env: TestEnv; appDat
     ...cleanEnv(process.env),
     XDG_CONFIG_HOME: appDataDir,
     CORVANE_DESKTOP_PORT: String(await freePort()),
+    // Local services that a start command runs keep their state with this test's data, not the project's.
+    CORVANE_DEVSERVICES_DATA_DIR: path.join(appDataDir, 'devservices-data'),
     ...(options.headless === false ? {} : { CORVANE_SHELL_HEADLESS: '1' }),
     ...(options.uiRoot ? { CORVANE_DESKTOP_UI_ROOT: options.uiRoot } : {}),
   };
@@ -66,6 +81,7 @@ async function hostEnv(options: HostTestOptions): Promise<{ env: TestEnv; appDat
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
+  registerRedirect(env);
   return { env, appDataDir, ownAppData };
 }
 

@@ -1,10 +1,11 @@
 // The files of the local drive, one space per account (subject). In memory; with a folder, each
-// change is also written there (an index and one content file per drive file, each through a
-// temporary file and a rename), and a later start reads them back.
+// change is also written there (an index and one content file per drive file, each replaced
+// atomically: written beside, flushed, renamed), and a later start reads them back.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../../host/base/index.js';
 
 export type DriveSpace = 'appDataFolder' | 'drive';
 
@@ -89,11 +90,8 @@ export function createDriveStore(options: { now: () => number; dir?: string; ran
 
   // Writes run one after another, so the index on disk always follows the latest change.
   let writes: Promise<void> = Promise.resolve();
-  const replace = async (target: string, data: string | Buffer): Promise<void> => {
-    const temp = `${target}.${random(6).toString('hex')}.tmp`;
-    await writeFile(temp, data);
-    await rename(temp, target);
-  };
+  const replace = (target: string, data: string | Buffer): Promise<void> =>
+    writeFileAtomic(target, typeof data === 'string' ? Buffer.from(data) : data);
   const persist = (step: () => Promise<void>): Promise<void> => {
     if (!dir) return Promise.resolve();
     const next = writes.then(async () => {

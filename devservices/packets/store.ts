@@ -25,6 +25,14 @@ export function findAppRoot(start: string = path.dirname(fileURLToPath(import.me
   }
 }
 
+/**
+ * The local services' data folder, beside the packets: what they keep across restarts (the
+ * drive's files and the sign-in grants), as the real services keep theirs.
+ */
+export function defaultDataDir(appRoot: string = findAppRoot()): string {
+  return path.join(appRoot, 'devservices', 'build', 'data');
+}
+
 /** Where devservices/build-demo.mjs writes the demo game's packets. */
 export function defaultPacketsDir(appRoot: string = findAppRoot()): string {
   return path.join(appRoot, 'devservices', 'build', 'packets');

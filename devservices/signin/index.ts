@@ -4,9 +4,10 @@
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeSignInCertificate } from './certificate.js';
-import { createProvider, type Provider, type ProviderCounters, type ProviderOptions } from './provider.js';
+import { DEFAULT_DESKTOP_PORT, HOST } from '../../host/server/index.js';
+import { createProvider, interfaceRedirectUri, type Provider, type ProviderCounters, type ProviderOptions } from './provider.js';
 
-export { DEMO_ACCOUNT, isLoopbackInterfaceRedirect, type DemoAccount, type ProviderCounters } from './provider.js';
+export { DEMO_ACCOUNT, interfaceRedirectUri, type DemoAccount, type ProviderCounters } from './provider.js';
 export { spkiSha256Of } from './certificate.js';
 
 /** The sign-in service's port next to the local services' default one. */
@@ -19,9 +20,15 @@ export const DEFAULT_SIGN_IN_PORT = 19878;
 export const DEV_OAUTH_CLIENT_ID = 'corvane-demo-client.apps.devservices.test';
 export const DEV_OAUTH_CLIENT_SECRET = 'corvane-devservices-demo-client-secret';
 
-export interface SignInServiceOptions extends Omit<ProviderOptions, 'clientId' | 'clientSecret'> {
+export interface SignInServiceOptions extends Omit<ProviderOptions, 'clientId' | 'clientSecret' | 'redirectUris'> {
   /** 127.0.0.1 port; 0 picks a free one. */
   port: number;
+  /**
+   * The demo client's registered redirect addresses, compared exactly; by default the interface
+   * on the content server's default origin. A real client registers the address of the port its
+   * content server runs on.
+   */
+  redirectUris?: readonly string[];
   clientId?: string;
   clientSecret?: string;
   /** One line per answer; lines carry paths only, never queries or bodies. */
@@ -39,6 +46,8 @@ export interface SignInService {
   clientId: string;
   clientSecret: string;
   counters(): ProviderCounters;
+  /** Registers one more redirect address of the demo client (a test host on a port of its own). */
+  registerRedirectUri(uri: string): void;
   revokeAll(): void;
   stop(): Promise<void>;
 }
@@ -48,7 +57,8 @@ export async function startSignInService(options: SignInServiceOptions): Promise
   const clientSecret = options.clientSecret ?? DEV_OAUTH_CLIENT_SECRET;
   // The certificate is dated by the real clock, whatever clock the provider's tokens run on.
   const certificate = await makeSignInCertificate();
-  const provider: Provider = createProvider({ ...options, clientId, clientSecret });
+  const redirectUris = options.redirectUris ?? [interfaceRedirectUri(`http://${HOST}:${DEFAULT_DESKTOP_PORT}`)];
+  const provider: Provider = createProvider({ ...options, clientId, clientSecret, redirectUris });
   const log = options.log ?? (() => {});
   const sockets = new Set<Socket>();
   const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem }, (req, res) => {
@@ -85,6 +95,7 @@ export async function startSignInService(options: SignInServiceOptions): Promise
     clientId,
     clientSecret,
     counters: () => provider.counters(),
+    registerRedirectUri: (uri) => provider.registerRedirectUri(uri),
     revokeAll: () => provider.revokeAll(),
     stop() {
       stopped ??= new Promise<void>((resolve) => {

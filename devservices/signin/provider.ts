@@ -3,9 +3,12 @@
 // (authorization code with PKCE S256, refresh token; client credentials by HTTP Basic or in the
 // form body), revocation and OpenID Connect userinfo. Access tokens go into the registry that
 // the local drive checks, so expiry, refresh and revocation are real for the drive as well.
+// With a state file, the grants (digests of their tokens, never the tokens) outlive a restart,
+// as the provider's do: a player stays signed in from one start to the next.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
-import type { AccessTokenRegistry } from '../access-tokens.js';
+import { tokenDigest, type AccessTokenRegistry } from '../access-tokens.js';
+import { createGrantFile, type StoredGrant } from './grant-file.js';
 import { preflightHeaders } from '../cors.js';
 import { consentPage, errorPage } from './pages.js';
 
@@ -37,10 +40,15 @@ export interface ProviderOptions {
   account?: DemoAccount;
   /** Lifetime of issued access tokens, seconds (3600). */
   accessTokenLifetimeSec?: number;
-  /** Redirect addresses the client may use; by default the interface page on any loopback port. */
-  isRedirectUriAllowed?: (uri: string) => boolean;
+  /**
+   * The client's registered redirect addresses, each compared exactly (scheme, host, port and
+   * path), as the provider compares them; more can be registered later.
+   */
+  redirectUris: readonly string[];
   now?: () => number;
   random?: (size: number) => Buffer;
+  /** The file that keeps the grants across restarts; in memory only when absent. */
+  stateFile?: string;
 }
 
 export interface ProviderCounters {
@@ -57,23 +65,8 @@ const CONSENT_LIFETIME_MS = 30 * 60_000;
 const MAX_BODY_BYTES = 64 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** http(s)://127.0.0.1 or localhost, any port, path /app/index.html: the interface's redirect address. */
-export function isLoopbackInterfaceRedirect(uri: string): boolean {
-  try {
-    const url = new URL(uri);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]') &&
-      url.pathname === '/app/index.html' &&
-      url.search === '' &&
-      url.hash === '' &&
-      url.username === '' &&
-      url.password === ''
-    );
-  } catch {
-    return false;
-  }
-}
+/** The interface's redirect address on a content server's origin: the address a client registers. */
+export const interfaceRedirectUri = (origin: string): string => `${new URL(origin).origin}/app/index.html`;
 
 /** The origin allowed to call the token, revocation and userinfo endpoints from a page: the redirect's. */
 function allowedOrigin(origin: string | undefined, isRedirectUriAllowed: (uri: string) => boolean): string | null {
@@ -105,9 +98,9 @@ interface AuthorizationCode {
   grant: Grant | null;
 }
 
-/** One consent of the account to the client: its refresh token and the access tokens issued under it. */
+/** One consent of the account to the client: its refresh token and the access tokens issued under it, by digest. */
 interface Grant {
-  refreshToken: string | null;
+  refreshDigest: string | null;
   scopes: string[];
   accessTokens: Set<string>;
   revoked: boolean;
@@ -126,6 +119,8 @@ const VERIFIER_RE = /^[A-Za-z0-9\-._~]{43,128}$/;
 
 export interface Provider {
   handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void;
+  /** Registers one more redirect address of the client (as its owner adds one in the provider's console). */
+  registerRedirectUri(uri: string): void;
   counters(): ProviderCounters;
   /** Ends every grant: its refresh token and access tokens stop working. */
   revokeAll(): void;
@@ -136,7 +131,8 @@ export function createProvider(options: ProviderOptions): Provider {
   const random = options.random ?? randomBytes;
   const account = options.account ?? DEMO_ACCOUNT;
   const lifetimeSec = options.accessTokenLifetimeSec ?? 3600;
-  const isRedirectUriAllowed = options.isRedirectUriAllowed ?? isLoopbackInterfaceRedirect;
+  const registered = new Set(options.redirectUris);
+  const isRedirectUriAllowed = (uri: string): boolean => registered.has(uri);
   const consents = new Map<string, Consent>();
   const codes = new Map<string, AuthorizationCode>();
   const refreshGrants = new Map<string, Grant>();
@@ -199,20 +195,51 @@ export function createProvider(options: ProviderOptions): Provider {
     for (const [code, record] of codes) if (record.expiresAtMs <= at) codes.delete(code);
   };
 
+  const grantFile = options.stateFile ? createGrantFile(options.stateFile) : null;
+
+  /** Writes the live grants; the answer that changed them waits for it. */
+  const persist = async (): Promise<void> => {
+    if (!grantFile) return;
+    const live: StoredGrant[] = [];
+    for (const grant of new Set([...refreshGrants.values(), ...accessGrants.values()])) {
+      if (grant.revoked) continue;
+      const accessTokens: StoredGrant['accessTokens'] = [];
+      for (const digest of grant.accessTokens) {
+        const expiresAtMs = options.tokens.expiryOf(digest);
+        if (expiresAtMs !== null) accessTokens.push({ digest, expiresAtMs });
+      }
+      if (grant.refreshDigest || accessTokens.length > 0) live.push({ subject: account.sub, refreshDigest: grant.refreshDigest, scopes: grant.scopes, accessTokens });
+    }
+    await grantFile.write(live);
+  };
+
+  for (const stored of grantFile?.read() ?? []) {
+    if (stored.subject !== account.sub) continue;
+    const grant: Grant = { refreshDigest: stored.refreshDigest, scopes: [...stored.scopes], accessTokens: new Set(), revoked: false };
+    if (grant.refreshDigest) refreshGrants.set(grant.refreshDigest, grant);
+    for (const { digest, expiresAtMs } of stored.accessTokens) {
+      options.tokens.restore(digest, { subject: account.sub, scopes: grant.scopes, expiresAtMs });
+      if (options.tokens.expiryOf(digest) === null) continue;
+      grant.accessTokens.add(digest);
+      accessGrants.set(digest, grant);
+    }
+  }
+
   const endGrant = (grant: Grant): void => {
     grant.revoked = true;
-    if (grant.refreshToken) refreshGrants.delete(grant.refreshToken);
-    for (const token of grant.accessTokens) {
-      options.tokens.revoke(token);
-      accessGrants.delete(token);
+    if (grant.refreshDigest) refreshGrants.delete(grant.refreshDigest);
+    for (const digest of grant.accessTokens) {
+      options.tokens.revokeDigest(digest);
+      accessGrants.delete(digest);
     }
     grant.accessTokens.clear();
   };
 
   const issueAccessToken = (grant: Grant): { accessToken: string; expiresInSec: number } => {
     const issued = options.tokens.issue({ subject: account.sub, scopes: grant.scopes, lifetimeSec });
-    grant.accessTokens.add(issued.accessToken);
-    accessGrants.set(issued.accessToken, grant);
+    const digest = tokenDigest(issued.accessToken);
+    grant.accessTokens.add(digest);
+    accessGrants.set(digest, grant);
     return issued;
   };
 
@@ -335,7 +362,10 @@ export function createProvider(options: ProviderOptions): Provider {
       if (!record) return badGrant('Malformed auth code.');
       if (record.used) {
         // A code presented twice: what its first exchange issued is revoked as well.
-        if (record.grant) endGrant(record.grant);
+        if (record.grant) {
+          endGrant(record.grant);
+          await persist();
+        }
         return badGrant('Bad Request');
       }
       record.used = true;
@@ -344,26 +374,29 @@ export function createProvider(options: ProviderOptions): Provider {
       if (!VERIFIER_RE.test(verifier) || !equalText(s256(verifier), record.codeChallenge)) return badGrant('Invalid code verifier.');
       const existing = liveRefreshGrant();
       const newRefresh = record.offline && (record.promptConsent || !existing);
-      const grant: Grant = { refreshToken: newRefresh ? `1//${opaque(40)}` : null, scopes: record.scopes, accessTokens: new Set(), revoked: false };
-      if (grant.refreshToken) {
-        refreshGrants.set(grant.refreshToken, grant);
+      const refreshToken = newRefresh ? `1//${opaque(40)}` : null;
+      const grant: Grant = { refreshDigest: refreshToken && tokenDigest(refreshToken), scopes: record.scopes, accessTokens: new Set(), revoked: false };
+      if (grant.refreshDigest) {
+        refreshGrants.set(grant.refreshDigest, grant);
         counters.refreshTokensIssued += 1;
       }
       record.grant = grant;
       const issued = issueAccessToken(grant);
+      await persist();
       const answer: Record<string, unknown> = {
         access_token: issued.accessToken,
         expires_in: issued.expiresInSec,
         scope: record.scopes.join(' '),
         token_type: 'Bearer',
       };
-      if (grant.refreshToken) answer.refresh_token = grant.refreshToken;
+      if (refreshToken) answer.refresh_token = refreshToken;
       return sendJson(req, res, 200, answer);
     }
     if (grantType === 'refresh_token') {
-      const grant = refreshGrants.get(form.get('refresh_token') ?? '');
+      const grant = refreshGrants.get(tokenDigest(form.get('refresh_token') ?? ''));
       if (!grant || grant.revoked) return badGrant('Token has been expired or revoked.');
       const issued = issueAccessToken(grant);
+      await persist();
       return sendJson(req, res, 200, { access_token: issued.accessToken, expires_in: issued.expiresInSec, scope: grant.scopes.join(' '), token_type: 'Bearer' });
     }
     return sendJson(req, res, 400, { error: 'unsupported_grant_type', error_description: `Invalid grant_type: ${grantType ?? ''}` });
@@ -374,12 +407,14 @@ export function createProvider(options: ProviderOptions): Provider {
     counters.revocations += 1;
     const form = await readForm(req);
     const presented = form?.get('token') ?? url.searchParams.get('token') ?? '';
-    const grant = refreshGrants.get(presented) ?? accessGrants.get(presented);
+    const digest = tokenDigest(presented);
+    const grant = refreshGrants.get(digest) ?? accessGrants.get(digest);
     if (!grant) {
       if (options.tokens.revoke(presented)) return sendJson(req, res, 200, {});
       return sendJson(req, res, 400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
     }
     endGrant(grant);
+    await persist();
     sendJson(req, res, 200, {});
   };
 
@@ -425,9 +460,13 @@ export function createProvider(options: ProviderOptions): Provider {
       if (path === USERINFO_PATH && (req.method === 'GET' || req.method === 'POST')) return userInfo(req, res);
       notFound(req, res);
     },
+    registerRedirectUri(uri) {
+      registered.add(uri);
+    },
     counters: () => ({ ...counters }),
     revokeAll() {
       for (const grant of new Set([...refreshGrants.values(), ...accessGrants.values()])) endGrant(grant);
+      void persist().catch(() => undefined);
     },
   };
 }

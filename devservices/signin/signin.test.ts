@@ -4,8 +4,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../../test-support/index.js';
 import { createAccessTokenRegistry } from '../access-tokens.js';
-import { spkiSha256Of, startSignInService, type SignInService } from './index.js';
+import { startDevServices, type DevServices } from '../index.js';
+import { DEMO_ACCOUNT, spkiSha256Of, startSignInService, type SignInService } from './index.js';
 
 const DRIVE_SCOPE = 'http://127.0.0.1:1/auth/drive.appdata';
 const REDIRECT = 'http://127.0.0.1:19876/app/index.html';
@@ -30,11 +34,13 @@ interface Answer {
   peerSpki?: string;
 }
 
-function request(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+type Target = Pick<SignInService, 'baseUrl' | 'certificatePem'>;
+
+function request(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}, target: Target = service): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      `${service.baseUrl}${path}`,
-      { method: init.method ?? 'GET', headers: init.headers, ca: service.certificatePem, agent: false },
+      `${target.baseUrl}${path}`,
+      { method: init.method ?? 'GET', headers: init.headers, ca: target.certificatePem, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         const peer = (res.socket as TLSSocket).getPeerCertificate(true);
@@ -67,7 +73,7 @@ function pkce() {
 }
 
 /** The consent page for a request, answered with `decision`; the redirect's fields. */
-async function consent(options: { decision?: 'allow' | 'deny'; drive?: boolean; prompt?: string; challenge: string; query?: Record<string, string> }) {
+async function consent(options: { decision?: 'allow' | 'deny'; drive?: boolean; prompt?: string; challenge: string; query?: Record<string, string>; target?: Target }) {
   const query = new URLSearchParams({
     code_challenge: options.challenge,
     access_type: 'offline',
@@ -80,29 +86,33 @@ async function consent(options: { decision?: 'allow' | 'deny'; drive?: boolean; 
     scope: SCOPES,
     ...options.query,
   });
-  const page = await request(`/o/oauth2/v2/auth?${query}`);
+  const page = await request(`/o/oauth2/v2/auth?${query}`, {}, options.target);
   expect(page.status).toBe(200);
   const consentId = /name="consent" value="([^"]+)"/.exec(page.text)![1];
   const fields: Record<string, string> = { consent: consentId, decision: options.decision ?? 'allow' };
   if (options.drive !== false) fields.drive = 'on';
-  const answer = await request('/o/oauth2/v2/auth/consent', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form(fields),
-  });
+  const answer = await request(
+    '/o/oauth2/v2/auth/consent',
+    { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form(fields) },
+    options.target,
+  );
   expect(answer.status).toBe(302);
   return Object.fromEntries(new URL(String(answer.headers.location)).searchParams);
 }
 
-const exchange = (code: string, verifier: string, extra: Record<string, string> = {}, authorization: string | null = basic()) =>
-  request('/token', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(authorization ? { Authorization: authorization } : {}) },
-    body: form({ grant_type: 'authorization_code', code_verifier: verifier, redirect_uri: REDIRECT, code, ...extra }),
-  });
+const exchange = (code: string, verifier: string, extra: Record<string, string> = {}, authorization: string | null = basic(), target: Target = service) =>
+  request(
+    '/token',
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(authorization ? { Authorization: authorization } : {}) },
+      body: form({ grant_type: 'authorization_code', code_verifier: verifier, redirect_uri: REDIRECT, code, ...extra }),
+    },
+    target,
+  );
 
-const post = (path: string, fields: Record<string, string>) =>
-  request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form(fields) });
+const post = (path: string, fields: Record<string, string>, target: Target = service) =>
+  request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form(fields) }, target);
 
 describe('the local sign-in service', () => {
   it('serves the certificate whose SPKI hash it announces, for 127.0.0.1', async () => {
@@ -198,6 +208,11 @@ describe('the local sign-in service', () => {
   it.each([
     ['an unknown client', { client_id: 'other' }, 401, null],
     ['a redirect address that is not the interface on loopback', { redirect_uri: 'https://evil.example/app/index.html' }, 400, null],
+    // Only the registered address counts, port included, as at the provider.
+    ['the interface on another loopback port', { redirect_uri: 'http://127.0.0.1:19877/app/index.html' }, 400, null],
+    ['the registered port under another host name', { redirect_uri: 'http://localhost:19876/app/index.html' }, 400, null],
+    ['the registered address with a query', { redirect_uri: `${REDIRECT}?x=1` }, 400, null],
+    ['another path on the registered origin', { redirect_uri: 'http://127.0.0.1:19876/app/other.html' }, 400, null],
     ['no S256 challenge', { code_challenge_method: 'plain' }, 302, 'invalid_request'],
   ])('answers a sign-in request with %s on its page, or at the redirect address', async (_name, change, status, error) => {
     const query = new URLSearchParams({
@@ -214,5 +229,93 @@ describe('the local sign-in service', () => {
     expect(answer.status).toBe(status);
     if (error) expect(new URL(String(answer.headers.location)).searchParams.get('error')).toBe(error);
     else expect(answer.headers.location).toBeUndefined();
+  });
+});
+
+describe('registered redirect addresses', () => {
+  it('takes an address once it is registered, and answers the token endpoint\'s CORS for its origin only', async () => {
+    const other = 'http://127.0.0.1:24680/app/index.html';
+    const ask = () =>
+      request(`/o/oauth2/v2/auth?${new URLSearchParams({
+        code_challenge: pkce().challenge,
+        code_challenge_method: 'S256',
+        redirect_uri: other,
+        client_id: service.clientId,
+        response_type: 'code',
+        state: 's',
+        scope: SCOPES,
+      })}`);
+    const preflightFrom = async (origin: string) =>
+      (await request('/token', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } })).headers['access-control-allow-origin'];
+    expect((await ask()).status).toBe(400);
+    expect(await preflightFrom('http://127.0.0.1:24680')).toBeUndefined();
+    service.registerRedirectUri(other);
+    expect((await ask()).status).toBe(200);
+    expect(await preflightFrom('http://127.0.0.1:24680')).toBe('http://127.0.0.1:24680');
+    expect(await preflightFrom('http://127.0.0.1:24681')).toBeUndefined();
+  });
+});
+
+describe('grants and files across a restart of the local services', () => {
+  it('keeps them in the data folder: the old tokens still work, a revocation is remembered, and no token is written', async () => {
+    const { dir, cleanup } = await tempDir('corvane-devservices-state-');
+    // Fixed addresses, as `npm start` has them: a drive scope that moved with a new port would refuse the old grants.
+    const start = () => startDevServices({ port: 0, dataDir: dir, redirectUris: [REDIRECT], driveScope: DRIVE_SCOPE });
+    const list = (services: DevServices, token: string) =>
+      fetch(`${services.urls.driveApiHost}/drive/v3/files?spaces=appDataFolder&fields=files(name)`, { headers: { Authorization: `Bearer ${token}` } });
+    const refresh = (services: DevServices, refreshToken: string) =>
+      post('/token', { client_id: services.signIn.clientId, client_secret: services.signIn.clientSecret, grant_type: 'refresh_token', refresh_token: refreshToken }, services.signIn);
+    try {
+      const first = await start();
+      let tokens: { access_token: string; refresh_token: string };
+      try {
+        const { verifier, challenge } = pkce();
+        const back = await consent({ challenge, prompt: 'consent', target: first.signIn });
+        const answer = await exchange(back.code, verifier, {}, basic(), first.signIn);
+        expect(answer.status).toBe(200);
+        tokens = answer.json as typeof tokens;
+        await first.drive.seedFile(DEMO_ACCOUNT.sub, { name: 'Save01.lsd', content: Buffer.from('kept') });
+        expect((await list(first, tokens.access_token)).status).toBe(200);
+      } finally {
+        await first.stop();
+      }
+      const stored = readFileSync(path.join(dir, 'signin', 'grants.json'), 'utf8');
+      for (const token of Object.values(tokens)) expect(stored).not.toContain(token);
+
+      const second = await start();
+      try {
+        const listed = await list(second, tokens.access_token);
+        expect([listed.status, await listed.json()]).toEqual([200, { files: [{ name: 'Save01.lsd' }] }]);
+        const refreshed = await refresh(second, tokens.refresh_token);
+        expect(refreshed.status).toBe(200);
+        expect((await list(second, String(refreshed.json.access_token))).status).toBe(200);
+        // The revocation a sign-out sends finds the grant (before, a restart answered it 400).
+        expect((await post('/revoke', { token: tokens.refresh_token }, second.signIn)).status).toBe(200);
+      } finally {
+        await second.stop();
+      }
+
+      const third = await start();
+      try {
+        expect((await refresh(third, tokens.refresh_token)).json).toMatchObject({ error: 'invalid_grant' });
+        expect((await list(third, tokens.access_token)).status).toBe(401);
+      } finally {
+        await third.stop();
+      }
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('refuses to start on a grants file it cannot read, leaving it as it is', async () => {
+    const { dir, cleanup } = await tempDir('corvane-devservices-state-');
+    try {
+      mkdirSync(path.join(dir, 'signin'));
+      writeFileSync(path.join(dir, 'signin', 'grants.json'), '{"format":1,"grants":[{"subject":');
+      await expect(startDevServices({ port: 0, dataDir: dir })).rejects.toThrow(/sign-in grants unreadable/);
+      expect(readFileSync(path.join(dir, 'signin', 'grants.json'), 'utf8')).toBe('{"format":1,"grants":[{"subject":');
+    } finally {
+      await cleanup();
+    }
   });
 });
