@@ -150,15 +150,15 @@ describe('the drive sign-in in the real window against the local sign-in service
   });
 
   it.each([
-    ['Deny', `document.querySelector('#deny').click()`, 'Login Google annullato'],
+    ['Deny', `document.querySelector('#deny').click()`, { error: 'Login Google annullato', code: 'cancelled' }],
     [
       'Allow without the drive',
       `document.querySelector('#scope-drive').checked = false; document.querySelector('#allow').click()`,
-      'Permesso Google Drive non concesso (scope drive.appdata mancante)',
+      { error: 'Permesso Google Drive non concesso (scope drive.appdata mancante)' },
     ],
-  ])('%s ends the sign-in with its text and stores no session', async (_name, answer, text) => {
+  ])('%s ends the sign-in with its text (and code) and stores no session', async (_name, answer, failure) => {
     const { outcome } = await signInAnswering(answer);
-    expect(outcome).toEqual({ error: text });
+    expect(outcome).toEqual(failure);
     expect(await storedSession()).toBeNull();
   });
 
@@ -173,6 +173,30 @@ describe('the drive sign-in in the real window against the local sign-in service
     // ... and none of them, nor any other line, carries a secret or an authorization code.
     for (const secret of secrets) expect(log).not.toContain(secret);
     expect(log).not.toMatch(/[?&]code=|4\/[A-Za-z0-9_-]{20}/);
+    await t.evaluate('window.__cloud.clear()');
+  });
+
+  it('an access token that dies mid-run is refreshed once and the run goes on; a grant that is gone ends as an expired session', async () => {
+    const { outcome } = await signInAnswering(`document.querySelector('#allow').click()`);
+    const session = (outcome as { session: StoredSession }).session;
+    const game = path.join(t.userDataPath, 'offline-player', 'games', 'game');
+    await writeFile(path.join(game, 'Save01.lsd'), 'the slot, changed');
+    // The provider drops the access token alone (its expiry is far off): the run's first drive request is refused.
+    expect(services.accessTokens.revoke(session.accessToken)).toBe(true);
+    const run = await t.evaluate<Outcome<{ result: { action: string } }>>(`window.__cloud.sync({ gameId: 'game', strategy: 'merge_latest' })`);
+    expect(run).toMatchObject({ result: { action: 'upload' } });
+    const after = (await storedSession())!;
+    expect(after.accessToken).not.toBe(session.accessToken);
+    expect(after.refreshToken).toBe(session.refreshToken);
+    expect(services.drive.files(DEMO_ACCOUNT.sub).map((f) => f.content?.toString())).toEqual(['the slot, changed']);
+
+    // Now the whole grant is gone: the refresh is refused, and that alone is a lost session.
+    services.signIn.revokeAll();
+    await writeFile(path.join(game, 'Save01.lsd'), 'the slot, changed again');
+    expect(await t.evaluate(`window.__cloud.sync({ gameId: 'game', strategy: 'merge_latest' })`)).toEqual({
+      error: 'Google refresh failed (400)',
+      code: 'session-expired',
+    });
     await t.evaluate('window.__cloud.clear()');
   });
 });

@@ -2,6 +2,7 @@
 // started as the interface starts (a sign-in popup sent back here runs only the completion
 // step). The test drives them through `window.__cloud`.
 import { startInterface } from '../../ui/app/entry';
+import { failureCodeOf } from '../../ui/desktop';
 import {
   clearGoogleDriveSession,
   completeGoogleDriveSignIn,
@@ -12,7 +13,10 @@ import {
   type CloudSyncRunOptions,
 } from '../../ui/cloud';
 
-const failureOf = (err: unknown) => ({ error: err instanceof Error ? err.message : String(err) });
+const failureOf = (err: unknown) => {
+  const code = failureCodeOf(err);
+  return { error: err instanceof Error ? err.message : String(err), ...(code ? { code } : {}) };
+};
 
 const cloud = {
   connect: () => connectGoogleDriveInteractive().then((session) => ({ session }), failureOf),

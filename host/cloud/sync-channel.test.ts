@@ -78,4 +78,25 @@ describe('the synchronisation channel from a real page', () => {
       expect(line).not.toContain('ya29.unknown');
     }
   });
+
+  it('fails a run whose upload is refused with the provider\'s 401 as an expired session, and a second run at once as busy, each by its code', async () => {
+    const token = services.accessTokens.issue({ subject: 'dying-player', scopes: [services.drive.scope], lifetimeSec: 600 }).accessToken;
+    // The upload meets the provider's 401 (its body as the provider sends it), after a while.
+    services.setFaults({ drive: [{ route: 'create', status: 401, headerDelayMs: 300 }] });
+    try {
+      const got = await t.evaluate<[string, string | null][]>(`(async () => {
+        const run = () => corvaneDesktop.runSaveCloudSync({ gameId: 'game', strategy: 'local_to_cloud', accessToken: ${JSON.stringify(token)} })
+          .then(() => ['answered', null], (e) => [e.message, e.failureCode ?? null]);
+        const first = run();
+        await new Promise((r) => setTimeout(r, 100));
+        return [await run(), await first];
+      })()`);
+      expect(got[0]).toEqual(['Sincronizzazione cloud già in corso', 'busy']);
+      expect(got[1][0]).toMatch(/^Drive upload failed \(401\) \{\n {2}"error"/);
+      expect(got[1][0]).not.toContain('Invalid Credentials');
+      expect(got[1][1]).toBe('session-expired');
+    } finally {
+      services.setFaults({});
+    }
+  });
 });
