@@ -88,6 +88,23 @@ export async function freeBytesAt(dir: string): Promise<number> {
   return info.bavail * info.bsize;
 }
 
+/** What the disk holding `dir` still takes: bytes, its block size, and files (null when it sets no limit). */
+export interface DiskRoom {
+  freeBytes: number;
+  blockSize: number;
+  freeFiles: number | null;
+}
+
+export async function diskRoomAt(dir: string): Promise<DiskRoom> {
+  const info = await statfs(dir);
+  // Some file systems (btrfs) keep no count of files and report 0 in all.
+  return { freeBytes: info.bavail * info.bsize, blockSize: info.bsize, freeFiles: info.files > 0 ? info.ffree : null };
+}
+
+/** Bytes a file of `size` bytes takes on a disk of `blockSize` blocks: whole blocks, one at least. */
+export const bytesOnDisk = (size: number, blockSize: number): number =>
+  Math.max(1, Math.ceil(size / Math.max(1, blockSize))) * Math.max(1, blockSize);
+
 /** The path when it names an existing regular file, else null. */
 export async function fileIfExists(target: string): Promise<string | null> {
   try {

@@ -45,6 +45,29 @@ export function requireSaveName(value: unknown): string {
 }
 
 /**
+ * Longest slot name the store keeps: room, within the file systems' 255-byte names, for the
+ * temporary name that a write gives a slot while it lands (".<slot>.<pid>-<hex>.tmp").
+ */
+export const MAX_SAVE_NAME_LENGTH = 200;
+
+/** The failure of a slot name over `MAX_SAVE_NAME_LENGTH` (the name itself is not repeated: it is long). */
+export const saveNameTooLong = (name: string): string =>
+  `Nome save troppo lungo: ${name.slice(0, 12)}... (${name.length} caratteri, al massimo ${MAX_SAVE_NAME_LENGTH})`;
+
+/** A slot name that the store can write: the rule of `requireSaveName`, then its length. */
+export function requireStorableSaveName(value: unknown): string {
+  const name = requireSaveName(value);
+  if (name.length > MAX_SAVE_NAME_LENGTH) throw new Error(saveNameTooLong(name));
+  return name;
+}
+
+/**
+ * The slot a slot name stands for. The engine finds its saves by name in any letter case, as the
+ * file systems of two platforms do, so "Save01.lsd" and "save01.LSD" are one slot.
+ */
+export const saveSlotKey = (name: string): string => name.toLowerCase();
+
+/**
  * A name safe to use as a file name: the last path component of the trimmed text, the fallback
  * when nothing is left (a name of dots only counts as nothing: it names a folder, not a file),
  * else the name with the characters that file systems refuse replaced by "_".

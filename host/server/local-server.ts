@@ -36,6 +36,7 @@ import { createRequestHandler, errorText, normalGameId, type ServerContext } fro
 import { gameFolderOf, hasGameData, localRuntimeUrl } from './runtime.js';
 import { createServerState, type ServerState } from './state.js';
 import { readVersionsFile, writeVersionsFile } from './versions-file.js';
+import { removeLocalSaveLeftovers } from './local-saves/index.js';
 
 export const LOG_PREFIX = '[desktop-server]';
 export const NO_SERVER_ADDRESS = 'Impossibile ottenere indirizzo server locale';
@@ -178,6 +179,10 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
       mkdir(dir, { recursive: true }),
     ),
   );
+
+  // Before any save operation can begin: what writes and imports killed mid-way left behind.
+  const leftovers = await removeLocalSaveLeftovers(state);
+  if (leftovers > 0) log.info('removed leftovers of interrupted save writes', { count: leftovers });
 
   const uiRoot = await findUiRoot(state.appRoot, env);
   if (uiRoot === null) throw new Error(UI_BUILD_NOT_FOUND);

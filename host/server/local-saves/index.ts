@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, stat, writeFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { CodedError } from '../../base/errors.js';
-import { freeBytesAt } from '../../base/files.js';
+import { bytesOnDisk, diskRoomAt } from '../../base/files.js';
+import { requireStorableSaveName } from '../../base/ids.js';
 import { gameIdPath, resolveInsideRoot } from '../../base/paths.js';
 import type { ServerState } from '../state.js';
 import {
@@ -19,10 +20,13 @@ import {
   readFolderNames,
   readHashedSlotFile,
   readSlotFile,
+  removeLeftoverSlotTemps,
   requireSaveName,
   writeSlotAtomic,
+  type SlotSource,
   type SlotWriteIo,
 } from './slot-files.js';
+import { emptySlotFile, writeSlotsAllOrNothing } from './commit.js';
 import { SaveImportRefusedError, extractSaveZip } from './zip-extract.js';
 import type { LocalSaveEntry } from '../../../contract/index.js';
 
@@ -106,7 +110,7 @@ export async function upsertLocalSavePayload(
   options: SaveStoreOptions = {},
 ): Promise<{ slotName: string; size: number; modifiedAtMs: number }> {
   const folder = gameFolderOf(state, gameId);
-  const name = requireSaveName(slotName);
+  const name = requireStorableSaveName(slotName);
   const bytes = decodeSlotData(saveDataBase64, SAVE_DATA_TEXTS);
   await mkdir(folder, { recursive: true });
   const target = await writeSlotAtomic(folder, name, { data: bytes }, options.io ?? defaultSlotWriteIo);
@@ -184,6 +188,8 @@ function extensionOf(fileName: string): string {
 
 const UNSUPPORTED_FORMAT = 'Formato non supportato: usa .lsd o .zip';
 
+const IMPORT_SCRATCH_RE = /^local-save-import-[0-9]+-[0-9a-f]{8}$/;
+
 async function makeScratchFolder(state: ServerState): Promise<string> {
   await mkdir(state.updatesCache, { recursive: true });
   const scratch = path.join(
@@ -197,45 +203,71 @@ async function makeScratchFolder(state: ServerState): Promise<string> {
 
 /**
  * Refuses, before anything is written, an import of more than `maxBytes` or more than the disks
- * of `folders` can take (each folder takes all the bytes: an archive's slots are extracted into
- * the scratch folder, then copied beside the saves they replace).
+ * of `folders` can take: each folder takes every file of `sizes` (an archive's slots are
+ * extracted into the scratch folder, then staged beside the saves they replace), each file as
+ * the whole blocks it takes on that disk, and one file entry each where the disk counts them.
  */
-async function assertRoomForImport(bytes: number, folders: readonly string[], maxBytes: number): Promise<void> {
+async function assertRoomForImport(sizes: readonly number[], folders: readonly string[], maxBytes: number): Promise<void> {
+  const bytes = sizes.reduce((sum, size) => sum + size, 0);
   if (bytes > maxBytes) throw new SaveImportRefusedError(`Import troppo grande: ${bytes} byte (limite ${maxBytes})`);
-  const needs = new Map<number, { folder: string; bytes: number }>();
+  const needs = new Map<number, { folder: string; copies: number }>();
   for (const folder of folders) {
     const { dev } = await stat(folder);
-    const need = needs.get(dev) ?? { folder, bytes: 0 };
-    need.bytes += bytes;
+    const need = needs.get(dev) ?? { folder, copies: 0 };
+    need.copies += 1;
     needs.set(dev, need);
   }
-  for (const need of needs.values()) {
-    const free = await freeBytesAt(need.folder);
-    if (need.bytes > free) throw new SaveImportRefusedError(`Spazio su disco insufficiente per l'import: ${need.bytes} byte, ${free} liberi`);
+  for (const { folder, copies } of needs.values()) {
+    const room = await diskRoomAt(folder);
+    const onDisk = copies * sizes.reduce((sum, size) => sum + bytesOnDisk(size, room.blockSize), 0);
+    if (onDisk > room.freeBytes) {
+      throw new SaveImportRefusedError(`Spazio su disco insufficiente per l'import: ${onDisk} byte, ${room.freeBytes} liberi`);
+    }
+    const files = copies * sizes.length;
+    if (room.freeFiles !== null && files > room.freeFiles) {
+      throw new SaveImportRefusedError(`Spazio su disco insufficiente per l'import: ${files} file, ${room.freeFiles} liberi`);
+    }
   }
 }
 
-/** Extracts, collects and copies the slots of an archive; the scratch folder always goes. */
+/** Extracts an archive's slots (one copy of each) and writes them all or none; the scratch folder always goes. */
 async function importZip(
   gameFolder: string,
   scratch: string,
   archivePath: string,
   options: SaveStoreOptions,
 ): Promise<SaveImportResult> {
-  const io = options.io ?? defaultSlotWriteIo;
   try {
     const extracted = path.join(scratch, 'extracted');
-    await extractSaveZip(archivePath, extracted, {
-      checkRoom: (bytes) => assertRoomForImport(bytes, [extracted, gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES),
+    const slots = await extractSaveZip(archivePath, extracted, {
+      checkRoom: (sizes) => assertRoomForImport(sizes, [extracted, gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES),
     });
-    const files = await collectSaveFilesRecursive(extracted);
-    if (files.length === 0) throw new Error('Nessun file SaveNN.lsd valido trovato nello zip');
-    for (const file of files) await writeSlotAtomic(gameFolder, file.slotName, { copyFrom: file.sourcePath }, io);
-    const importedSlots = files.map((file) => file.slotName).sort(byText);
+    if (slots.length === 0) throw new Error('Nessun file SaveNN.lsd valido trovato nello zip');
+    await writeSlotsAllOrNothing(
+      gameFolder,
+      slots.map(({ slotName, sourcePath }) => ({ slotName, source: { copyFrom: sourcePath } })),
+      options.io ?? defaultSlotWriteIo,
+    );
+    const importedSlots = slots.map((slot) => slot.slotName).sort(byText);
     return { sourceKind: 'zip', importedCount: importedSlots.length, importedSlots };
   } finally {
     await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/** Writes one imported slot file, checked as every slot of an archive is. */
+async function importSingleSlot(
+  gameFolder: string,
+  name: string,
+  source: SlotSource,
+  size: number,
+  options: SaveStoreOptions,
+): Promise<SaveImportResult> {
+  const slot = requireStorableSaveName(name);
+  if (size === 0) throw new SaveImportRefusedError(emptySlotFile(slot));
+  await assertRoomForImport([size], [gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES);
+  await writeSlotsAllOrNothing(gameFolder, [{ slotName: slot, source }], options.io ?? defaultSlotWriteIo);
+  return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };
 }
 
 export async function importLocalSavesPayload(
@@ -246,17 +278,12 @@ export async function importLocalSavesPayload(
   options: SaveStoreOptions = {},
 ): Promise<SaveImportResult> {
   const gameFolder = gameFolderOf(state, gameId);
-  const io = options.io ?? defaultSlotWriteIo;
   const name = asText(fileName).trim().split(/[\\/]/).pop() ?? '';
   if (!name) throw new Error('fileName obbligatorio');
   const bytes = decodeSlotData(fileDataBase64, FILE_DATA_TEXTS);
   await mkdir(gameFolder, { recursive: true });
   const extension = extensionOf(name);
-  if (extension === '.lsd') {
-    const slot = requireSaveName(name);
-    await writeSlotAtomic(gameFolder, slot, { data: bytes }, io);
-    return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };
-  }
+  if (extension === '.lsd') return importSingleSlot(gameFolder, name, { data: bytes }, bytes.length, options);
   if (extension !== '.zip') throw new Error(UNSUPPORTED_FORMAT);
   const scratch = await makeScratchFolder(state);
   const archivePath = path.join(scratch, 'source.zip');
@@ -276,7 +303,6 @@ export async function importLocalSavesFromPathPayload(
   options: SaveStoreOptions = {},
 ): Promise<SaveImportResult> {
   const gameFolder = gameFolderOf(state, gameId);
-  const io = options.io ?? defaultSlotWriteIo;
   const text = asText(filePath).trim();
   const source = text ? path.resolve(text) : '';
   // The chosen file itself may be a link the player picked: follow it once, here, and read the
@@ -292,12 +318,27 @@ export async function importLocalSavesFromPathPayload(
   const baseName = path.basename(source);
   const extension = extensionOf(baseName);
   if (extension === '.lsd') {
-    const slot = requireSaveName(baseName);
-    await assertRoomForImport((await stat(resolvedSource)).size, [gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES);
-    await writeSlotAtomic(gameFolder, slot, { copyFrom: resolvedSource }, io);
-    return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };
+    return importSingleSlot(gameFolder, baseName, { copyFrom: resolvedSource }, (await stat(resolvedSource)).size, options);
   }
   if (extension !== '.zip') throw new Error(UNSUPPORTED_FORMAT);
   const scratch = await makeScratchFolder(state);
   return importZip(gameFolder, scratch, resolvedSource, options);
+}
+
+/**
+ * At the host's start, before any save operation: removes what earlier runs left when killed
+ * mid-way, the temporary files of slot writes in each game folder and the save imports' scratch
+ * folders. Never fails; answers how many entries went.
+ */
+export async function removeLocalSaveLeftovers(state: ServerState): Promise<number> {
+  let removed = 0;
+  const games = (await readdir(state.gamesRoot, { withFileTypes: true }).catch(() => [])).filter((e) => e.isDirectory());
+  for (const entry of games) removed += await removeLeftoverSlotTemps(path.join(state.gamesRoot, entry.name));
+  for (const name of (await readFolderNames(state.updatesCache).catch(() => null)) ?? []) {
+    if (!IMPORT_SCRATCH_RE.test(name)) continue;
+    await rm(path.join(state.updatesCache, name), { recursive: true, force: true })
+      .then(() => (removed += 1))
+      .catch(() => undefined);
+  }
+  return removed;
 }

@@ -9,7 +9,7 @@ import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalSaveEntry } from '../../../contract/index.js';
 import { defaultFileWriteIo, openRegularFile, writeFileAtomic, type FileSource, type FileWriteIo } from '../../base/files.js';
-import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName } from '../../base/ids.js';
+import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName, saveSlotKey } from '../../base/ids.js';
 import { md5OfOpenFile, readAndHashOpenFile } from '../../base/md5.js';
 
 export { openRegularFile };
@@ -52,32 +52,56 @@ function processRuns(pid: number): boolean {
   }
 }
 
+/** When a temporary file of a slot write is a leftover, by its writer's id and its age. */
+type LeftoverRule = (pid: number, ageMs: number) => boolean;
+
+// During a run: only files of a writer that has ended, old enough that no write can still be on them.
+const staleDuringRun: LeftoverRule = (pid, ageMs) => ageMs > STALE_SLOT_TEMP_MS && !processRuns(pid);
+// At start no write of this process has begun yet: a file under its own id is a leftover of an
+// earlier run that had the same id (as in a container, where ids repeat), and so is one of an
+// ended writer or one older than any write takes.
+const leftoverAtStart: LeftoverRule = (pid, ageMs) => pid === process.pid || ageMs > STALE_SLOT_TEMP_MS || !processRuns(pid);
+
 /**
- * Removes what slot writes that never ended (a crash between the write and the rename) left in
- * `folder`: regular files named as the slot writer names its temporary files, last changed over
- * `STALE_SLOT_TEMP_MS` ago, by a process that no longer runs; so a write in progress is never
- * touched. Never fails: a file that cannot be removed waits for the next sweep.
+ * Removes the regular files named as the slot writer names its temporary files that `isLeftover`
+ * holds for (a crash or kill between the write and the rename leaves them). Never fails: a file
+ * that cannot be removed waits for the next sweep. Answers how many went.
  */
-async function sweepStaleSlotTemps(folder: string, names?: readonly string[]): Promise<void> {
+async function sweepSlotTemps(folder: string, isLeftover: LeftoverRule, names?: readonly string[]): Promise<number> {
   const found = names ?? (await readFolderNames(folder).catch(() => null)) ?? [];
   const now = Date.now();
+  let removed = 0;
   for (const name of found) {
     const match = SLOT_TEMP_RE.exec(name);
     if (!match) continue;
     const file = path.join(folder, name);
     try {
       const st = await lstat(file);
-      if (!st.isFile() || now - st.mtimeMs <= STALE_SLOT_TEMP_MS || processRuns(Number(match[1]))) continue;
+      if (!st.isFile() || !isLeftover(Number(match[1]), now - st.mtimeMs)) continue;
       await unlink(file);
+      removed += 1;
     } catch {
       // Gone meanwhile, or not ours to remove.
     }
   }
+  return removed;
 }
+
+/** During a run: removes the temporary files of slot writes that have ended long ago. */
+export const sweepStaleSlotTemps = (folder: string, names?: readonly string[]): Promise<number> =>
+  sweepSlotTemps(folder, staleDuringRun, names);
+
+/**
+ * At the host's start, before any slot write: removes every temporary file that earlier runs'
+ * slot writes left in `folder` (see `leftoverAtStart`); answers how many went.
+ */
+export const removeLeftoverSlotTemps = (folder: string): Promise<number> => sweepSlotTemps(folder, leftoverAtStart);
 
 /**
  * Creates or replaces `<folder>/<slotName>` atomically. A link of that name is replaced by the
- * file, never written through. Stale temporary files of earlier slot writes go first.
+ * file, never written through. The slot's files under other letter cases ("save01.LSD" beside
+ * "Save01.lsd"), one slot for the engine, go once it is written, so one file holds each slot.
+ * Stale temporary files of earlier slot writes go first.
  */
 export async function writeSlotAtomic(
   folder: string,
@@ -85,10 +109,44 @@ export async function writeSlotAtomic(
   source: SlotSource,
   io: SlotWriteIo = defaultSlotWriteIo,
 ): Promise<string> {
-  await sweepStaleSlotTemps(folder);
+  const names = (await readFolderNames(folder).catch(() => null)) ?? [];
+  await sweepStaleSlotTemps(folder, names);
   const target = path.join(folder, slotName);
   await writeFileAtomic(target, source, io);
+  await removeOtherCases(folder, slotName, names, io);
   return target;
+}
+
+/** Other entries of `names` that are the slot `slotName` in another letter case. */
+export const otherCaseNames = (slotName: string, names: readonly string[]): string[] =>
+  names.filter((name) => name !== slotName && SAVE_FILE_RE.test(name) && saveSlotKey(name) === saveSlotKey(slotName));
+
+/**
+ * Whether `other` is a file of its own beside `target`, not `target` itself under another case
+ * (on a file system that ignores case both names reach one file).
+ */
+export async function isSeparateFile(target: string, other: string): Promise<boolean> {
+  const b = await lstat(other).catch(() => null);
+  if (b === null) return false;
+  try {
+    const a = await lstat(target);
+    return !(a.dev === b.dev && a.ino === b.ino);
+  } catch (err) {
+    return isMissing(err);
+  }
+}
+
+/** Removes the regular files that hold `slotName` under another letter case; failures are left for the next write. */
+async function removeOtherCases(folder: string, slotName: string, names: readonly string[], io: SlotWriteIo): Promise<void> {
+  const target = path.join(folder, slotName);
+  for (const name of otherCaseNames(slotName, names)) {
+    const other = path.join(folder, name);
+    try {
+      if ((await lstat(other)).isFile() && (await isSeparateFile(target, other))) await io.remove(other);
+    } catch {
+      // Gone meanwhile, or not removable now.
+    }
+  }
 }
 
 const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';

@@ -13,6 +13,7 @@ import type { ArchiveLocalServer } from '../../archives/index.js';
 let api: LocalServerApi;
 let cleanup: () => Promise<void>;
 let game: string;
+const LEFTOVER = '.Save01.lsd.99999999-0123456789ab.tmp';
 
 beforeAll(async () => {
   const t = await tempDir('corvane-saves-wired-');
@@ -20,6 +21,10 @@ beforeAll(async () => {
   const ui = path.join(t.dir, 'ui');
   await mkdir(ui);
   await writeFile(path.join(ui, 'index.html'), '<!doctype html>');
+  // What a write killed in an earlier run left: gone once the server has started.
+  const earlier = path.join(t.dir, 'user', 'offline-player', 'games', 'game');
+  await mkdir(earlier, { recursive: true });
+  await writeFile(path.join(earlier, LEFTOVER), 'half a save');
   const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
   api = await startLocalServer({
     appRoot: path.join(t.dir, 'app'),
@@ -44,6 +49,12 @@ async function call(method: 'GET' | 'POST', route: string, body?: unknown): Prom
   });
   return { status: res.status, json: await res.json() };
 }
+
+describe('start', () => {
+  it('removes the temporary files that killed slot writes left', async () => {
+    expect(await readdir(game)).not.toContain(LEFTOVER);
+  });
+});
 
 describe('in-process methods', () => {
   it('write, list, read, delete and import through LocalServerApi', async () => {
