@@ -36,6 +36,9 @@ const FIXTURE: Record<string, string> = {
   'app/dist/a%41.png': 'literal percent name',
   'app/dist/sub/inner.txt': 'inner',
   'app/node_modules/pkg/Fonts/Icons.ttf': 'icon font',
+  'app/node_modules/pkg/package.json': '{"name":"pkg"}',
+  'app/node_modules/vitest/package.json': '{"name":"vitest"}',
+  'app/dist/assets/fonts.css': '@font-face{src:url(/assets/node_modules/pkg/Fonts/Icons.b4eb097d.ttf)}',
   'app/embedded-runtime/index.html': PLAYER_INDEX,
   'app/embedded-runtime/index.js': 'engine()',
   'app/embedded-runtime/index.wasm': 'wasm',
@@ -175,7 +178,7 @@ describe('routes outside web mode', () => {
     // Dot segments are resolved by the address parser before routing.
     ['GET', '/app/../style.css', undefined, 200, file('app/dist/style.css', 'text/css; charset=utf-8')],
     ['GET', '/app/%2e%2e/style.css', undefined, 200, file('app/dist/style.css', 'text/css; charset=utf-8')],
-    ['GET', '/app/..%2Fx', undefined, 500, json({ ok: false, error: 'Path traversal blocked' })],
+    ['GET', '/app/..%2Fx', undefined, 400, json({ ok: false, error: 'Path traversal blocked' })],
     ['GET', '/player', undefined, 404, text('Player runtime disabilitato')],
     ['GET', '/player/index.html', undefined, 404, text('Player runtime disabilitato')],
     ['GET', '/player/games/game/RPG_RT.ldb', undefined, 404, text('Player runtime disabilitato')],
@@ -189,6 +192,9 @@ describe('routes outside web mode', () => {
     ['GET', '/assets/node_modules/pkg/Fonts/Icons.ttf', undefined, 200, file('app/node_modules/pkg/Fonts/Icons.ttf', 'font/ttf')],
     ['GET', '/assets/node_modules/pkg/Fonts/Icons.b4eb097d.ttf', undefined, 200, file('app/node_modules/pkg/Fonts/Icons.ttf', 'font/ttf')],
     ['GET', '/assets/node_modules/pkg/Fonts/Gone.b4eb097d.ttf', undefined, 404, text('Not found')],
+    // Only what the build names: not the packages' other files, nor other packages.
+    ['GET', '/assets/node_modules/pkg/package.json', undefined, 404, text('Not found')],
+    ['GET', '/assets/node_modules/vitest/package.json', undefined, 404, text('Not found')],
   ];
 
   it.each(table())('%s %s', async (method, p, body, status, expected) => {
@@ -197,6 +203,37 @@ describe('routes outside web mode', () => {
     expect(res.headers['content-type']).toBe(expected.type);
     expect(res.text).toBe(expected.body);
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(expected.body));
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await s.req({ method: 'HEAD', path: '/style.css' });
+    expect([res.status, res.headers['content-type'], res.headers['content-length'], res.text]).toEqual([200, 'text/css; charset=utf-8', '6', '']);
+  });
+
+  it.each(['PUT', 'DELETE', 'POST', 'TRACE', 'OPTIONS', 'PATCH'])('refuses %s outside /api/ with 405 and the methods it serves', async (method) => {
+    for (const p of ['/', '/app/', '/style.css', '/app/assets/app.js', '/game/RPG_RT.ldb', '/missing.png']) {
+      const res = await s.req({ method, path: p, body: method === 'TRACE' ? undefined : 'x' });
+      expect([method, p, res.status, res.headers.allow, res.text]).toEqual([method, p, 405, 'GET, HEAD', 'Method not allowed']);
+    }
+  });
+
+  it.each([
+    '/app/..%2F..%2F..%2Fpackage.json',
+    '/..%2F..%2Fpackage.json',
+    '/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/game/..%2F..%2F..%2F..%2Fapp%2Fpackage.json',
+    '/games/..%5C..%5C..%5Capp%5Cpackage.json',
+    '/Title/..%2F..%2F..%2F..%2F..%2Fapp%2Fpackage.json',
+    '/assets/node_modules/..%2F..%2Fpackage.json',
+    '/assets/node_modules/pkg/..%2F..%2F..%2Fpackage.json',
+    '/app/x%00.png',
+    '/player/..%2F..%2Fpackage.json',
+  ])('answers the traversal form %s as a client error, without a request-error line', async (p) => {
+    const before = s.lines.length;
+    const res = await s.req({ path: p });
+    expect([400, 404]).toContain(res.status);
+    expect(res.text).not.toContain(fixture('app/package.json'));
+    expect(s.lines.slice(before).filter((l) => l.includes('request-error'))).toEqual([]);
   });
 
   it('serves the start-up page it is given, as a page of its own origin', async () => {
@@ -410,9 +447,9 @@ describe('failure mapping of the save routes', () => {
     ['delete-all: failure', 'POST', '/api/local-saves/delete-all', '{}', { deleteAllLocalSaves: fail('EBUSY') }, 500, 'EBUSY'],
     ['delete: failure', 'POST', '/api/local-saves/delete/Save01.lsd', '{}', { deleteLocalSavePayload: fail('Save non trovato') }, 500, 'Save non trovato'],
     ['sync: failure', 'POST', '/api/assets/sync', '{}', { handleDesktopSync: fail('Download failed (503) http://x') }, 500, 'Download failed (503) http://x'],
-    ['list: game id outside the games folder', 'GET', '/api/local-saves/list?game=../x', undefined, {}, 500, 'Path traversal blocked'],
-    ['upsert: game id outside the games folder', 'POST', '/api/local-saves/upsert/Save01.lsd?game=a/../../x', '{}', {}, 500, 'Path traversal blocked'],
-    ['import: game id outside the games folder', 'POST', '/api/local-saves/import', '{"gameId":"../x"}', {}, 500, 'Path traversal blocked'],
+    ['list: game id outside the games folder', 'GET', '/api/local-saves/list?game=../x', undefined, {}, 400, 'Path traversal blocked'],
+    ['upsert: game id outside the games folder', 'POST', '/api/local-saves/upsert/Save01.lsd?game=a/../../x', '{}', {}, 400, 'Path traversal blocked'],
+    ['import: game id outside the games folder', 'POST', '/api/local-saves/import', '{"gameId":"../x"}', {}, 400, 'Path traversal blocked'],
   ])('%s', async (_name, method, p, body, ops, status, error) => {
     const s = await start({}, ops);
     const res = await s.req({ method, path: p, body });
@@ -548,6 +585,32 @@ describe('web mode', () => {
     await s.req({ path: '/api/runtime/offline-url?game=other' });
     expect(await s.api.getOfflineRuntimeUrl('games/game')).toEqual({ ok: true, url: `${s.api.baseUrl}/player/index.html?game=game` });
     expect((await s.req({ path: '/Title/y.png' })).status).toBe(200);
+  });
+
+  it('a game field from another site is not followed; one from its own pages or with the token is', async () => {
+    const bare = (p: string, headers: Record<string, string> = {}) =>
+      httpRequest(s.port, { path: p, headers: { host: `127.0.0.1:${s.port}`, ...headers } });
+    const activeIsOther = async (): Promise<boolean> => (await s.req({ path: '/Title/y.png' })).status === 200;
+    await s.req({ path: '/player/?game=game' });
+    expect(await activeIsOther()).toBe(false);
+    // The page of another site (a frame or a link to the player) and a request that says nothing.
+    const foreign: Array<Record<string, string>> = [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }, { origin: 'http://evil.example' }, {}];
+    for (const headers of foreign) {
+      for (const p of ['/player/?game=other', '/player/index.html?game=other', '/player/RPG_RT.lmt?game=other']) {
+        const res = await bare(p, headers);
+        expect(res.status).not.toBe(500);
+        expect([p, headers, await activeIsOther()]).toEqual([p, headers, false]);
+      }
+    }
+    expect((await bare('/player/RPG_RT.lmt?game=other', { 'sec-fetch-site': 'cross-site' })).status).toBe(404);
+    // The interface's frame (the browser marks it same-origin), the own origin, the token.
+    const own: Array<Record<string, string>> = [{ 'sec-fetch-site': 'same-origin' }, { origin: s.api.baseUrl }, { [API_TOKEN_HEADER]: s.api.apiToken }];
+    for (const headers of own) {
+      await s.req({ path: '/player/?game=game' });
+      await bare('/player/?game=other', headers);
+      expect([headers, await activeIsOther()]).toEqual([headers, true]);
+    }
+    await s.req({ path: '/player/?game=game' });
   });
 
   it('reports the player root', async () => {

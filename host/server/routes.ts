@@ -17,12 +17,14 @@ import {
 } from './http.js';
 import { errorText } from '../base/errors.js';
 import type { ServerOperations } from './operations.js';
-import { gameIdPath, resolveInsideRoot } from '../base/paths.js';
+import { INVALID_PATH, PATH_TRAVERSAL_BLOCKED, gameIdPath, resolveInsideRoot } from '../base/paths.js';
+import { packageAssetsNamedBy } from './package-assets.js';
 import { gameFolderOf, hasGameData, localRuntimeUrl, stripBuildAssetHash } from './runtime.js';
 import type { ServerState } from './state.js';
 import { readVersionsFile, writeVersionsFile } from './versions-file.js';
 
 export const PLAYER_DISABLED = 'Player runtime disabilitato';
+export const METHOD_NOT_ALLOWED = 'Method not allowed';
 /** Folder of installed interface packages under the application folder, reached as /assets/node_modules/. */
 export const PACKAGE_FOLDER = 'node_modules';
 
@@ -36,6 +38,8 @@ export interface ServerContext {
   ops: ServerOperations;
   /** The start-up page's HTML, or null when this server serves none. */
   startupPageHtml: string | null;
+  /** The package files the interface build loads, read from the build on first use. */
+  packageAssets?: Promise<ReadonlySet<string>>;
 }
 
 /** Where the start-up page is served: on the interface's origin, so the browser holds it on the screen until the interface paints. */
@@ -63,9 +67,13 @@ async function attempt<T>(
   }
 }
 
-/** The failure answer: logged, then 500 JSON. */
+/** The path guard's refusals: a request's path or game id that would leave its root is the client's error. */
+const isPathRefusal = (text: string): boolean => text === PATH_TRAVERSAL_BLOCKED || text === INVALID_PATH;
+
+/** The failure answer: 400 JSON for a path the guard refused, else logged, then 500 JSON. */
 export function sendFailure(ctx: ServerContext, res: ServerResponse, err: unknown): void {
   const text = errorText(err);
+  if (isPathRefusal(text) && !res.headersSent) return sendJson(res, 400, { ok: false, error: text });
   ctx.log.error('request-error', text);
   if (res.headersSent) {
     // Some of the file already went out: a second answer is impossible, so end the connection.
@@ -81,12 +89,29 @@ export function createRequestHandler(ctx: ServerContext): (req: IncomingMessage,
   };
 }
 
-/** The active game folder from a `game` query field, or its current value when the field is absent. */
-function takeActiveGameFolder(state: ServerState, query: URLSearchParams): string {
-  const game = query.get('game');
-  if (game !== null) state.activeGameFolder = gameFolderOf(game);
-  return state.activeGameFolder;
+/**
+ * Whether a request comes from this server's own pages (the browser says so in Sec-Fetch-Site,
+ * or in Origin) or carries this start's token: only such a request may change the server's state.
+ */
+function fromOwnPages(ctx: ServerContext, req: IncomingMessage): boolean {
+  if (req.headers['sec-fetch-site'] === 'same-origin') return true;
+  if (req.headers.origin !== undefined && req.headers.origin === ctx.state.baseUrl) return true;
+  return ctx.checkApiToken(req.headers[API_TOKEN_HEADER.toLowerCase()]);
 }
+
+/**
+ * The active game folder from a `game` query field, or its current value when the field is
+ * absent. A field of a request from anywhere else (another site's page, say) is not followed:
+ * the request is answered from the current folder.
+ */
+function takeActiveGameFolder(ctx: ServerContext, req: IncomingMessage, query: URLSearchParams): string {
+  const game = query.get('game');
+  if (game !== null && fromOwnPages(ctx, req)) ctx.state.activeGameFolder = gameFolderOf(game);
+  return ctx.state.activeGameFolder;
+}
+
+/** Methods the routes outside /api/ serve: they only read. */
+const READ_METHODS = ['GET', 'HEAD'];
 
 async function route(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { state } = ctx;
@@ -100,6 +125,10 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   const url = new URL(req.url ?? '/', `http://${ctx.hostHeader}`);
   const pathname = url.pathname;
   const query = url.searchParams;
+  if (!pathname.startsWith('/api/') && !READ_METHODS.includes(method)) {
+    res.setHeader('Allow', READ_METHODS.join(', '));
+    return sendText(res, 405, METHOD_NOT_ALLOWED);
+  }
 
   if (pathname.startsWith('/api/')) {
     // No page calls these routes; only a holder of this start's token may. Health too: it
@@ -129,7 +158,7 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   }
   if (pathname === '/player' || pathname === '/player/') {
     if (!ctx.webPlayerEnabled || state.playerRoot === null) return sendText(res, 404, PLAYER_DISABLED);
-    takeActiveGameFolder(state, query);
+    takeActiveGameFolder(ctx, req, query);
     return serveStaticFromRoot(res, state.playerRoot, 'index.html', false);
   }
   if (pathname.startsWith('/player/games/')) {
@@ -138,7 +167,7 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   }
   if (pathname.startsWith('/player/')) {
     if (!ctx.webPlayerEnabled || state.playerRoot === null) return sendText(res, 404, PLAYER_DISABLED);
-    return servePlayerPath(ctx, res, pathname, decodePathFromUrl(pathname.slice('/player/'.length)), query, state.playerRoot);
+    return servePlayerPath(ctx, req, res, pathname, decodePathFromUrl(pathname.slice('/player/'.length)), query, state.playerRoot);
   }
   if (pathname.startsWith('/game/')) {
     return serveStaticFromRoot(res, path.join(state.gamesRoot, 'game'), decodePathFromUrl(pathname.slice('/game/'.length)), false);
@@ -155,25 +184,32 @@ async function route(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
   }
   if (relative === '') return streamFile(res, path.join(state.uiRoot, 'index.html'));
   if (relative.startsWith(`assets/${PACKAGE_FOLDER}/`)) {
-    const found = await findPackageAsset(state.appRoot, relative.slice('assets/'.length));
+    const found = await findPackageAsset(ctx, relative.slice('assets/'.length));
     if (found !== null) return streamFile(res, found);
   }
   return serveStaticFromRoot(res, state.uiRoot, relative, false);
 }
 
-/** A package asset inside the application folder, as named or without its build hash. */
-async function findPackageAsset(appRoot: string, relative: string): Promise<string | null> {
-  const direct = resolveInsideRoot(appRoot, relative);
-  if (await pathExists(direct)) return direct;
+/**
+ * A package asset inside the application folder, as named or without its build hash; only the
+ * files that the interface build names (see `packageAssetsNamedBy`), never the rest of the
+ * installed packages.
+ */
+async function findPackageAsset(ctx: ServerContext, relative: string): Promise<string | null> {
+  const named = await (ctx.packageAssets ??= packageAssetsNamedBy(ctx.state.uiRoot));
   const unhashed = stripBuildAssetHash(relative);
+  if (!named.has(relative)) return null;
+  const direct = resolveInsideRoot(ctx.state.appRoot, relative);
+  if (await pathExists(direct)) return direct;
   if (unhashed === relative) return null;
-  const fallback = resolveInsideRoot(appRoot, unhashed);
+  const fallback = resolveInsideRoot(ctx.state.appRoot, unhashed);
   return (await pathExists(fallback)) ? fallback : null;
 }
 
 /** Engine build files first, then game files, for whatever the engine page asks under /player/. */
 async function servePlayerPath(
   ctx: ServerContext,
+  req: IncomingMessage,
   res: ServerResponse,
   requestPath: string,
   relative: string,
@@ -182,7 +218,7 @@ async function servePlayerPath(
 ): Promise<void> {
   const { state } = ctx;
   if (relative !== '' && relative !== 'index.html') {
-    const gameFolder = takeActiveGameFolder(state, query);
+    const gameFolder = takeActiveGameFolder(ctx, req, query);
     const playerAssetPath = resolveInsideRoot(playerRoot, relative);
     const places = [
       playerAssetPath,
