@@ -133,6 +133,13 @@ export interface EmbeddedStatus {
   audioBufferedMs: number;
   /** Single 16-bit samples queued and not yet pulled. */
   audioBufferedSamples: number;
+  /**
+   * The core's log lines kept out of the host's log during the run: repeats of a line collapsed
+   * into a count, and lines past the cap per second (at most 20 a second reach the log).
+   */
+  coreLogHeldBack: number;
+  /** How long (ms) the running core has been logging more lines a second than reach the log; 0 when it is not. */
+  coreLogFloodMs: number;
   /** "core-exited" once the core ended itself; cleared by initialize, startGame and stopGame. */
   note: 'core-exited' | null;
   /** How the last run's core ended it, until the next startGame; null while it runs, after a stop, or before any start. */

@@ -96,6 +96,8 @@ export function idleStatus(overrides: Partial<EmbeddedStatus> = {}): EmbeddedSta
     audioSamplesDropped: 0,
     audioBufferedMs: 0,
     audioBufferedSamples: 0,
+    coreLogHeldBack: 0,
+    coreLogFloodMs: 0,
     note: null,
     coreExit: null,
     coreLog: [],

@@ -72,9 +72,15 @@ export const DEMO_AUDIO_ON_DEMAND_ENV = 'CORVANE_DEMO_AUDIO_CALLBACK_FRAMES';
  *   screen (flag `errorScreen`) until a joypad button or a key goes down, then calls
  *   exit(DEMO_FAULT_EXIT_CODE);
  * - crash / abort: it runs as usual until the first button or key goes down, then writes through
- *   a null pointer (SIGSEGV) or calls abort() (SIGABRT).
+ *   a null pointer (SIGSEGV) or calls abort() (SIGABRT);
+ * - flood: every run logs DEMO_FLOOD_LOG (error level) 2000 times, every tenth of them as
+ *   DEMO_FLOOD_LOG + ": chunk <n>" with a growing n, then runs as usual (an engine stuck on a
+ *   damaged game database).
  */
-export const DEMO_FAULT_CONTENT = { exit: 'FAULT exit', crash: 'FAULT crash', abort: 'FAULT abort' } as const;
+export const DEMO_FAULT_CONTENT = { exit: 'FAULT exit', crash: 'FAULT crash', abort: 'FAULT abort', flood: 'FAULT flood' } as const;
+/** The line the "flood" fault logs again and again. */
+export const DEMO_FLOOD_LOG = 'Reading error';
+export const DEMO_FLOOD_LINES_PER_RUN = 2000;
 export const DEMO_FAULT_EXIT_CODE = 3;
 /** The line the core logs (error level) before it shows its error screen. */
 export const DEMO_FATAL_ERROR_LOG = 'demo fatal error: game data unreadable';

@@ -61,6 +61,8 @@ describe('status before any start', () => {
       audioSamplesDropped: 0,
       audioBufferedMs: 0,
       audioBufferedSamples: 0,
+      coreLogHeldBack: 0,
+      coreLogFloodMs: 0,
       note: null,
       coreExit: null,
       coreLog: [],

@@ -82,6 +82,9 @@
  *   "demo exit after the error screen" and calls exit(3).
  * - "FAULT crash", "FAULT abort": the core runs as usual until the first joypad button or key
  *   goes down, then writes through a null pointer (a segmentation fault) or calls abort().
+ * - "FAULT flood": as an engine does on a damaged game database, every run logs "Reading error"
+ *   (error level) 2000 times, every tenth of them as "Reading error: chunk <n>" with a number
+ *   that grows, then runs and draws its frame as usual.
  */
 #include "../../include/corvane_retro_abi.h"
 
@@ -133,7 +136,7 @@ static unsigned prev_buttons;
 static uint32_t frame_time_usec;
 static long drift_ppm;
 static long callback_frames; /* > 0: sound on demand, this many frames per callback call */
-static enum { FAULT_NONE, FAULT_EXIT, FAULT_CRASH, FAULT_ABORT } fault;
+static enum { FAULT_NONE, FAULT_EXIT, FAULT_CRASH, FAULT_ABORT, FAULT_FLOOD } fault;
 static uint32_t analog_full, analog_triggers;
 static bool error_screen;
 
@@ -452,7 +455,7 @@ static void read_fault_mode(const struct crv_game_info *game) {
   static const struct {
     const char *line;
     int mode;
-  } modes[] = {{"FAULT exit", FAULT_EXIT}, {"FAULT crash", FAULT_CRASH}, {"FAULT abort", FAULT_ABORT}};
+  } modes[] = {{"FAULT exit", FAULT_EXIT}, {"FAULT crash", FAULT_CRASH}, {"FAULT abort", FAULT_ABORT}, {"FAULT flood", FAULT_FLOOD}};
   fault = FAULT_NONE;
   if (!game || !game->data) return;
   for (size_t i = 0; i < sizeof modes / sizeof *modes; i++) {
@@ -597,7 +600,22 @@ static void crash_now(void) {
   *nowhere = 1;
 }
 
+/* The "flood" fault: one run's worth of log lines. */
+static void flood_log(void) {
+  static unsigned chunk;
+  char line[64];
+  for (int i = 0; i < 2000; i++) {
+    if (i % 10 == 9) {
+      snprintf(line, sizeof line, "Reading error: chunk %u", ++chunk);
+      log_msg(CRV_LOG_ERROR, line);
+    } else {
+      log_msg(CRV_LOG_ERROR, "Reading error");
+    }
+  }
+}
+
 DEMO_EXPORT void retro_run(void) {
+  if (fault == FAULT_FLOOD) flood_log();
   polled_input in = poll_input();
   if (fault == FAULT_EXIT) fatal_error_screen(in);
   if ((fault == FAULT_CRASH || fault == FAULT_ABORT) && frame_number > 0 && pressed_since(&last_input, &in)) crash_now();

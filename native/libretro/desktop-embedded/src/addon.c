@@ -506,6 +506,8 @@ static napi_value js_get_status(napi_env env, napi_callback_info info) {
   set_number(env, obj, "audioSamplesDropped", (double)s.audio_samples_dropped);
   set_number(env, obj, "audioBufferedMs", s.audio_buffered_ms);
   set_number(env, obj, "audioBufferedSamples", (double)s.audio_buffered_samples);
+  set_number(env, obj, "coreLogHeldBack", (double)s.core_log_held_back);
+  set_number(env, obj, "coreLogFloodMs", s.core_log_flood_ms);
   set_text_or_null(env, obj, "note", s.note);
 
   napi_value exit_info;

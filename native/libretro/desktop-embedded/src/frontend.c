@@ -20,6 +20,7 @@
 #include "frontend.h"
 
 #include "shared.h"
+#include "log_bound.h"
 
 #include <dirent.h>
 #include <dlfcn.h>
@@ -844,6 +845,9 @@ void fe_get_status(fe_status *st) {
   st->audio_buffered_samples = buffered * 2u;
   double rate = sh_valid_rate(st->sample_rate) ? st->sample_rate : DEFAULT_SAMPLE_RATE;
   st->audio_buffered_ms = (double)buffered * 1000.0 / rate;
+  st->core_log_held_back = atomic_load_explicit(&h->log_not_printed, memory_order_relaxed);
+  st->core_log_flood_ms = !st->running ? 0.0 : (double)lb_flood_ms(atomic_load_explicit(&h->log_flood_since_ns, memory_order_relaxed),
+                                              atomic_load_explicit(&h->log_flood_last_ns, memory_order_relaxed), sh_now_ns());
 
   if (!session_ended(s)) return;
   pthread_mutex_lock(&s->lock);

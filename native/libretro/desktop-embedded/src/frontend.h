@@ -60,6 +60,10 @@ typedef struct fe_status {
   uint64_t audio_samples_dropped;
   double audio_buffered_ms;
   uint64_t audio_buffered_samples;
+  /* The core's log lines that its bound kept out of the host's log during the run, and how long
+   * (ms) the core has been logging more than the bound prints, 0 when it is not. */
+  uint64_t core_log_held_back;
+  double core_log_flood_ms;
   const char *note; /* "core-exited" or NULL */
   /* The last run's end when the core ended it, and the last lines it logged (oldest first);
    * kept until the next start. */

@@ -33,6 +33,7 @@
  */
 #define _GNU_SOURCE
 #include "shared.h"
+#include "log_bound.h"
 
 #include <dirent.h>
 #include <dlfcn.h>
@@ -83,6 +84,27 @@ static void keep_log_line(const char *level, const char *msg) {
   pthread_mutex_unlock(&log_lock);
 }
 
+/* What reaches the host's log of the core's lines (see log_bound.h); under log_lock. */
+static log_bound log_limit;
+
+static const char *log_level_name(int level) {
+  static const char *names[] = {"debug", "info", "warn", "error"};
+  return level >= 0 && level <= 3 ? names[level] : "log";
+}
+
+static void print_core_log(int level, const char *text, uint64_t repeats, uint64_t held) {
+  if (held) sh_log_line("core log: %llu lines held back in the last second (at most %u a second)", (unsigned long long)held, LB_LINES_PER_WINDOW);
+  else if (repeats) sh_log_line("core log %s %s (repeated %llu more times)", log_level_name(level), text, (unsigned long long)repeats);
+  else sh_log_line("core log %s %s", log_level_name(level), text);
+}
+
+static void publish_log_bound(void) {
+  if (!hdr) return;
+  atomic_store_explicit(&hdr->log_not_printed, log_limit.not_printed, memory_order_relaxed);
+  atomic_store_explicit(&hdr->log_flood_since_ns, log_limit.flood_since_ns, memory_order_relaxed);
+  atomic_store_explicit(&hdr->log_flood_last_ns, log_limit.flood_last_ns, memory_order_relaxed);
+}
+
 static void core_log(int level, const char *fmt, ...) {
   char msg[1024];
   va_list ap;
@@ -91,15 +113,25 @@ static void core_log(int level, const char *fmt, ...) {
   va_end(ap);
   size_t n = strlen(msg);
   while (n && (msg[n - 1] == '\n' || msg[n - 1] == '\r')) msg[--n] = 0;
-  static const char *names[] = {"debug", "info", "warn", "error"};
-  const char *name = level >= 0 && level <= 3 ? names[level] : "log";
+  const char *name = log_level_name(level);
   if (level >= CRV_LOG_ERROR) {
     pthread_mutex_lock(&log_lock);
     sh_copy_text(last_core_error, sizeof last_core_error, msg);
     pthread_mutex_unlock(&log_lock);
   }
   keep_log_line(name, msg);
-  if (level >= CRV_LOG_WARN || sh_verbose_logs()) sh_log_line("core log %s %s", name, msg);
+  pthread_mutex_lock(&log_lock);
+  lb_line(&log_limit, sh_now_ns(), level, msg, level >= CRV_LOG_WARN || sh_verbose_logs(), print_core_log);
+  publish_log_bound();
+  pthread_mutex_unlock(&log_lock);
+}
+
+/* At the process's end: the last window's summaries, so no repeat or held-back line goes unsaid. */
+static void end_core_log(void) {
+  pthread_mutex_lock(&log_lock);
+  lb_close_window(&log_limit, print_core_log);
+  publish_log_bound();
+  pthread_mutex_unlock(&log_lock);
 }
 
 /* ---------------------------------------------------------------------------------------- */
@@ -1097,6 +1129,7 @@ int main(int argc, char **argv) {
   }
   atomic_store(&hdr->phase, SH_PHASE_RUNNING);
   notify_host();
+  atexit(end_core_log);
 
   if (hdr->run_thread) run_on_clock();
   else run_on_pulls();

@@ -48,7 +48,7 @@
 #endif
 
 #define SH_MAGIC 0x43525653u /* "CRVS" */
-#define SH_VERSION 1u
+#define SH_VERSION 2u
 #define SH_PATH_CAP 4096
 #define SH_ERROR_CAP 1024
 #define SH_KEY_WORDS ((CRV_KEY_COUNT + 31u) / 32u)
@@ -140,6 +140,10 @@ typedef struct sh_region {
 
   _Atomic uint64_t log_count; /* lines logged; line n is at log_lines[n % SH_LOG_LINES] */
   char log_lines[SH_LOG_LINES][SH_LOG_LINE_CAP];
+  /* The bound on the core's lines in the host's log (log_bound.h): lines it did not print, and
+   * the unbroken run of seconds in which the core logged more than it prints (0 for none). */
+  _Atomic uint64_t log_not_printed;
+  _Atomic int64_t log_flood_since_ns, log_flood_last_ns;
 
   int16_t audio[SH_AUDIO_RING_FRAMES * 2];
 } sh_region;
