@@ -68,6 +68,10 @@ export const TRANSLATION_KEYS = [
   'menuClose',
   'menuCloseGame',
   'menuFullscreenToggle',
+  // Stuck game notice
+  'stuckGameTitle',
+  'stuckGameText',
+  'stuckGameWait',
   // Links
   'menuLinksTitle',
   'menuWebsite',

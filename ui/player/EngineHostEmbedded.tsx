@@ -24,6 +24,8 @@ import { createPageMenuController, type EmbeddedMenuScreen } from './menu/page';
 import { createFramePainter, type CanvasLike } from './paint';
 import { browserRingPlatform, createSharedRingPath } from './ring';
 import { mountEmbeddedSession, type AttachInput, type EmbeddedSession } from './session';
+import { StuckGameNotice } from './StuckGameNotice';
+import { NO_STUCK_NOTICE, stuckNoticeAfter, waitOnStuckGame, type StuckNoticeState } from './stuck';
 import { pageNow, pageTimers } from './timers';
 
 /** Told once, when this module loads. */
@@ -65,6 +67,7 @@ export function EngineHostEmbedded({ onClose, createMenu = createPageMenuControl
   const [menu, setMenu] = useState<EmbeddedMenuController | null>(null);
   const menuState = useMenuState(menu);
   const bezelsShown = menuState?.bezelsEnabled ?? true;
+  const [stuckNotice, setStuckNotice] = useState<StuckNoticeState>(NO_STUCK_NOTICE);
 
   const layout = useMemo(
     () =>
@@ -113,6 +116,7 @@ export function EngineHostEmbedded({ onClose, createMenu = createPageMenuControl
       },
       view: menuController.view,
       menu: menuController.hooks,
+      onStatus: (answer) => setStuckNotice((current) => stuckNoticeAfter(current, answer)),
       painter,
       onClose: () => onCloseRef.current(),
       createOutput: createBrowserAudioOutput,
@@ -164,6 +168,9 @@ export function EngineHostEmbedded({ onClose, createMenu = createPageMenuControl
           </View>
         ) : null}
       </View>
+      {menu && stuckNotice.shown ? (
+        <StuckGameNotice onCloseGame={() => void menu.actions.closeGame()} onWait={() => setStuckNotice(waitOnStuckGame())} />
+      ) : null}
       {menu && menuState ? <EmbeddedMenu state={menuState} actions={menu.actions} /> : null}
     </View>
   );

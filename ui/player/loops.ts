@@ -137,27 +137,30 @@ export function startCoreExitPoll({ getStatus, stopCore, onCoreExited, timers }:
   };
 }
 
-export interface StatusPollOptions {
-  getStatus: () => Promise<unknown>;
+export interface StatusPollOptions<T = unknown> {
+  getStatus: () => Promise<T>;
+  /** Each answer, while the poll runs. */
+  onStatus?: (answer: T) => void;
   timers: PlayerTimers;
 }
 
-/** Asks for the status now and every 250 ms, one request at a time; the answers are not used. */
-export function startStatusPoll({ getStatus, timers }: StatusPollOptions): Stoppable {
+/** Asks for the status now and every 250 ms, one request at a time; each answer goes to `onStatus`. */
+export function startStatusPoll<T>({ getStatus, onStatus, timers }: StatusPollOptions<T>): Stoppable {
   let stopped = false;
   let inFlight = false;
   const request = () => {
     if (stopped || inFlight) return;
     inFlight = true;
-    let answer: Promise<unknown>;
+    let answer: Promise<T>;
     try {
       answer = getStatus();
     } catch (error) {
       answer = Promise.reject(error);
     }
     answer.then(
-      () => {
+      (status) => {
         inFlight = false;
+        if (!stopped) onStatus?.(status);
       },
       () => {
         inFlight = false;

@@ -96,6 +96,8 @@ export interface EmbeddedSessionOptions {
   setAudioSessionPlayback?: () => void;
   attachInput?: AttachInput;
   menu?: EmbeddedMenuHooks;
+  /** Each answer of the status poll (every 250 ms) while the screen is mounted. */
+  onStatus?: (answer: DesktopLibretroEmbeddedStatus) => void;
   now: () => number;
   timers: PlayerTimers;
   warn?: (message: string, detail?: unknown) => void;
@@ -189,7 +191,13 @@ export function mountEmbeddedSession(options: EmbeddedSessionOptions): EmbeddedS
     timers,
   });
   audio.startKeepAlive();
-  const statusPoll: Stoppable = startStatusPoll({ getStatus: () => bridge.getDesktopLibretroEmbeddedStatus(), timers });
+  const statusPoll: Stoppable = startStatusPoll({
+    getStatus: () => bridge.getDesktopLibretroEmbeddedStatus(),
+    onStatus: (answer) => {
+      if (mounted) options.onStatus?.(answer);
+    },
+    timers,
+  });
   const detachInput = options.attachInput?.(operations) ?? null;
 
   function handleAnswer(frame: DesktopEmbeddedFrame): void {

@@ -69,6 +69,10 @@ export const en: TranslationRecord = {
   menuClose: "Close menu",
   menuCloseGame: "Close game",
   menuFullscreenToggle: "Full screen",
+  stuckGameTitle: "The game seems stuck",
+  stuckGameText:
+    "It keeps reporting errors and does not go on. You can close it, or wait a little longer.",
+  stuckGameWait: "Wait",
 
   menuLinksTitle: "Links",
   menuWebsite: "Official website",

@@ -71,6 +71,10 @@ export const es: TranslationRecord = {
   menuClose: "Cerrar menú",
   menuCloseGame: "Cerrar juego",
   menuFullscreenToggle: "Pantalla completa",
+  stuckGameTitle: "El juego parece bloqueado",
+  stuckGameText:
+    "Sigue informando de errores y no avanza. Puedes cerrarlo o esperar un poco más.",
+  stuckGameWait: "Esperar",
 
   menuLinksTitle: "Enlaces",
   menuWebsite: "Sitio web oficial",

@@ -71,6 +71,10 @@ export const fr: TranslationRecord = {
   menuClose: "Fermer le menu",
   menuCloseGame: "Fermer le jeu",
   menuFullscreenToggle: "Plein écran",
+  stuckGameTitle: "Le jeu semble bloqué",
+  stuckGameText:
+    "Il signale des erreurs sans arrêt et n'avance plus. Vous pouvez le fermer ou patienter encore un peu.",
+  stuckGameWait: "Patienter",
 
   menuLinksTitle: "Liens",
   menuWebsite: "Site officiel",

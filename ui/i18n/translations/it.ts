@@ -69,6 +69,10 @@ export const it: TranslationRecord = {
   menuClose: "Chiudi menu",
   menuCloseGame: "Chiudi gioco",
   menuFullscreenToggle: "Schermo intero",
+  stuckGameTitle: "Il gioco sembra bloccato",
+  stuckGameText:
+    "Continua a segnalare errori e non va avanti. Puoi chiuderlo o aspettare ancora un po'.",
+  stuckGameWait: "Aspetta",
 
   menuLinksTitle: "Link",
   menuWebsite: "Sito ufficiale",

@@ -71,6 +71,10 @@ export const pt: TranslationRecord = {
   menuClose: "Fechar menu",
   menuCloseGame: "Fechar jogo",
   menuFullscreenToggle: "Tela cheia",
+  stuckGameTitle: "O jogo parece travado",
+  stuckGameText:
+    "Ele continua relatando erros e não avança. Você pode fechá-lo ou esperar mais um pouco.",
+  stuckGameWait: "Esperar",
 
   menuLinksTitle: "Links",
   menuWebsite: "Site oficial",
