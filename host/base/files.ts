@@ -6,7 +6,7 @@
 // for a save slot or anything else the host looks for.
 import { randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { access, lstat, open, rename, rm, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, open, readdir, rename, rm, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 const CHUNK = 256 * 1024;
@@ -18,6 +18,67 @@ const CREATE_NEW = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL;
 export function freshSiblingPath(target: string, suffix = '.tmp'): string {
   const dir = path.dirname(target);
   return path.join(dir, `.${path.basename(target)}.${process.pid}-${randomBytes(6).toString('hex')}${suffix}`);
+}
+
+// The writer's temporary name: ".<target's name>.<pid>-<12 hex digits>.tmp".
+const TEMP_NAME_RE = /^\.(.+)\.([0-9]+)-[0-9a-f]{12}\.tmp$/;
+
+/** Age after which a temporary file of an atomic write is left over from a write that never ended. */
+export const STALE_TEMP_MS = 10 * 60_000;
+
+/** Whether a process with this id runs (and so may still be writing). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * When a temporary file is a leftover, by its writer's id and its age. During a run: a file of a
+ * writer that has ended, old enough that no write can still be on it. At start no write of this
+ * process has begun yet: a file under its own id is a leftover of an earlier run that had the
+ * same id (as in a container, where ids repeat), and so is one of an ended writer or one older
+ * than any write takes.
+ */
+const LEFTOVER_RULES = {
+  'during-run': (pid: number, ageMs: number) => ageMs > STALE_TEMP_MS && !processRuns(pid),
+  'at-start': (pid: number, ageMs: number) => pid === process.pid || ageMs > STALE_TEMP_MS || !processRuns(pid),
+} as const;
+
+/**
+ * Removes the regular files of `folder` (its `names`, when already read) that the atomic writer
+ * left behind for targets whose name `isTarget` accepts (a crash or kill between the write and
+ * the rename leaves them), by the rule of `when`. Never fails: a file that cannot be removed
+ * waits for the next sweep. Answers how many went.
+ */
+export async function removeAtomicWriteLeftovers(
+  folder: string,
+  isTarget: (name: string) => boolean,
+  when: keyof typeof LEFTOVER_RULES,
+  names?: readonly string[],
+): Promise<number> {
+  const found = names ?? (await readdir(folder).catch(() => [] as string[]));
+  const isLeftover = LEFTOVER_RULES[when];
+  const now = Date.now();
+  let removed = 0;
+  for (const name of found) {
+    const match = TEMP_NAME_RE.exec(name);
+    if (!match || !isTarget(match[1])) continue;
+    const file = path.join(folder, name);
+    try {
+      const st = await lstat(file);
+      if (!st.isFile() || !isLeftover(Number(match[2]), now - st.mtimeMs)) continue;
+      await unlink(file);
+      removed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }
 
 async function closeQuietly(handle: FileHandle): Promise<void> {

@@ -10,6 +10,7 @@ import type {
   VersionsAnswer,
 } from '../../contract/index.js';
 import { mkdir } from 'node:fs/promises';
+import { removeAtomicWriteLeftovers } from '../base/files.js';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -180,9 +181,14 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
     ),
   );
 
-  // Before any save operation can begin: what writes and imports killed mid-way left behind.
-  const leftovers = await removeLocalSaveLeftovers(state);
-  if (leftovers > 0) log.info('removed leftovers of interrupted save writes', { count: leftovers });
+  // Before anything can write: what writes and imports killed mid-way left behind, beside the
+  // saves, the installed versions and the cloud synchronisation's state.
+  const layout = userDataLayout(state.userDataPath);
+  const leftovers =
+    (await removeLocalSaveLeftovers(state)) +
+    (await removeAtomicWriteLeftovers(state.bootstrapRoot, (name) => name === path.basename(layout.versionsFile), 'at-start')) +
+    (await removeAtomicWriteLeftovers(state.userDataPath, (name) => name === path.basename(layout.cloudSyncState), 'at-start'));
+  if (leftovers > 0) log.info('removed leftovers of interrupted writes', { count: leftovers });
 
   const uiRoot = await findUiRoot(state.appRoot, env);
   if (uiRoot === null) throw new Error(UI_BUILD_NOT_FOUND);

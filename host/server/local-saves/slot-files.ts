@@ -5,10 +5,18 @@
 // - a slot is only ever replaced atomically, so no failure truncates it, and the temporary files
 //   that a crash mid-write leaves behind are removed by later listings and writes.
 // The local save store and the embedded core's slot channels both go through these.
-import { lstat, readdir, unlink } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalSaveEntry } from '../../../contract/index.js';
-import { defaultFileWriteIo, openRegularFile, writeFileAtomic, type FileSource, type FileWriteIo } from '../../base/files.js';
+import {
+  STALE_TEMP_MS,
+  defaultFileWriteIo,
+  openRegularFile,
+  removeAtomicWriteLeftovers,
+  writeFileAtomic,
+  type FileSource,
+  type FileWriteIo,
+} from '../../base/files.js';
 import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName, saveSlotKey } from '../../base/ids.js';
 import { md5OfOpenFile, readAndHashOpenFile } from '../../base/md5.js';
 
@@ -37,65 +45,18 @@ export function decodeSlotData(value: unknown, texts: { missing: string; invalid
 }
 
 /** Age after which a slot write's temporary file is left over from a write that never ended. */
-export const STALE_SLOT_TEMP_MS = 10 * 60_000;
-// The atomic writer's temporary name for a slot: ".<slot>.<pid>-<12 hex digits>.tmp".
-const SLOT_TEMP_RE = /^\.save[0-9]+\.lsd\.([0-9]+)-[0-9a-f]{12}\.tmp$/i;
-
-/** Whether a process with this id runs (and so may still be writing). */
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs, under another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** When a temporary file of a slot write is a leftover, by its writer's id and its age. */
-type LeftoverRule = (pid: number, ageMs: number) => boolean;
-
-// During a run: only files of a writer that has ended, old enough that no write can still be on them.
-const staleDuringRun: LeftoverRule = (pid, ageMs) => ageMs > STALE_SLOT_TEMP_MS && !processRuns(pid);
-// At start no write of this process has begun yet: a file under its own id is a leftover of an
-// earlier run that had the same id (as in a container, where ids repeat), and so is one of an
-// ended writer or one older than any write takes.
-const leftoverAtStart: LeftoverRule = (pid, ageMs) => pid === process.pid || ageMs > STALE_SLOT_TEMP_MS || !processRuns(pid);
-
-/**
- * Removes the regular files named as the slot writer names its temporary files that `isLeftover`
- * holds for (a crash or kill between the write and the rename leaves them). Never fails: a file
- * that cannot be removed waits for the next sweep. Answers how many went.
- */
-async function sweepSlotTemps(folder: string, isLeftover: LeftoverRule, names?: readonly string[]): Promise<number> {
-  const found = names ?? (await readFolderNames(folder).catch(() => null)) ?? [];
-  const now = Date.now();
-  let removed = 0;
-  for (const name of found) {
-    const match = SLOT_TEMP_RE.exec(name);
-    if (!match) continue;
-    const file = path.join(folder, name);
-    try {
-      const st = await lstat(file);
-      if (!st.isFile() || !isLeftover(Number(match[1]), now - st.mtimeMs)) continue;
-      await unlink(file);
-      removed += 1;
-    } catch {
-      // Gone meanwhile, or not ours to remove.
-    }
-  }
-  return removed;
-}
+export const STALE_SLOT_TEMP_MS = STALE_TEMP_MS;
+const isSlotName = (name: string): boolean => SAVE_FILE_RE.test(name);
 
 /** During a run: removes the temporary files of slot writes that have ended long ago. */
 export const sweepStaleSlotTemps = (folder: string, names?: readonly string[]): Promise<number> =>
-  sweepSlotTemps(folder, staleDuringRun, names);
+  removeAtomicWriteLeftovers(folder, isSlotName, 'during-run', names);
 
 /**
  * At the host's start, before any slot write: removes every temporary file that earlier runs'
- * slot writes left in `folder` (see `leftoverAtStart`); answers how many went.
+ * slot writes left in `folder`; answers how many went.
  */
-export const removeLeftoverSlotTemps = (folder: string): Promise<number> => sweepSlotTemps(folder, leftoverAtStart);
+export const removeLeftoverSlotTemps = (folder: string): Promise<number> => removeAtomicWriteLeftovers(folder, isSlotName, 'at-start');
 
 /**
  * Creates or replaces `<folder>/<slotName>` atomically. A link of that name is replaced by the

@@ -14,6 +14,10 @@ let api: LocalServerApi;
 let cleanup: () => Promise<void>;
 let game: string;
 const LEFTOVER = '.Save01.lsd.99999999-0123456789ab.tmp';
+const VERSIONS_LEFTOVER = `.versions.json.${process.pid}-0123456789ab.tmp`;
+const CLOUD_LEFTOVER = '.desktop-save-cloud-state.json.99999999-0123456789ab.tmp';
+const OTHER_FILE = '.notes.txt.99999999-0123456789ab.tmp';
+let userDir = '';
 
 beforeAll(async () => {
   const t = await tempDir('corvane-saves-wired-');
@@ -25,6 +29,10 @@ beforeAll(async () => {
   const earlier = path.join(t.dir, 'user', 'offline-player', 'games', 'game');
   await mkdir(earlier, { recursive: true });
   await writeFile(path.join(earlier, LEFTOVER), 'half a save');
+  await mkdir(path.join(t.dir, 'user', 'offline-player', 'bootstrap'), { recursive: true });
+  await writeFile(path.join(t.dir, 'user', 'offline-player', 'bootstrap', VERSIONS_LEFTOVER), '{"mainVer');
+  await writeFile(path.join(t.dir, 'user', CLOUD_LEFTOVER), '{"half');
+  await writeFile(path.join(t.dir, 'user', OTHER_FILE), 'not a temporary file of ours');
   const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
   api = await startLocalServer({
     appRoot: path.join(t.dir, 'app'),
@@ -33,6 +41,7 @@ beforeAll(async () => {
     logger: silent,
   });
   game = path.join(api.gamesRoot, 'game');
+  userDir = path.join(t.dir, 'user');
 });
 afterAll(async () => {
   await api?.stop();
@@ -51,8 +60,12 @@ async function call(method: 'GET' | 'POST', route: string, body?: unknown): Prom
 }
 
 describe('start', () => {
-  it('removes the temporary files that killed slot writes left', async () => {
+  it('removes the temporary files that killed writes of saves, versions and the cloud state left, and nothing else', async () => {
     expect(await readdir(game)).not.toContain(LEFTOVER);
+    expect(await readdir(path.join(userDir, 'offline-player', 'bootstrap'))).not.toContain(VERSIONS_LEFTOVER);
+    const top = await readdir(userDir);
+    expect(top).not.toContain(CLOUD_LEFTOVER);
+    expect(top).toContain(OTHER_FILE);
   });
 });
 
