@@ -188,22 +188,25 @@ describe('the core-exit poll', () => {
 });
 
 describe('the status poll', () => {
-  it('asks at once and every 250 ms, skipping ticks while a request is outstanding, until stopped', async () => {
+  it('asks at once and every 250 ms, skipping ticks while a request is outstanding, hands on each answer, until stopped', async () => {
     const requests = deferredCalls<unknown>();
-    const stoppable = startStatusPoll({ getStatus: requests.call, timers: pageTimers });
+    const heard: unknown[] = [];
+    const stoppable = startStatusPoll({ getStatus: requests.call, onStatus: (answer) => heard.push(answer), timers: pageTimers });
     expect(requests.call).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(750);
     expect(requests.call).toHaveBeenCalledTimes(1);
     requests.next().reject(new Error('down'));
     await vi.advanceTimersByTimeAsync(250);
     expect(requests.call).toHaveBeenCalledTimes(2);
-    requests.next().resolve({});
+    requests.next().resolve({ n: 1 });
     await vi.advanceTimersByTimeAsync(250);
     expect(requests.call).toHaveBeenCalledTimes(3);
     stoppable.stop();
-    requests.next().resolve({});
+    requests.next().resolve({ n: 2 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests.call).toHaveBeenCalledTimes(3);
     expect(requests.mostAtOnce).toBe(1);
+    // Each answer is handed on, a failed request's none, and none after the stop.
+    expect(heard).toEqual([{ n: 1 }]);
   });
 });
