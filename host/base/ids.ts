@@ -57,7 +57,7 @@ export const saveNameTooLong = (name: string): string =>
 /** A slot name that the store can write: the rule of `requireSaveName`, then its length. */
 export function requireStorableSaveName(value: unknown): string {
   const name = requireSaveName(value);
-  if (name.length > MAX_SAVE_NAME_LENGTH) throw new Error(saveNameTooLong(name));
+  if (name.length > MAX_SAVE_NAME_LENGTH) throw new CodedError('invalid-input', saveNameTooLong(name));
   return name;
 }
 

@@ -77,7 +77,7 @@ async function slotEntries(folder: string, slotName: string, names: readonly str
     } catch {
       continue;
     }
-    if (!st.isFile() && !st.isSymbolicLink()) throw new SaveImportRefusedError(slotIsFolder(name));
+    if (!st.isFile() && !st.isSymbolicLink()) throw new SaveImportRefusedError('invalid-input', slotIsFolder(name));
     if (name === slotName || (await isSeparateFile(path.join(folder, slotName), file))) found.push(file);
   }
   return found;
@@ -107,7 +107,7 @@ export async function writeSlotsAllOrNothing(folder: string, slots: readonly Imp
       const { temp, slotName } = plans[i];
       if ('data' in slot.source) await io.writeNewFile(temp, slot.source.data);
       else await io.copyNewFile(slot.source.copyFrom, temp);
-      if ((await lstat(temp)).size === 0) throw new SaveImportRefusedError(emptySlotFile(slotName));
+      if ((await lstat(temp)).size === 0) throw new SaveImportRefusedError('invalid-input', emptySlotFile(slotName));
     }
     for (const plan of plans) for (const file of plan.replaces) kept.push(await keepAside(file, io));
     for (const plan of plans) {

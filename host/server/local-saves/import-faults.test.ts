@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failureCodeOf } from '../../base/errors.js';
 import { tempDir } from '../../../test-support/index.js';
 import { buildZip, writeZip, type FixtureEntry } from '../../../test-support/zip-fixture.js';
 import { createServerState, type ServerState } from '../state.js';
@@ -99,32 +100,39 @@ describe('an import is all or nothing', () => {
 
 describe('refused imports change nothing and say why', () => {
   const manyDigits = `Save${'1'.repeat(300)}.lsd`;
-  it.each<[string, () => Promise<SaveRun>, string | RegExp]>([
-    ['an empty slot file picked by path', async () => fromPath(await source('Save01.lsd', '')), 'File di save vuoto: Save01.lsd'],
-    ['an empty slot inside an archive picked by path', async () => fromPath(await sourceZip([{ name: 'Save01.lsd', data: '' }])), 'Zip non valido: Save01.lsd vuoto'],
-    ['an empty slot given as Base64', async () => () => importLocalSavesPayload(state, 'game', 'Save01.lsd', ''), 'fileDataBase64 obbligatorio'],
+  it.each<[string, () => Promise<SaveRun>, string | RegExp, string]>([
+    ['an empty slot file picked by path', async () => fromPath(await source('Save01.lsd', '')), 'File di save vuoto: Save01.lsd', 'invalid-input'],
+    ['an empty slot inside an archive picked by path', async () => fromPath(await sourceZip([{ name: 'Save01.lsd', data: '' }])), 'Zip non valido: Save01.lsd vuoto', 'invalid-input'],
+    ['an empty slot given as Base64', async () => () => importLocalSavesPayload(state, 'game', 'Save01.lsd', ''), 'fileDataBase64 obbligatorio', ''],
     [
       'a slot that is also a folder of the archive',
       async () => fromBase64(zip64([{ name: 'Save01.lsd', data: 'file' }, { name: 'Save01.lsd/Save02.lsd', data: 'inside' }])),
       'Zip non valido: Save01.lsd è sia un file sia una cartella',
+      'invalid-input',
     ],
     [
       'a slot that is also a folder entry of the archive, in another case',
       async () => fromBase64(zip64([{ name: 'x/SAVE01.LSD/' }, { name: 'x/save01.lsd', data: 'file' }])),
       'Zip non valido: x/save01.lsd è sia un file sia una cartella',
+      'invalid-input',
     ],
-    ['a slot name of 300 digits inside an archive', async () => fromBase64(zip64([{ name: `deep/${manyDigits}`, data: 'x' }])), /^Zip non valido: Nome save troppo lungo: Save11111111\.\.\. \(308 caratteri, al massimo 200\)$/],
-    ['a slot name of 300 digits given as Base64', async () => fromBase64(b64('x'), manyDigits), /^Nome save troppo lungo: .* \(308 caratteri/],
-    ['a write of a slot name of 300 digits', async () => () => upsertLocalSavePayload(state, 'game', manyDigits, b64('x')), /^Nome save troppo lungo/],
+    ['a slot name of 300 digits inside an archive', async () => fromBase64(zip64([{ name: `deep/${manyDigits}`, data: 'x' }])), /^Zip non valido: Nome save troppo lungo: Save11111111\.\.\. \(308 caratteri, al massimo 200\)$/, 'invalid-input'],
+    ['a slot name of 300 digits given as Base64', async () => fromBase64(b64('x'), manyDigits), /^Nome save troppo lungo: .* \(308 caratteri/, 'invalid-input'],
+    ['a write of a slot name of 300 digits', async () => () => upsertLocalSavePayload(state, 'game', manyDigits, b64('x')), /^Nome save troppo lungo/, 'invalid-input'],
     [
       'more slot files than an import may bring (10,000 one-byte slots)',
       async () => fromPath(await sourceZip(Array.from({ length: 10_000 }, (_, i) => ({ name: `Save${i + 1}.lsd`, data: 'x' })))),
       "Troppi save nell'archivio: più di 1000",
+      'too-large',
     ],
-  ])('%s', async (_label, arrange, text) => {
+  ])('%s', async (_label, arrange, text, code) => {
     await arrangeSaves();
     const run = await arrange();
-    await expect(run()).rejects.toThrow(text);
+    const error = await run().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(text);
+    // The kind of failure travels beside the text (none for a plain missing field).
+    expect(failureCodeOf(error) ?? '').toBe(code);
     expect(await folderContent()).toEqual(BEFORE);
     expect(await scratchLeft()).toEqual([]);
   });
@@ -193,7 +201,9 @@ describe('on a small disk (tmpfs)', () => {
   ])('the free-space check counts %s, and the saves stay as they were', async ([, options, count, text], ctx) => {
     const small = await smallDisk(options, (note) => ctx.skip(note));
     const many = zip64(Array.from({ length: count }, (_, i) => ({ name: `Save${i + 10}.lsd`, data: 'x' })));
-    await expect(importLocalSavesPayload(small, 'game', 'many.zip', many)).rejects.toThrow(text);
+    const error = await importLocalSavesPayload(small, 'game', 'many.zip', many).catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(text);
+    expect(failureCodeOf(error)).toBe('no-space');
     expect(await folderContent(path.join(small.gamesRoot, 'game'))).toEqual(BEFORE);
     expect(await readdir(small.updatesCache)).toEqual([]);
   });

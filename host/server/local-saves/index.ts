@@ -209,7 +209,7 @@ async function makeScratchFolder(state: ServerState): Promise<string> {
  */
 async function assertRoomForImport(sizes: readonly number[], folders: readonly string[], maxBytes: number): Promise<void> {
   const bytes = sizes.reduce((sum, size) => sum + size, 0);
-  if (bytes > maxBytes) throw new SaveImportRefusedError(`Import troppo grande: ${bytes} byte (limite ${maxBytes})`);
+  if (bytes > maxBytes) throw new SaveImportRefusedError('too-large', `Import troppo grande: ${bytes} byte (limite ${maxBytes})`);
   const needs = new Map<number, { folder: string; copies: number }>();
   for (const folder of folders) {
     const { dev } = await stat(folder);
@@ -221,11 +221,11 @@ async function assertRoomForImport(sizes: readonly number[], folders: readonly s
     const room = await diskRoomAt(folder);
     const onDisk = copies * sizes.reduce((sum, size) => sum + bytesOnDisk(size, room.blockSize), 0);
     if (onDisk > room.freeBytes) {
-      throw new SaveImportRefusedError(`Spazio su disco insufficiente per l'import: ${onDisk} byte, ${room.freeBytes} liberi`);
+      throw new SaveImportRefusedError('no-space', `Spazio su disco insufficiente per l'import: ${onDisk} byte, ${room.freeBytes} liberi`);
     }
     const files = copies * sizes.length;
     if (room.freeFiles !== null && files > room.freeFiles) {
-      throw new SaveImportRefusedError(`Spazio su disco insufficiente per l'import: ${files} file, ${room.freeFiles} liberi`);
+      throw new SaveImportRefusedError('no-space', `Spazio su disco insufficiente per l'import: ${files} file, ${room.freeFiles} liberi`);
     }
   }
 }
@@ -264,7 +264,7 @@ async function importSingleSlot(
   options: SaveStoreOptions,
 ): Promise<SaveImportResult> {
   const slot = requireStorableSaveName(name);
-  if (size === 0) throw new SaveImportRefusedError(emptySlotFile(slot));
+  if (size === 0) throw new SaveImportRefusedError('invalid-input', emptySlotFile(slot));
   await assertRoomForImport([size], [gameFolder], options.importMaxBytes ?? SAVE_IMPORT_MAX_BYTES);
   await writeSlotsAllOrNothing(gameFolder, [{ slotName: slot, source }], options.io ?? defaultSlotWriteIo);
   return { sourceKind: 'lsd', importedCount: 1, importedSlots: [slot] };

@@ -11,6 +11,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
+import { CodedError } from '../../base/errors.js';
 import { normalizeRelativePath, resolveInsideRoot } from '../../base/paths.js';
 import { MAX_SAVE_NAME_LENGTH, saveNameTooLong, saveSlotKey } from '../../base/ids.js';
 import { SAVE_FILE_RE } from './slot-files.js';
@@ -55,11 +56,11 @@ export function keptEntryPath(entry: yauzl.Entry): string | null {
 export const INVALID_ZIP = 'Zip non valido';
 
 /** An import refused for its content or its size, before any slot was written. */
-export class SaveImportRefusedError extends Error {
+export class SaveImportRefusedError extends CodedError {
   override name = 'SaveImportRefusedError';
 }
 
-const invalidZip = (detail: string): SaveImportRefusedError => new SaveImportRefusedError(`${INVALID_ZIP}: ${detail}`);
+const invalidZip = (detail: string): SaveImportRefusedError => new SaveImportRefusedError('invalid-input', `${INVALID_ZIP}: ${detail}`);
 
 /** A failure of the file system (it names its system call), as opposed to one of the archive. */
 const isFileSystemError = (err: unknown): boolean => typeof (err as NodeJS.ErrnoException | null)?.syscall === 'string';
@@ -148,7 +149,7 @@ export async function extractSaveZip(archivePath: string, targetDir: string, opt
       if (entry.uncompressedSize === 0) throw invalidZip(`${relative} vuoto`);
       if (slotName.length > MAX_SAVE_NAME_LENGTH) throw invalidZip(saveNameTooLong(slotName));
       kept.push({ entry, relative, slotName });
-      if (kept.length > maxSlots) throw new SaveImportRefusedError(`Troppi save nell'archivio: più di ${maxSlots}`);
+      if (kept.length > maxSlots) throw new SaveImportRefusedError('too-large', `Troppi save nell'archivio: più di ${maxSlots}`);
     }
     const folders = foldersOf(allPaths);
     const both = kept.find(({ relative }) => folders.has(relative.toLowerCase()));
