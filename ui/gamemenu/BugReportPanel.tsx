@@ -5,7 +5,7 @@ import { t, type TranslationKey } from '../i18n';
 import { Icon } from '../theme/icons';
 import { UI_FONT_FAMILY } from '../theme/fonts';
 import { MenuButton } from './MenuButton';
-import type { BugReportSlotOption } from '../player/menu';
+import type { BugReportSlotOption } from '../savesync';
 import { MENU_COLORS, SLOT_LIST_MAX_HEIGHT, menuText } from './styles';
 
 export interface BugReportPanelProps {

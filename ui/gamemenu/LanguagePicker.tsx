@@ -10,7 +10,7 @@ import flagIt from '../images/flagIt';
 import flagPt from '../images/flagPt';
 import type { ImageAsset } from '../theme/images';
 import { Icon } from '../theme/icons';
-import { MENU_LANGUAGE_OPTIONS, type MenuLanguageOption } from '../player/menu';
+import { MENU_LANGUAGE_OPTIONS, type MenuLanguageOption } from './languages';
 import { MENU_COLORS, menuText } from './styles';
 
 export const FLAG_IMAGES: Readonly<Record<AppLanguagePreference, ImageAsset>> = Object.freeze({

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import { t, type TranslationKey } from '../i18n';
 import { Icon } from '../theme/icons';
 import { MenuButton } from './MenuButton';
-import { formatMenuNotice, type MenuNoticeRequest } from '../player/menu';
+import { formatMenuNotice, type Confirmation, type ConflictChoice, type MenuNoticeRequest } from '../savesync';
 import { MENU_COLORS, menuText } from './styles';
 
 export function MenuToast({ notice, style, testID = 'menu-toast' }: { notice: MenuNoticeRequest; style?: StyleProp<ViewStyle>; testID?: string }) {
@@ -42,11 +42,19 @@ function Card({ testID, onBackdrop, children }: { testID: string; onBackdrop(): 
   );
 }
 
-export function ConfirmationCard(props: { title: TranslationKey; body: TranslationKey; warning?: TranslationKey; onAnswer(answer: boolean): void }) {
+/** The interface's own yes/no question: its texts (joined by a blank line), a warning, a detail line. */
+export function ConfirmationCard(props: Confirmation & { onAnswer(answer: boolean): void }) {
   return (
     <Card testID="confirmation" onBackdrop={() => props.onAnswer(false)}>
-      <Text style={menuText.heading}>{t(props.title)}</Text>
-      <Text style={menuText.body}>{t(props.body)}</Text>
+      {props.title ? <Text style={menuText.heading}>{t(props.title)}</Text> : null}
+      <Text testID="confirmation-body" style={menuText.body}>
+        {props.body.map((key) => t(key)).join('\n\n')}
+      </Text>
+      {props.detail ? (
+        <Text testID="confirmation-detail" style={[menuText.heading, styles.detail]}>
+          {props.detail}
+        </Text>
+      ) : null}
       {props.warning ? (
         <View testID="confirmation-warning" style={styles.warning}>
           <Icon name="warning-outline" size={18} color="#ffd7d5" />
@@ -61,16 +69,15 @@ export function ConfirmationCard(props: { title: TranslationKey; body: Translati
   );
 }
 
-export type ConflictCardChoice = 'device' | 'cloud' | 'interrupt';
-
-export function ConflictCard(props: { title: TranslationKey; body: TranslationKey; onChoice(choice: ConflictCardChoice | null): void }) {
+/** The three-way cloud conflict choice; the backdrop answers null. */
+export function ConflictCard(props: { title: TranslationKey; body: TranslationKey; onChoice(choice: ConflictChoice | null): void }) {
   return (
     <Card testID="conflict-overlay" onBackdrop={() => props.onChoice(null)}>
       <Text style={menuText.heading}>{t(props.title)}</Text>
       <Text style={menuText.body}>{t(props.body)}</Text>
       <View style={styles.stack}>
-        <MenuButton testID="conflict-device" icon="cloud-upload-outline" label={t('menuSaveCloudConflictUseDevice')} onPress={() => props.onChoice('device')} />
-        <MenuButton testID="conflict-cloud" icon="cloud-download-outline" label={t('menuSaveCloudConflictUseCloud')} onPress={() => props.onChoice('cloud')} />
+        <MenuButton testID="conflict-device" icon="cloud-upload-outline" label={t('menuSaveCloudConflictUseDevice')} onPress={() => props.onChoice('local_to_cloud')} />
+        <MenuButton testID="conflict-cloud" icon="cloud-download-outline" label={t('menuSaveCloudConflictUseCloud')} onPress={() => props.onChoice('cloud_to_local')} />
         <MenuButton testID="conflict-interrupt" icon="unlink-outline" label={t('menuSaveCloudConflictInterrupt')} danger onPress={() => props.onChoice('interrupt')} />
       </View>
     </Card>
@@ -106,6 +113,7 @@ const styles = StyleSheet.create({
     backgroundColor: MENU_COLORS.dangerBackground,
   },
   warningText: { flexShrink: 1 },
+  detail: { fontSize: 15 },
   row: { flexDirection: 'row', gap: 8 },
   half: { flex: 1, minWidth: 0 },
   stack: { gap: 8 },

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { t, type AppLanguagePreference, type TranslationKey } from '../i18n';
-import type { BugReportPanelActions, BugReportPanelState } from '../player/menu';
+import type { BugReportPanelActions, BugReportPanelState } from '../savesync';
 import { BugReportPanel } from './BugReportPanel';
 import { HalfRow, MenuHeader, MenuSection, StatusPill, TwoLineAction } from './Drawer';
 import { LanguagePicker, type LanguagePickerProps } from './LanguagePicker';

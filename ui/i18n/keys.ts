@@ -99,6 +99,9 @@ export const TRANSLATION_KEYS = [
   'menuSaveCloudToastSessionExpired',
   'menuSaveCloudToastSyncFailedPrefix',
   'menuSaveCloudToastInterrupted',
+  'menuSaveCloudWaitingForGame',
+  'menuSaveCloudErrorTimedOut',
+  'menuSaveErrorInvalidAnswer',
   // Cloud conflict
   'menuSaveCloudConflictTitle',
   'menuSaveCloudConflictBody',
@@ -124,6 +127,7 @@ export const TRANSLATION_KEYS = [
   'menuSaveLocalImportOkOne',
   'menuSaveLocalImportOkMany',
   'menuSaveLocalImportCanceled',
+  'menuSaveLocalImportWaitingForGame',
   'menuSaveLocalImportError',
   'menuDesktopPayloadEmpty',
   // Local delete-all

@@ -13,6 +13,7 @@ function menuState(partial: Partial<EmbeddedMenuState> = {}): EmbeddedMenuState 
     activityNoticeShown: false,
     blockingOverlayShown: false,
     conflictOrigin: null,
+    confirmation: null,
     drawerOpen: true,
     languagePickerOpen: false,
     bezelsEnabled: true,
@@ -27,7 +28,7 @@ function menuActions(): EmbeddedMenuActions {
   const names: (keyof EmbeddedMenuActions)[] = [
     'toggleDrawer', 'closeDrawer', 'toggleLanguagePicker', 'selectMenuLanguage', 'setBezelsEnabled', 'resetGameConfig', 'syncNow',
     'connectCloudDrive', 'disconnectCloudDrive', 'deleteAllLocalSavesEmbedded', 'importLocalSavesEmbedded', 'exportLocalSavesEmbedded',
-    'resolveCloudConflict', 'openMenuLink', 'toggleBugReportPanel', 'closeBugReportPanel', 'loadBugReportSlots', 'setBugReportMessage',
+    'resolveCloudConflict', 'answerConfirmation', 'openMenuLink', 'toggleBugReportPanel', 'closeBugReportPanel', 'loadBugReportSlots', 'setBugReportMessage',
     'toggleBugReportSlotPicker', 'selectBugReportSlot', 'sendBugReport', 'toggleFullscreenFromMenu', 'closeGame',
   ];
   return Object.fromEntries(names.map((name) => [name, vi.fn(async () => undefined)])) as unknown as EmbeddedMenuActions;
@@ -99,7 +100,27 @@ describe('EmbeddedMenu conflict overlay', () => {
       ['conflict-interrupt', 'interrupt'],
     ]) {
       fireEvent.click(screen.getByTestId(button));
-      expect(actions.resolveCloudConflict).toHaveBeenLastCalledWith('import', choice);
+      expect(actions.resolveCloudConflict).toHaveBeenLastCalledWith(choice);
     }
+  });
+});
+
+describe('EmbeddedMenu confirmation card', () => {
+  it("asks on the interface's own card: the texts joined by a blank line, the slots named, Cancel and Continue answering", () => {
+    const actions = menuActions();
+    render(
+      <EmbeddedMenu
+        state={menuState({ confirmation: { body: ['menuSaveLocalImportOverwriteTitle', 'menuSaveLocalImportOverwriteBody'], detail: 'Save02.lsd, Save05.lsd' } })}
+        actions={actions}
+      />,
+    );
+    expect(screen.getByTestId('confirmation-body').textContent).toBe(
+      'Overwrite saves?\n\nSome saves use slots that are already taken on this device. Importing them will replace the existing saves.',
+    );
+    expect(screen.getByTestId('confirmation-detail').textContent).toBe('Save02.lsd, Save05.lsd');
+    fireEvent.click(screen.getByTestId('confirmation-cancel'));
+    fireEvent.click(screen.getByTestId('confirmation-continue'));
+    fireEvent.click(screen.getByTestId('confirmation-backdrop'));
+    expect((actions.answerConfirmation as ReturnType<typeof vi.fn>).mock.calls).toEqual([[false], [true], [false]]);
   });
 });

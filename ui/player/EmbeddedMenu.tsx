@@ -1,21 +1,22 @@
 // The game menu over the embedded player, drawn from its controller's state: the menu and
 // fullscreen buttons, the drawer with its dim layer, the notices, the blocking download overlay
-// and the conflict overlay. The game goes on under all of them; the keyboard and the gamepads
-// stay the game's (key events aimed at the bug report's text field are the field's).
+// the conflict overlay and the confirmation card. The game goes on under all of them, picture and
+// sound included; the keyboard and the gamepads stay the game's (key events aimed at the bug
+// report's text field are the field's).
 //
 // Stacking, from the bottom (later siblings lie above): the game with its bezels (the screen's),
 // the dim layer, the two buttons, the drawer, the notices, the blocking overlay, the conflict
-// overlay.
+// overlay, the confirmation card.
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { BezelSwitchRow, CornerButton, LinksSection, MenuBackdrop, MenuDrawer, MenuSection } from '../gamemenu/Drawer';
 import { MenuButton } from '../gamemenu/MenuButton';
-import { BlockingOverlay, ConflictCard, MenuToast, type ConflictCardChoice } from '../gamemenu/Overlays';
+import { BlockingOverlay, ConfirmationCard, ConflictCard, MenuToast } from '../gamemenu/Overlays';
 import { BugReportSection, CloudSection, ClosingSection, LanguageHeader, LocalSavesSection } from '../gamemenu/Sections';
 import { CORNER_INSET } from '../gamemenu/styles';
 import { t } from '../i18n';
-import { NOTICE_IN_MS, NOTICE_OUT_MS } from './menu/constants';
-import type { ConflictChoice, EmbeddedMenuActions, EmbeddedMenuState, MenuAction, MenuNotice, MenuNoticeKind } from './menu/types';
+import { NOTICE_IN_MS, NOTICE_OUT_MS } from '../savesync';
+import type { EmbeddedMenuActions, EmbeddedMenuState, MenuAction, MenuNotice, MenuNoticeKind } from './menu/types';
 
 /** Notices stand this far from the top, centred, between these widths. */
 const NOTICE_TOP = CORNER_INSET;
@@ -32,19 +33,12 @@ const NOTICE_COLOURS: Readonly<Record<MenuNoticeKind, { backgroundColor: string;
   info: { backgroundColor: '#0f2a55', borderColor: '#7cb8ff' },
 };
 
-const CONFLICT_CHOICES: Readonly<Record<ConflictCardChoice, ConflictChoice>> = {
-  device: 'local_to_cloud',
-  cloud: 'cloud_to_local',
-  interrupt: 'interrupt',
-};
-
 export interface EmbeddedMenuProps {
   state: EmbeddedMenuState;
   actions: EmbeddedMenuActions;
 }
 
 export function EmbeddedMenu({ state, actions }: EmbeddedMenuProps) {
-  const conflictOrigin = state.conflictOrigin;
   return (
     <>
       {state.drawerOpen ? <MenuBackdrop onPress={actions.closeDrawer} /> : null}
@@ -72,16 +66,17 @@ export function EmbeddedMenu({ state, actions }: EmbeddedMenuProps) {
         ) : null}
       </View>
       {state.blockingOverlayShown ? <BlockingOverlay text={t('menuSaveCloudBlockingDownload')} /> : null}
-      {conflictOrigin !== null ? (
+      {state.conflictOrigin !== null ? (
         <ConflictCard
           title="menuSaveCloudConflictTitle"
           body="menuSaveCloudConflictBody"
           // Only one of the three choices closes it: a press beside the card does nothing.
           onChoice={(choice) => {
-            if (choice !== null) void actions.resolveCloudConflict(conflictOrigin, CONFLICT_CHOICES[choice]);
+            if (choice !== null) void actions.resolveCloudConflict(choice);
           }}
         />
       ) : null}
+      {state.confirmation ? <ConfirmationCard {...state.confirmation} onAnswer={actions.answerConfirmation} /> : null}
     </>
   );
 }

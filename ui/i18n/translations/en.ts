@@ -108,6 +108,9 @@ export const en: TranslationRecord = {
   menuSaveCloudToastSyncFailedPrefix: "Save sync failed",
   menuSaveCloudToastInterrupted: "Sync interrupted, account disconnected",
 
+  menuSaveCloudWaitingForGame: "Cloud sync starts once the game is running",
+  menuSaveCloudErrorTimedOut: "no answer in time",
+  menuSaveErrorInvalidAnswer: "unexpected answer, please try again",
   menuSaveCloudConflictTitle: "Save conflict detected",
   menuSaveCloudConflictBody:
     "Different saves were found on device and cloud. Choose how to proceed now.\n\n" +
@@ -135,6 +138,7 @@ export const en: TranslationRecord = {
   menuSaveLocalImportOkOne: "Save imported",
   menuSaveLocalImportOkMany: "Saves imported",
   menuSaveLocalImportCanceled: "Import canceled",
+  menuSaveLocalImportWaitingForGame: "Saved on this device, in the game once it is running",
   menuSaveLocalImportError: "Save import failed",
   menuDesktopPayloadEmpty: "empty payload",
 

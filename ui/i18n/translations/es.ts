@@ -110,6 +110,9 @@ export const es: TranslationRecord = {
   menuSaveCloudToastSyncFailedPrefix: "Error al sincronizar las partidas",
   menuSaveCloudToastInterrupted: "Sincronización interrumpida, cuenta desconectada",
 
+  menuSaveCloudWaitingForGame: "La sincronización en la nube empezará cuando el juego esté en marcha",
+  menuSaveCloudErrorTimedOut: "sin respuesta a tiempo",
+  menuSaveErrorInvalidAnswer: "respuesta inesperada, inténtalo de nuevo",
   menuSaveCloudConflictTitle: "Conflicto de partidas detectado",
   menuSaveCloudConflictBody:
     "Se han encontrado partidas distintas en el dispositivo y en la nube. Elige ahora cómo continuar.\n\n" +
@@ -138,6 +141,7 @@ export const es: TranslationRecord = {
   menuSaveLocalImportOkOne: "Partida importada",
   menuSaveLocalImportOkMany: "Partidas importadas",
   menuSaveLocalImportCanceled: "Importación cancelada",
+  menuSaveLocalImportWaitingForGame: "Guardado en este dispositivo, en el juego cuando esté en marcha",
   menuSaveLocalImportError: "Error al importar las partidas",
   menuDesktopPayloadEmpty: "contenido vacío",
 

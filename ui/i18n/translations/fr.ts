@@ -110,6 +110,9 @@ export const fr: TranslationRecord = {
   menuSaveCloudToastSyncFailedPrefix: "Échec de la synchronisation des sauvegardes",
   menuSaveCloudToastInterrupted: "Synchronisation interrompue, compte déconnecté",
 
+  menuSaveCloudWaitingForGame: "La synchronisation cloud démarrera quand le jeu sera lancé",
+  menuSaveCloudErrorTimedOut: "pas de réponse à temps",
+  menuSaveErrorInvalidAnswer: "réponse inattendue, veuillez réessayer",
   menuSaveCloudConflictTitle: "Conflit de sauvegardes détecté",
   menuSaveCloudConflictBody:
     "Des sauvegardes différentes ont été trouvées sur l'appareil et dans le cloud. Choisissez maintenant comment continuer.\n\n" +
@@ -138,6 +141,7 @@ export const fr: TranslationRecord = {
   menuSaveLocalImportOkOne: "Sauvegarde importée",
   menuSaveLocalImportOkMany: "Sauvegardes importées",
   menuSaveLocalImportCanceled: "Importation annulée",
+  menuSaveLocalImportWaitingForGame: "Enregistré sur cet appareil, dans le jeu dès son lancement",
   menuSaveLocalImportError: "Échec de l'importation des sauvegardes",
   menuDesktopPayloadEmpty: "contenu vide",
 

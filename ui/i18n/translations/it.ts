@@ -108,6 +108,9 @@ export const it: TranslationRecord = {
   menuSaveCloudToastSyncFailedPrefix: "Sync save fallita",
   menuSaveCloudToastInterrupted: "Sincronizzazione interrotta, account scollegato",
 
+  menuSaveCloudWaitingForGame: "La sincronizzazione cloud parte quando il gioco è avviato",
+  menuSaveCloudErrorTimedOut: "nessuna risposta in tempo",
+  menuSaveErrorInvalidAnswer: "risposta inattesa, riprova",
   menuSaveCloudConflictTitle: "Conflitto tra salvataggi rilevato",
   menuSaveCloudConflictBody:
     "Sono stati trovati salvataggi diversi su dispositivo e cloud. Scegli ora come procedere.\n\n" +
@@ -136,6 +139,7 @@ export const it: TranslationRecord = {
   menuSaveLocalImportOkOne: "Salvataggio importato",
   menuSaveLocalImportOkMany: "Salvataggi importati",
   menuSaveLocalImportCanceled: "Importazione annullata",
+  menuSaveLocalImportWaitingForGame: "Salvato su questo dispositivo, nel gioco appena è avviato",
   menuSaveLocalImportError: "Importazione salvataggi fallita",
   menuDesktopPayloadEmpty: "payload vuoto",
 

@@ -110,6 +110,9 @@ export const pt: TranslationRecord = {
   menuSaveCloudToastSyncFailedPrefix: "Falha na sincronização dos jogos salvos",
   menuSaveCloudToastInterrupted: "Sincronização interrompida, conta desconectada",
 
+  menuSaveCloudWaitingForGame: "A sincronização na nuvem começa quando o jogo estiver rodando",
+  menuSaveCloudErrorTimedOut: "sem resposta a tempo",
+  menuSaveErrorInvalidAnswer: "resposta inesperada, tente novamente",
   menuSaveCloudConflictTitle: "Conflito de jogos salvos detectado",
   menuSaveCloudConflictBody:
     "Foram encontrados jogos salvos diferentes no dispositivo e na nuvem. Escolha agora como continuar.\n\n" +
@@ -138,6 +141,7 @@ export const pt: TranslationRecord = {
   menuSaveLocalImportOkOne: "Jogo salvo importado",
   menuSaveLocalImportOkMany: "Jogos salvos importados",
   menuSaveLocalImportCanceled: "Importação cancelada",
+  menuSaveLocalImportWaitingForGame: "Salvo neste dispositivo, no jogo assim que estiver rodando",
   menuSaveLocalImportError: "Falha ao importar os jogos salvos",
   menuDesktopPayloadEmpty: "conteúdo vazio",
 

@@ -4,22 +4,9 @@
 //   menu.getState() / menu.subscribe(listener)            the state to draw (useSyncExternalStore)
 //   menu.actions                                          the buttons, fields and overlay choices
 //   menu.hooks, menu.view                                 what the player screen's session calls
-//   formatMenuNotice(state.notice, t)                     a notice's text in the current language
 //
-// The drawer, the notices and the overlays are drawn from the state; nothing here draws.
-export {
-  createEmbeddedMenuController,
-  gameStartupLanguageFor,
-  readCloudSyncResult,
-  isCancellation,
-  SYNC_ANSWER_INVALID,
-  IMPORT_ANSWER_INVALID,
-  type EmbeddedMenuController,
-} from './controller';
-export { formatMenuNotice, errorMessage, notice, type MenuNoticeRequest } from './notices';
-export { bugReportMailUrl, bugReportSlotOptions, createBugReportPanel, initialBugReportPanel, wholeCountOf, type BugReportPanelActions } from './bugReport';
-export { snapshotOf, firstChangedSlot, watchEmbeddedSaveSlots, type SaveSlotSnapshot, type SaveWatchdog } from './watchdog';
-export { createSaveMirrors, type SaveMirrors } from './mirrors';
-export { MENU_LANGUAGE_OPTIONS, type MenuLanguageOption } from './languages';
+// The save logic is the save-sync session's (ui/savesync); the drawer, the notices and the
+// overlays are drawn from the state; nothing here draws.
+export { createEmbeddedMenuController, gameStartupLanguageFor, type EmbeddedMenuController } from './controller';
 export * from './constants';
 export type * from './types';

@@ -1,5 +1,5 @@
 // The menu controller wired to the page: the bridge client, the cloud-drive operations, the
-// settings, the language preference, the page's dialog, window and focus, its clock and timers.
+// settings, the language preference, the page's window and focus, its clock and timers.
 import * as cloud from '../../cloud';
 import { runtimeConfig, supportMailAddress } from '../../config';
 import * as desktop from '../../desktop';
@@ -10,7 +10,6 @@ import { createEmbeddedMenuController, type EmbeddedMenuController } from './con
 import type { EmbeddedMenuPlayer } from './types';
 
 const pageView = {
-  confirm: (message: string) => window.confirm(message),
   openWindow: (url: string) => void window.open(url, '_blank', 'noopener,noreferrer'),
   releaseFocus: () => {
     const focused = document.activeElement;

@@ -123,17 +123,19 @@ export function WebEngineHost({ url, onClose, cloud = interfaceCloud }: WebEngin
       <MenuDrawer open={state.menuOpen}>
         <WebMenuContent state={state} controller={controller} />
       </MenuDrawer>
-      {state.toast ? <MenuToast notice={state.toast} style={[styles.notice, { top: TOAST_TOP }]} /> : null}
-      {state.cloudRunGoing ? (
+      {state.notice ? <MenuToast notice={state.notice} style={[styles.notice, { top: TOAST_TOP }]} /> : null}
+      {state.activityNoticeShown ? (
         <MenuToast
           testID="cloud-sync-notice"
           notice={{ kind: 'info', key: 'menuSaveCloudBlockingDownload' }}
-          style={[styles.notice, { top: state.toast ? NOTICE_TOP_UNDER_TOAST : TOAST_TOP }]}
+          style={[styles.notice, { top: state.notice ? NOTICE_TOP_UNDER_TOAST : TOAST_TOP }]}
         />
       ) : null}
       {state.confirmation ? <ConfirmationCard {...state.confirmation} onAnswer={controller.actions.answerConfirmation} /> : null}
-      {state.conflict ? <ConflictCard {...state.conflict} onChoice={controller.actions.answerConflict} /> : null}
-      {state.cloudDownloadGoing ? <BlockingOverlay text={t('menuSaveCloudBlockingDownload')} /> : null}
+      {state.conflictOrigin !== null ? (
+        <ConflictCard title="menuSaveCloudConflictTitle" body="menuSaveCloudConflictBody" onChoice={(choice) => void controller.actions.resolveCloudConflict(choice)} />
+      ) : null}
+      {state.blockingOverlayShown ? <BlockingOverlay text={t('menuSaveCloudBlockingDownload')} /> : null}
     </View>
   );
 }
@@ -162,20 +164,20 @@ function WebMenuContent({ state, controller }: { state: WebHostState; controller
               danger
               busy={running('delete-remote')}
               disabled={busy}
-              onPress={() => void actions.deleteAllCloudSavesWeb()}
+              onPress={() => void actions.deleteAllCloudSaves()}
             />
           ) : null
         }
-        onSyncNow={() => void actions.syncNowWeb()}
-        onConnect={() => void actions.connectCloudDriveWeb()}
-        onDisconnect={() => void actions.disconnectCloudDriveWeb()}
+        onSyncNow={() => void actions.syncNow()}
+        onConnect={() => void actions.connectCloudDrive()}
+        onDisconnect={() => void actions.disconnectCloudDrive()}
       />
       <LocalSavesSection
         slotCount={state.localSlotCount}
         menuAction={state.menuAction}
-        onDeleteAll={() => void actions.deleteAllLocalSavesWeb()}
-        onExport={() => void actions.exportLocalSavesWeb()}
-        onImport={() => void actions.importLocalSavesWeb()}
+        onDeleteAll={() => void actions.deleteAllLocalSaves()}
+        onExport={() => void actions.exportLocalSaves()}
+        onImport={() => void actions.importLocalSaves()}
       />
       <LinksSection onOpen={(address) => void actions.openMenuLink(address)} />
       <BugReportSection panel={state.bugReport} actions={actions} logLineKey="menuBugReportLogMissing" />

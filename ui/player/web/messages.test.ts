@@ -65,14 +65,14 @@ describe('save-detected messages', () => {
     expect(h.store.slots.has('Save03.lsd')).toBe(true);
   });
 
-  it('meeting a run, it tries once more 2500 ms later, then drops the event silently', async () => {
+  it('meeting a run, it waits for it, then runs, with no busy notice', async () => {
     h = mountHarness({ session: SESSION });
     await settle(10);
     h.cloud.runs.length = 0;
     h.resetToasts();
     let open!: () => void;
     h.cloud.script = [{ action: 'noop', gate: new Promise<void>((resolve) => (open = resolve)) }];
-    const run = h.controller.runWebCloudSync('manual');
+    const run = h.controller.sync.runCloudSync('manual', 'manual');
     await settle(10);
     h.dispatch(detected('Save01.lsd'));
     await settle(900 + 2_500 + 10);
@@ -80,8 +80,9 @@ describe('save-detected messages', () => {
     expect(h.toasts()).toEqual([]);
     open();
     await run;
-    await settle(10_000);
-    expect(h.cloud.runs).toHaveLength(1);
+    await settle(1_000);
+    expect(h.cloud.runs).toHaveLength(2);
+    expect(h.toasts()).not.toContain('err menuSaveCloudToastBusy');
   });
 
   it('while not connected they start nothing', async () => {

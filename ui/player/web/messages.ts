@@ -1,5 +1,5 @@
 // The engine page's window messages as the screen takes them: save-file requests, answered when
-// they carry a request id, and save-detected notices, which start one synchronisation per burst.
+// they carry a request id, and save-detected notices (the session makes one run per burst).
 // A message counts only from the frame's window with the engine page's origin; replies go to
 // that window, addressed to that origin.
 import {
@@ -8,10 +8,8 @@ import {
   DESKTOP_SAVE_RESULT_MESSAGE,
   type SaveFileResultMessage,
 } from '../../../contract/engine-page';
-import { errorMessage, notice, type MenuNoticeRequest } from '../menu';
+import { errorMessage, notice, type MenuNoticeRequest } from '../../savesync';
 import type { TranslationKey } from '../../i18n';
-import type { PlayerTimers } from '../timers';
-import { SAVE_DETECTED_DEBOUNCE_MS, SAVE_DETECTED_RETRY_MS } from './constants';
 import type { WebHostBridge } from './types';
 
 export const DEFAULT_SAVE_FILE_NAME = 'save.lsd';
@@ -89,54 +87,12 @@ export async function onEngineSaveFileMessage(event: MessageEvent, deps: SaveFil
   }
 }
 
-export interface SaveDetectedDeps extends MessageSource {
-  timers: PlayerTimers;
-  isRunGoing(): boolean;
-  /** One run for the burst; "save-event", or "save-event-retry" when the first try met a run. */
-  runSaveEvent(reason: 'save-event' | 'save-event-retry', slotName: string | undefined): void;
-  warn(message: string, detail: unknown): void;
-}
-
-export interface SaveDetectedListener {
-  onMessage(event: MessageEvent): void;
-  /** Disconnection or unmount: a pending run is dropped. */
-  stop(): void;
-}
-
 /**
- * Save-detected notices while connected: a burst gives one run 900 ms after its last message. The
- * run copies the one slot the burst named, or the whole page when it named several (or none).
+ * The slot a save-detected notice names (undefined when it names none), or null when the message
+ * is not one from the engine page.
  */
-export function createSaveDetectedListener(deps: SaveDetectedDeps): SaveDetectedListener {
-  let timer: unknown = null;
-  let named = new Set<string | undefined>();
-  const cancel = () => {
-    if (timer !== null) deps.timers.clearTimeout(timer);
-    timer = null;
-  };
-  return {
-    onMessage(event) {
-      const data = engineMessage(event, DESKTOP_SAVE_DETECTED_MESSAGE, deps);
-      if (!data) return;
-      const slotName = text(data.slotName) ?? text(data.slot) ?? undefined;
-      deps.warn('[desktop][save-detected] event', { slotName: slotName ?? '-', ts: data.ts ?? 0 });
-      cancel();
-      named.add(slotName);
-      // The slots of every message since the last run began, a waiting retry's included.
-      const run = (reason: 'save-event' | 'save-event-retry') => {
-        timer = null;
-        const slots = [...named];
-        named = new Set();
-        deps.runSaveEvent(reason, slots.length === 1 ? slots[0] : undefined);
-      };
-      timer = deps.timers.setTimeout(() => {
-        if (!deps.isRunGoing()) run('save-event');
-        else timer = deps.timers.setTimeout(() => run('save-event-retry'), SAVE_DETECTED_RETRY_MS);
-      }, SAVE_DETECTED_DEBOUNCE_MS);
-    },
-    stop() {
-      cancel();
-      named = new Set();
-    },
-  };
+export function saveDetectedSlot(event: MessageEvent, source: MessageSource): { slotName: string | undefined; ts: unknown } | null {
+  const data = engineMessage(event, DESKTOP_SAVE_DETECTED_MESSAGE, source);
+  if (!data) return null;
+  return { slotName: text(data.slotName) ?? text(data.slot) ?? undefined, ts: data.ts ?? 0 };
 }

@@ -1,36 +1,19 @@
 // The web-engine host screen's surface: what its controller takes and the state it draws from.
-import type { AppLanguagePreference, TranslationKey } from '../../i18n';
-import type { BugReportPanelState, EmbeddedCloudOperations, EmbeddedMenuSettings, MenuNoticeRequest } from '../menu';
+import type { AppLanguagePreference } from '../../i18n';
+import type { SaveSyncBridge, SaveSyncCloud, SaveSyncSettings, SaveSyncState } from '../../savesync';
 import type { PlayerTimers } from '../timers';
 
 type DesktopClient = typeof import('../../desktop');
 
 /** The bridge client calls the screen makes (ui/desktop gives them). */
-export type WebHostBridge = Pick<
-  DesktopClient,
-  | 'isDesktopRuntime'
-  | 'listDesktopLocalSaves'
-  | 'getDesktopLocalSave'
-  | 'upsertDesktopLocalSave'
-  | 'deleteDesktopLocalSave'
-  | 'deleteDesktopAllLocalSaves'
-  | 'importDesktopLocalSaves'
-  | 'saveDesktopSaveBundle'
-  | 'saveDesktopFile'
-  | 'buildDesktopBugReportBundle'
-  | 'openDesktopExternal'
-  | 'getDesktopWindowFullscreen'
-  | 'toggleDesktopWindowFullscreen'
->;
+export type WebHostBridge = SaveSyncBridge & Pick<DesktopClient, 'saveDesktopFile' | 'getDesktopWindowFullscreen' | 'toggleDesktopWindowFullscreen'>;
 
-export type { BugReportPanelState, CloudSyncAction, CloudSyncRunOptions, CloudSyncStrategy, DesktopCloudSyncResult } from '../menu';
+export type { CloudSyncAction, CloudSyncRunOptions, CloudSyncStrategy, DesktopCloudSyncResult } from '../../savesync';
 
-/** The cloud-drive operations of the interface (ui/cloud gives them): the embedded menu's, and the remote delete-all. */
-export interface WebCloudOperations extends EmbeddedCloudOperations {
-  deleteAllRemoteSaveSlots(): Promise<{ deletedCount: number }>;
-}
+/** The cloud-drive operations of the interface (ui/cloud gives them), the remote delete-all included. */
+export type WebCloudOperations = SaveSyncCloud & Required<Pick<SaveSyncCloud, 'deleteAllRemoteSaveSlots'>>;
 
-export type WebHostSettings = EmbeddedMenuSettings;
+export type WebHostSettings = SaveSyncSettings;
 
 export interface WebHostLanguage {
   isAppLanguagePreference(value: unknown): value is AppLanguagePreference;
@@ -68,52 +51,14 @@ export interface WebHostOptions {
   log?: (level: 'info' | 'warn', message: string, detail?: unknown) => void;
 }
 
-/** The menu action under way; every save and cloud action starts only from `none`. */
-export type WebMenuAction = 'none' | 'sync' | 'delete-local' | 'import-local' | 'export-local' | 'connect' | 'disconnect' | 'delete-remote';
-
-/** Run reasons, and a reason followed by "-resolve-local" or "-resolve-cloud" for settling runs. */
-export type WebSyncReason = string;
-
-export interface WebCloudSyncOptions {
-  /** The player's own menu action: obeys the menu busy rule and shows as the action `sync`. */
-  manualUi?: boolean;
-  /** A notice with the outcome. */
-  toastOnFinish?: boolean;
-  localChangeHint?: boolean;
-  forceConflictOnOverwrite?: boolean;
-  /** The one slot known to have changed: only it is copied into the store first. */
-  changedSlotName?: string;
-}
-
-export type ConflictChoice = 'device' | 'cloud' | 'interrupt';
-
-export interface WebToast extends MenuNoticeRequest {
-  /** New for every toast shown. */
-  id: number;
-}
-
-export interface WebDialog {
-  title: TranslationKey;
-  body: TranslationKey;
-  warning?: TranslationKey;
-}
-
-
-/** Everything the screen draws from; replaced as a whole on every change. */
-export interface WebHostState {
+/** What only this screen draws: the drawer, the language picker, the bezels, full screen. */
+export interface WebHostViewState {
   menuOpen: boolean;
   languagePickerOpen: boolean;
   bezelsEnabled: boolean;
   fullscreen: boolean;
-  connected: boolean;
   languagePreference: AppLanguagePreference;
-  menuAction: WebMenuAction;
-  toast: WebToast | null;
-  localSlotCount: number | null;
-  cloudRunGoing: boolean;
-  cloudDownloadGoing: boolean;
-  confirmation: WebDialog | null;
-  conflict: WebDialog | null;
-  lastSyncAtMs: number | null;
-  bugReport: BugReportPanelState;
 }
+
+/** Everything the screen draws from: the save-sync session's state and its own. */
+export type WebHostState = SaveSyncState & WebHostViewState;

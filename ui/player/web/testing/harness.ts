@@ -112,6 +112,7 @@ export class FakeStore {
       }),
       importDesktopLocalSaves: vi.fn(async () => ({ ok: false, canceled: true })),
       saveDesktopSaveBundle: vi.fn(async () => ({ canceled: false, filePath: '/tmp/out.zip', fileCount: 0 })),
+      exportDesktopAllLocalSaves: vi.fn(async () => ({ canceled: true })),
       saveDesktopFile: vi.fn(async () => ({ canceled: false, filePath: '/tmp/Save01.lsd' })),
       buildDesktopBugReportBundle: vi.fn(async () => ({ canceled: false, filePath: '/tmp/report.zip', attachmentCount: 1 })),
       openDesktopExternal: vi.fn(async () => true),
@@ -234,7 +235,7 @@ export function mountHarness(init: HarnessOptions = {}): Harness {
   });
   let lastToastId = 0;
   controller.subscribe(() => {
-    const toast = controller.getState().toast;
+    const toast = controller.getState().notice;
     if (!toast || toast.id === lastToastId) return;
     lastToastId = toast.id;
     const detail = toast.detail === undefined ? '' : `: ${typeof toast.detail === 'string' ? toast.detail : toast.detail.key}`;

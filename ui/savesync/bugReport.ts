@@ -1,9 +1,9 @@
 // The bug report of both game menus: the slot options, the mail that carries the report, and the
 // panel's actions.
-import type { LocalSaveEntry } from '../../../contract';
-import type { TranslationKey } from '../../i18n';
+import type { LocalSaveEntry } from '../../contract';
+import type { TranslationKey } from '../i18n';
 import { errorMessage, notice, type MenuNoticeRequest } from './notices';
-import type { BugReportPanelState, BugReportSlotOption, EmbeddedMenuActions } from './types';
+import type { BugReportPanelState, BugReportSlotOption } from './types';
 
 /** One option per slot (id, label and slot name are its file name), sorted by label. */
 export function bugReportSlotOptions(files: readonly LocalSaveEntry[]): BugReportSlotOption[] {
@@ -56,7 +56,7 @@ export interface BugReportPanelDeps {
   patch(partial: Partial<BugReportPanelState>): void;
   /** The slots to offer (each screen lists its own place of the game's saves). */
   listSlots(): Promise<readonly LocalSaveEntry[]>;
-  bridge: Pick<typeof import('../../desktop'), 'buildDesktopBugReportBundle' | 'openDesktopExternal'>;
+  bridge: Pick<typeof import('../desktop'), 'buildDesktopBugReportBundle' | 'openDesktopExternal'>;
   show(request: MenuNoticeRequest): void;
   isAlive(): boolean;
   gameId: string;
@@ -64,16 +64,15 @@ export interface BugReportPanelDeps {
   t(key: TranslationKey): string;
 }
 
-export type BugReportPanelActions = Pick<
-  EmbeddedMenuActions,
-  | 'toggleBugReportPanel'
-  | 'closeBugReportPanel'
-  | 'loadBugReportSlots'
-  | 'setBugReportMessage'
-  | 'toggleBugReportSlotPicker'
-  | 'selectBugReportSlot'
-  | 'sendBugReport'
->;
+export interface BugReportPanelActions {
+  toggleBugReportPanel(): void;
+  closeBugReportPanel(): void;
+  loadBugReportSlots(): Promise<void>;
+  setBugReportMessage(message: string): void;
+  toggleBugReportSlotPicker(): void;
+  selectBugReportSlot(slotName: string | null): void;
+  sendBugReport(): Promise<void>;
+}
 
 /**
  * The bug-report panel both game menus show: its slot options (the selection kept while it is

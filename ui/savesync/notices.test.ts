@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageTimers } from '../timers';
+import { testTimers as pageTimers } from './testing/timers';
 import { createMenuNotices, formatMenuNotice, notice } from './notices';
-import { elapse } from './testing/fakes';
 import type { MenuNotice } from './types';
+
+const elapse = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });

@@ -1,11 +1,11 @@
-// The screen's way into the engine page: its save-slot globals, called on the frame's window as
+// The web-engine screen's way into the engine page: its save-slot globals, called on the frame's window as
 // it is at each call. Nothing here fails: a missing global, a failing call or a call that has
 // not answered within 10 s gives the operation's neutral answer (empty lists, null reads, a
 // count of 0, false writes, no refresh), so a page that reloads or hangs never holds a caller.
-import { isSaveSlotName } from '../../../contract';
-import type { EnginePageApi, SaveSlotState } from '../../../contract/engine-page';
-import type { PlayerTimers } from '../timers';
+import { isSaveSlotName } from '../../contract';
+import type { EnginePageApi, SaveSlotState } from '../../contract/engine-page';
 import { ENGINE_CALL_LIMIT_MS, SCENE_REFRESH_DELAYS_MS } from './constants';
+import type { PlayerTimers } from './types';
 
 /** The engine page's window as the screen sees it: any global may be missing or broken. */
 export type EngineWindow = Partial<Record<keyof EnginePageApi, unknown>>;
@@ -16,14 +16,6 @@ export interface EnginePageAccessOptions {
   /** The frame's content window now; null before the frame exists. */
   getWindow(): EngineWindow | null;
   timers: PlayerTimers;
-  /** Whether the bridge is present (the local slot count is shown only then). */
-  isDesktopRuntime(): boolean;
-  /** The local slot count to show (null: none). */
-  setLocalSlotCount(count: number | null): void;
-  /** Every listing of a page whose engine is ready, as it answered. */
-  onListed?(names: readonly string[]): void;
-  /** Before and after each write or delete the screen makes in the page. */
-  onOwnChange?(phase: 'begin' | 'end', deleted?: readonly string[] | 'all'): void;
   callLimitMs?: number;
 }
 
@@ -37,10 +29,11 @@ export interface EnginePageAccess {
   readEngineSlotSync(slotName: string): string | null;
   readEngineSlot(slotName: string): Promise<string | null>;
   listEngineSlotStates(): Promise<SaveSlotState[]>;
+  /** As `listEngineSlotStates`, but null when the page could not be asked (no engine, a failing or hanging call). */
+  listEngineSlotStatesChecked(): Promise<SaveSlotState[] | null>;
   deleteEngineSlots(slotNames?: readonly string[]): Promise<number>;
   writeEngineSlot(slotName: string, base64: string): Promise<boolean>;
   refreshEngineScene(mode?: SceneRefreshMode): void;
-  refreshLocalSlotCount(): void;
 }
 
 /** The call's answer, or `failed` when it threw, rejected or outlived the limit. */
@@ -126,14 +119,9 @@ export function createEnginePageAccess(options: EnginePageAccessOptions): Engine
     });
   }
 
-  const noteListing = (names: string[]): string[] => {
-    if (isEngineReady()) options.onListed?.(names);
-    return names;
-  };
-
   function listEngineSlotsSync(): string[] {
     const answer = callSync('__corvaneListSaveSlots');
-    return noteListing(answer.ok ? slotNamesOf(answer.value) : []);
+    return answer.ok ? slotNamesOf(answer.value) : [];
   }
 
   async function listEngineSlotsChecked(): Promise<string[] | null> {
@@ -141,18 +129,18 @@ export function createEnginePageAccess(options: EnginePageAccessOptions): Engine
     const pending = callAsync('__corvaneListSaveSlotsAsync');
     if (pending) {
       const answer = await pending;
-      if (answer.ok) return noteListing(slotNamesOf(answer.value));
+      if (answer.ok) return slotNamesOf(answer.value);
       if (answer.timedOut) return null;
     }
     const sync = callSync('__corvaneListSaveSlots');
-    return sync.ok ? noteListing(slotNamesOf(sync.value)) : null;
+    return sync.ok ? slotNamesOf(sync.value) : null;
   }
 
   async function listEngineSlots(): Promise<string[]> {
     const pending = callAsync('__corvaneListSaveSlotsAsync');
     if (pending) {
       const answer = await pending;
-      if (answer.ok) return noteListing(slotNamesOf(answer.value));
+      if (answer.ok) return slotNamesOf(answer.value);
       if (answer.timedOut) return [];
     }
     return listEngineSlotsSync();
@@ -177,41 +165,37 @@ export function createEnginePageAccess(options: EnginePageAccessOptions): Engine
     const pending = callAsync('__corvaneListSaveSlotStatesAsync');
     if (!pending) return (await listEngineSlots()).map((name) => ({ name, size: 0, modifiedAtMs: 0 }));
     const answer = await pending;
-    if (!answer.ok) return [];
-    const states = normaliseSlotStates(answer.value);
-    noteListing(states.map((state) => state.name));
-    return states;
+    return answer.ok ? normaliseSlotStates(answer.value) : [];
+  }
+
+  async function listEngineSlotStatesChecked(): Promise<SaveSlotState[] | null> {
+    if (!isEngineReady()) return null;
+    const pending = callAsync('__corvaneListSaveSlotStatesAsync');
+    if (!pending) {
+      const names = await listEngineSlotsChecked();
+      return names === null ? null : names.map((name) => ({ name, size: 0, modifiedAtMs: 0 }));
+    }
+    const answer = await pending;
+    return answer.ok ? normaliseSlotStates(answer.value) : null;
   }
 
   async function deleteEngineSlots(slotNames?: readonly string[]): Promise<number> {
-    if (!global('__corvaneDeleteSaveSlots')) return 0;
-    options.onOwnChange?.('begin');
-    let deleted: readonly string[] | 'all' = [];
-    try {
-      const pending = callAsync('__corvaneDeleteSaveSlots', ...(slotNames ? [[...slotNames]] : []));
-      const answer = pending ? await pending : ({ ok: false, timedOut: false } as const);
-      if (!answer.ok) return 0;
-      const record = (typeof answer.value === 'object' && answer.value !== null ? answer.value : {}) as Record<string, unknown>;
-      deleted = Array.isArray(record.deletedSlots) ? slotNamesOf(record.deletedSlots) : slotNames ? [...slotNames] : 'all';
-      return nonNegative(record.deletedCount);
-    } finally {
-      options.onOwnChange?.('end', deleted);
-    }
+    const pending = callAsync('__corvaneDeleteSaveSlots', ...(slotNames ? [[...slotNames]] : []));
+    const answer = pending ? await pending : ({ ok: false, timedOut: false } as const);
+    if (!answer.ok) return 0;
+    const record = (typeof answer.value === 'object' && answer.value !== null ? answer.value : {}) as Record<string, unknown>;
+    return nonNegative(record.deletedCount);
   }
 
   async function writeEngineSlot(slotName: string, base64: string): Promise<boolean> {
-    if (!global('__corvaneWriteSaveSlotBase64')) return false;
-    options.onOwnChange?.('begin');
-    try {
-      const answer = await callAsync('__corvaneWriteSaveSlotBase64', slotName, base64)!;
-      if (answer.ok) return answer.value === true;
-      // A write that did not answer may still be under way in the page, or done: what the page
-      // holds now is learnt from a fresh listing before anything else goes on.
-      if (answer.timedOut) await listEngineSlots();
-      return false;
-    } finally {
-      options.onOwnChange?.('end');
-    }
+    const pending = callAsync('__corvaneWriteSaveSlotBase64', slotName, base64);
+    if (!pending) return false;
+    const answer = await pending;
+    if (answer.ok) return answer.value === true;
+    // A write that did not answer may still be under way in the page, or done: what the page
+    // holds now is learnt from a fresh listing before anything else goes on.
+    if (answer.timedOut) await listEngineSlots();
+    return false;
   }
 
   function refreshEngineScene(mode: SceneRefreshMode = 'soft'): void {
@@ -239,14 +223,6 @@ export function createEnginePageAccess(options: EnginePageAccessOptions): Engine
     }, second);
   }
 
-  function refreshLocalSlotCount(): void {
-    try {
-      options.setLocalSlotCount(options.isDesktopRuntime() ? listEngineSlotsSync().length : null);
-    } catch {
-      options.setLocalSlotCount(null);
-    }
-  }
-
   return {
     isEngineReady,
     listEngineSlotsSync,
@@ -255,9 +231,9 @@ export function createEnginePageAccess(options: EnginePageAccessOptions): Engine
     readEngineSlotSync,
     readEngineSlot,
     listEngineSlotStates,
+    listEngineSlotStatesChecked,
     deleteEngineSlots,
     writeEngineSlot,
     refreshEngineScene,
-    refreshLocalSlotCount,
   };
 }

@@ -1,6 +1,6 @@
 // The language picker's entries, in the order it lists them: "auto" first, then each language
 // with its three-letter code. The screen shows each with its flag image.
-import type { AppLanguagePreference } from '../../i18n';
+import type { AppLanguagePreference } from '../i18n';
 
 export interface MenuLanguageOption {
   value: AppLanguagePreference;

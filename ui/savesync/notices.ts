@@ -1,9 +1,8 @@
-// The menu's notices: one ordinary notice at a time, replaced by the next, leaving 2800 ms after it
+// The game menus' notices: one ordinary notice at a time, replaced by the next, leaving 2800 ms after it
 // was shown; and the activity notice of a run, which stays at least 1200 ms once shown.
-import type { TranslationKey } from '../../i18n';
-import type { PlayerTimers } from '../timers';
+import type { TranslationKey } from '../i18n';
 import { ACTIVITY_NOTICE_MIN_MS, NOTICE_HIDE_AFTER_MS, NOTICE_OUT_MS } from './constants';
-import type { MenuNotice, MenuNoticeKind } from './types';
+import type { MenuNotice, MenuNoticeKind, PlayerTimers } from './types';
 
 /** A notice to show: its kind, key and detail. */
 export type MenuNoticeRequest = Omit<MenuNotice, 'id' | 'leaving'>;
@@ -16,6 +15,25 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/**
+ * A failure of the interface's own making: its message for the logs, and the key of the text a
+ * notice shows in the interface's language.
+ */
+export class KeyedError extends Error {
+  constructor(
+    message: string,
+    readonly key: TranslationKey,
+  ) {
+    super(message);
+  }
+}
+
+/** A notice's detail for a failure: the interface's own text for its own failures, else the failure's text. */
+export const failureDetail = (error: unknown): MenuNotice['detail'] => (error instanceof KeyedError ? { key: error.key } : errorMessage(error));
+
+/** A dismissal by the player (the sign-in cancelled), told by its text. */
+export const isCancellation = (error: unknown): boolean => /annull|cancel/.test(errorMessage(error).toLowerCase());
 
 /** The notice's text in the current language. */
 export function formatMenuNotice(shown: Pick<MenuNotice, 'key' | 'detail' | 'parenthesized'>, t: (key: TranslationKey) => string): string {
