@@ -162,7 +162,7 @@ describe('the game menu with a cloud drive on the real host', () => {
     expect((await state()).conflictOrigin).toBe('connect');
 
     const refreshed = refreshes.count;
-    await t.evaluate(`window.__menu.actions.resolveCloudConflict('connect', '${choice}')`);
+    await t.evaluate(`window.__menu.actions.resolveCloudConflict('${choice}')`);
     const after = await state();
     expect(after.conflictOrigin).toBeNull();
     // Both choices copy a one-sided slot up, so both runs answer "upload" (having also brought

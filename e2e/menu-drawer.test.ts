@@ -5,7 +5,7 @@
 // through the browser's input pipeline, so what covers what decides as it does for the player.
 // Screenshots go to menu-drawer/ under the test output folder.
 import { createHash } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startDevServices, type DevServices } from '../devservices/index.js';
@@ -36,6 +36,7 @@ const MENU_LAYERS = [
   '[data-testid="menu-activity-notice"]',
   '[data-testid="cloud-blocking-overlay"]',
   '[data-testid="conflict-overlay"]',
+  '[data-testid="confirmation"]',
 ];
 const CLIPPED = clippedTexts(MENU_LAYERS);
 
@@ -341,8 +342,38 @@ describe('the drawn game menu over the running game', () => {
     await shot(`${language}-bug-report`);
     await click('bug-report-cancel');
     await waitFor('the panel closed', () => exists('bug-report-panel'), (shown) => !shown, 5000);
+
+    // The menu's questions on the interface's own card, the game drawing on beneath it: delete all ...
+    await reveal('local-delete-all');
+    await click('local-delete-all');
+    await waitFor('the question', () => exists('confirmation'), Boolean, 5000);
+    expect(await text('confirmation-body')).toBe(`${texts.menuSaveLocalDeleteAllConfirmBody}\n\n${texts.menuSaveLocalDeleteAllFinalBody}`);
+    const frames = await frameMark();
+    await sleep(300);
+    expect((await framesSince(frames)).length).toBeGreaterThan(5);
+    expect(await t.evaluate(CLIPPED)).toEqual([]);
+    await shot(`${language}-confirmation`);
+    await click('confirmation-cancel');
+    await waitFor('the card gone', state, (s) => s.confirmation === null && s.menuAction === 'none', 5000);
+
+    // ... and an import that would replace a save of other content, naming it; declined, the save stays.
+    const chosen = path.join(work.dir, `import-${language}`, 'Save01.lsd');
+    await mkdir(path.dirname(chosen), { recursive: true });
+    await writeFile(chosen, `CORVANE DEMO SAVE\nslot=01\nan older copy (${language})\n`);
+    const before = await local('Save01.lsd');
+    await zenity.answer(chosen);
+    await reveal('local-import');
+    await click('local-import');
+    await waitFor('the import question', () => exists('confirmation'), Boolean, 10_000);
+    expect(await text('confirmation-body')).toBe(`${texts.menuSaveLocalImportOverwriteTitle}\n\n${texts.menuSaveLocalImportOverwriteBody}`);
+    expect(await text('confirmation-detail')).toBe('Save01.lsd');
+    expect(await t.evaluate(CLIPPED)).toEqual([]);
+    await shot(`${language}-import-question`);
+    await click('confirmation-cancel');
+    await waitFor('the import over', state, (s) => s.confirmation === null && s.menuAction === 'none', 5000);
+    expect(await local('Save01.lsd')).toEqual(before);
     await closeDrawer();
-  });
+  }, 60_000);
 
   it('the bezel switch takes the bezels away and back, and the choice is kept', async () => {
     await openDrawer();

@@ -1,8 +1,8 @@
 // The game menu's local-save actions on the real road: the real embedded player screen and its
 // menu controller in real Chromium, the real host with the demo core, the host's real archive
-// writer, and stand-in zenity and xdg-open executables first on PATH. The page's native confirm
-// dialogs are answered through the DevTools dialog events.
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+// writer, and stand-in zenity and xdg-open executables first on PATH. The menu asks on the
+// interface's own card; a native dialog of the page (which would stop its loop) fails the tests.
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUTTON } from '../native/libretro/index.js';
@@ -25,12 +25,14 @@ describe('the game menu on the real host', () => {
   let gamePath: string;
   let host: MenuHost;
   const dialogs: Array<{ type: string; message: string }> = [];
-  let acceptDialogs = true;
 
   const state = () => t.evaluate<EmbeddedMenuState>('window.__menu.getState()');
   /** Presses a menu button and waits for the action to end; answers the notice it left. */
   async function press(action: string, ...args: unknown[]): Promise<string | null> {
     await t.evaluate(`window.__menu.actions.${action}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+    return lastNotice();
+  }
+  async function lastNotice(): Promise<string | null> {
     const notice = (await state()).notice;
     if (!notice) return null;
     const detail = notice.detail === undefined ? '' : typeof notice.detail === 'string' ? `: ${notice.detail}` : `: ${notice.detail.key}`;
@@ -55,7 +57,7 @@ describe('the game menu on the real host', () => {
     const session = t.mainWindow.session;
     session.on('Page.javascriptDialogOpening', (event: { type: string; message: string }) => {
       dialogs.push({ type: event.type, message: event.message });
-      void session.send('Page.handleJavaScriptDialog', { accept: acceptDialogs });
+      void session.send('Page.handleJavaScriptDialog', { accept: false });
     });
     gamePath = await startMenuPlayer(t);
     // The texts of the dialogs and the mail in English; the game's startup language follows.
@@ -129,26 +131,52 @@ describe('the game menu on the real host', () => {
     expect((await state()).bugReport).toMatchObject({ open: true, message: 'Second report', sending: false });
   });
 
-  it('delete all asks through the native confirm; declined, nothing goes; accepted, every local save goes', async () => {
-    expect((await slotFiles()).length).toBeGreaterThan(0);
-    const confirm = `${en.menuSaveLocalDeleteAllConfirmBody}\n\n${en.menuSaveLocalDeleteAllFinalBody}`;
+  /** Starts a menu action that asks, waits for the card, answers it, and waits for the action to end. */
+  async function pressAndAnswer(action: string, answer: boolean): Promise<{ text: string; notice: string | null }> {
+    const done = t.evaluate(`window.__menu.actions.${action}()`);
+    const text = await waitFor('the question', () => t.evaluate<string | null>(`document.querySelector('[data-testid="confirmation"]')?.textContent ?? null`), Boolean, 5000);
+    await t.evaluate(`document.querySelector('[data-testid="confirmation-${answer ? 'continue' : 'cancel'}"]').click()`);
+    await done;
+    return { text: text!, notice: await lastNotice() };
+  }
 
-    acceptDialogs = false;
+  it('an import that would replace a save of other content asks first, naming it; declined, nothing is imported', async () => {
+    const before = await readFile(path.join(gamePath, 'Save07.lsd'));
+    const chosen = path.join(work.dir, 'older', 'Save07.lsd');
+    await mkdir(path.dirname(chosen), { recursive: true });
+    await writeFile(chosen, 'CORVANE DEMO SAVE\nslot=07\nan older copy\n');
     await t.evaluate('window.__menu.showMenuToast(null)');
-    expect(await press('deleteAllLocalSavesEmbedded')).toBeNull();
+    await zenity.answer(chosen);
+    const declined = await pressAndAnswer('importLocalSavesEmbedded', false);
+    expect(declined.text).toContain(en.menuSaveLocalImportOverwriteTitle);
+    expect(declined.text).toContain(en.menuSaveLocalImportOverwriteBody);
+    expect(declined.text).toContain('Save07.lsd');
+    expect(declined.notice).toBe('ok menuSaveLocalImportCanceled');
+    expect(await readFile(path.join(gamePath, 'Save07.lsd'))).toEqual(before);
+
+    await zenity.answer(chosen);
+    const accepted = await pressAndAnswer('importLocalSavesEmbedded', true);
+    expect(accepted.notice).toBe('ok menuSaveLocalImportOkOne: Save07.lsd');
+    expect(await readFile(path.join(gamePath, 'Save07.lsd'), 'utf8')).toBe('CORVANE DEMO SAVE\nslot=07\nan older copy\n');
+    expect(dialogs).toEqual([]);
+  });
+
+  it("delete all asks on the interface's card, the game running on; declined, nothing goes; accepted, every local save goes", async () => {
+    expect((await slotFiles()).length).toBeGreaterThan(0);
+    await t.evaluate('window.__menu.showMenuToast(null)');
+    const declined = await pressAndAnswer('deleteAllLocalSavesEmbedded', false);
+    expect(declined.text).toContain(`${en.menuSaveLocalDeleteAllConfirmBody}\n\n${en.menuSaveLocalDeleteAllFinalBody}`);
+    expect(declined.notice).toBeNull();
     expect((await slotFiles()).length).toBeGreaterThan(0);
 
-    acceptDialogs = true;
     const count = (await slotFiles()).length;
-    expect(await press('deleteAllLocalSavesEmbedded')).toBe(`ok menuSaveLocalDeleteAllOk: ${count}`);
+    const accepted = await pressAndAnswer('deleteAllLocalSavesEmbedded', true);
+    expect(accepted.notice).toBe(`ok menuSaveLocalDeleteAllOk: ${count}`);
     expect(await slotFiles()).toEqual([]);
     expect(await coreSlots()).toEqual([]);
     expect((await state()).localSlotCount).toBe(0);
-    expect(dialogs.slice(-2)).toEqual([
-      { type: 'confirm', message: confirm },
-      { type: 'confirm', message: confirm },
-    ]);
-    // The game went on through the dialogs.
+    // No native dialog stopped the page; the game went on through the questions.
+    expect(dialogs).toEqual([]);
     const status = await t.evaluate<{ status: { running: boolean } }>('corvaneDesktop.getLibretroEmbeddedStatus()');
     expect(status.status.running).toBe(true);
   });

@@ -3,14 +3,14 @@
 // gives way to the web-engine screen: the stand-in engine runs in its frame between the bezels,
 // the engine page gets its part of the bridge, save files reach the host's save dialog, and the
 // overlay menu fits the window in all five languages (screenshots under test-output/web-mode/).
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/index.js';
 import { waitFor } from '../test-support/index.js';
 import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
-import { CLIPPED_TEXTS, OVER_THE_GAME, startWebHost, type WebHost } from './web-host-support.js';
+import { CLIPPED_TEXTS, OVER_THE_GAME, startWebHost, storeSlot, type WebHost } from './web-host-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -54,6 +54,32 @@ describe('web mode in the real window', () => {
     ]);
     expect((await host.view()).scene).toBe('title');
     await host.shot('game');
+  });
+
+  it('keys reach the game without a click when it starts and after the menu closes', async () => {
+    const key = async (code: string) => {
+      for (const type of ['keyDown', 'keyUp']) await host.t.mainWindow.session.send('Input.dispatchKeyEvent', { type, code, key: code });
+    };
+    const pressAt = async (testId: string) => {
+      const at = await host.t.evaluate<[number, number]>(`(() => {
+        const el = document.querySelector('[data-testid="${testId}"]');
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2];
+      })()`);
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await host.t.mainWindow.session.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
+      }
+    };
+    expect((await host.view()).scene).toBe('title');
+    await key('Enter');
+    await waitFor('the map', () => host.view(), (view) => view.scene === 'map', 5000);
+    // Pressed with the mouse, the menu's buttons take the focus; closing the menu gives it back.
+    await pressAt('menu-button');
+    await waitFor('the menu open', () => host.t.evaluate<boolean>(`document.querySelector('[data-testid="menu-drawer"]').getAttribute('aria-hidden') !== 'true'`), Boolean, 5000);
+    await pressAt('close-menu');
+    await key('Escape');
+    await waitFor('the title again', () => host.view(), (view) => view.scene === 'title', 5000);
   });
 
   it('a save the engine offers reaches the host save dialog, through the bridge and as a request answered to the page', async () => {
@@ -108,6 +134,25 @@ describe('web mode in the real window', () => {
     expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
     await host.shot(`${language}-connect`);
     await host.click('confirmation-cancel');
+
+    // An import that would replace a save of other content asks first, naming it; declined, the
+    // page and the store keep what they had.
+    const current = await host.inEngine<string>(`(await w.__corvaneWriteSaveSlotBase64('Save01.lsd', btoa('the current save')), w.__corvaneReadSaveSlotBase64('Save01.lsd'))`);
+    const stored = await storeSlot(host, 'Save01.lsd');
+    const chosen = path.join(work, 'chosen', `older-${language}`, 'Save01.lsd');
+    await mkdir(path.dirname(chosen), { recursive: true });
+    await writeFile(chosen, `an older save (${language})`);
+    await host.zenity.answer(chosen);
+    await host.click('local-import');
+    await waitFor('the import question', () => host.exists('confirmation-detail'), Boolean, 10_000);
+    expect(await host.text('confirmation-detail')).toBe('Save01.lsd');
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${language}-import-question`);
+    await host.click('confirmation-cancel');
+    await waitFor('the import over', () => host.exists('confirmation'), (shown) => !shown, 5000);
+    await sleep(300);
+    expect(await host.inEngine(`w.__corvaneReadSaveSlotBase64('Save01.lsd')`)).toBe(current);
+    expect(await storeSlot(host, 'Save01.lsd')).toBe(stored);
 
     await host.click('menu-button');
     await waitFor('the menu closed', () => host.t.evaluate<boolean>(`document.querySelector('[data-testid="menu-drawer"]').getAttribute('aria-hidden') === 'true'`), Boolean, 5000);

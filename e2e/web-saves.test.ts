@@ -187,6 +187,10 @@ describe('the web-engine screen and the drive', () => {
     await runsSettled(h, 1);
     await h.click('menu-button');
     await h.click('local-import');
+    // The page holds the cloud's Save05: the import asks before it replaces it.
+    await waitFor('the import question', () => h.exists('confirmation-detail'), Boolean, 20_000);
+    expect(await h.text('confirmation-detail')).toBe('Save05.lsd');
+    await h.click('confirmation-continue');
     await waitFor('the conflict overlay', () => h.exists('conflict-overlay'), Boolean, 20_000);
     // The card in every language (the picker is pressed under the overlay, in the page).
     for (const language of ['it', 'en', 'es', 'fr', 'pt']) {

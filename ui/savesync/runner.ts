@@ -14,6 +14,7 @@ import type {
   PlayerTimers,
   RunKind,
   RunOptions,
+  SaveSlotState,
   SaveSyncBehaviour,
   SaveSyncCloud,
 } from './types';
@@ -227,6 +228,7 @@ export function createSaveRunner(deps: RunnerDeps): SaveRunner {
     if (tookMenuAction) deps.setMenuAction('sync');
     if (behaviour.activityNotice === 'whole-run') deps.showActivity(true);
     let own: readonly string[] | 'all' = [];
+    let synced: SaveSlotState[] = [];
     let listening = true;
     const log = new RunLogReader({
       transfer: () => {
@@ -240,8 +242,12 @@ export function createSaveRunner(deps: RunnerDeps): SaveRunner {
       const listed = await mirrors.listGame();
       watchdog.offerBaseline(listed);
       const before = gameSlotStates(listed);
-      if (isSaveSlotName(extra.changedSlotName)) await mirrors.gameSlotToStore(extra.changedSlotName);
+      const changedSlot = isSaveSlotName(extra.changedSlotName) ? extra.changedSlotName : null;
+      if (changedSlot !== null) await mirrors.gameSlotToStore(changedSlot);
       else await mirrors.gameToStore();
+      // What this run takes to the cloud is no save to run for again, whatever its outcome: a
+      // failing run is not retried at every check (the next save or the player's sync retries).
+      synced = (listed ?? []).filter((slot) => changedSlot === null || slot.name === changedSlot);
 
       const answer = await bounded((heard) =>
         cloud.runDesktopSaveCloudSync({
@@ -288,7 +294,7 @@ export function createSaveRunner(deps: RunnerDeps): SaveRunner {
       deps.showActivity(false);
       deps.setBlocking(false);
       runInProgress = false;
-      await watchdog.resume(own);
+      await watchdog.resume(own, synced);
       if (tookMenuAction && deps.getMenuAction() === 'sync') deps.setMenuAction('none');
       deps.runEnded();
     }

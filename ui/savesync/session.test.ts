@@ -444,6 +444,23 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
   });
 });
 
+describe('web mode: the engine page', () => {
+  it('an import the page shows but cannot store counts as skipped, and the store keeps the save', async () => {
+    const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR });
+    await w.session.mountStep();
+    w.setStoreFails(true);
+    w.bridge.importDesktopLocalSaves.mockImplementationOnce(async () => {
+      w.storePut('Save05.lsd', 'imported');
+      return { ok: true, gameId: 'game', sourceKind: 'lsd', importedCount: 1, importedSlots: ['Save05.lsd'] };
+    });
+    const importing = w.session.actions.importLocalSaves();
+    await elapse(5_000);
+    await importing;
+    expect(w.notices).toEqual(['err menuSaveLocalImportError: menuSaveLocalImportSkipped']);
+    expect(w.storeText('Save05.lsd')).toBe('imported');
+  });
+});
+
 describe('web mode before the engine runs', () => {
   async function notReady(): Promise<World> {
     const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR, session: SESSION, store: { 'Save01.lsd': 'store copy' } });

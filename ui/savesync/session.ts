@@ -312,7 +312,8 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
     let retry: unknown = null;
     let waitingForWork = false;
     let named = new Set<string | undefined>();
-    let followUps: Array<(result: DesktopCloudSyncResult | null) => void> = [];
+    // Told once, when the run the notes led to ends (the latest caller's).
+    let followUp: ((result: DesktopCloudSyncResult | null) => void) | null = null;
     const busy = () => runner.isRunInProgress() || LOCAL_SAVE_ACTIONS.has(state.menuAction);
     const cancel = (handle: unknown): null => {
       if (handle !== null) timers.clearTimeout(handle);
@@ -321,13 +322,13 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
 
     function start(reason: 'save-event' | 'save-event-retry'): void {
       const slots = [...named];
-      const calls = followUps;
+      const call = followUp;
       named = new Set();
-      followUps = [];
+      followUp = null;
       waitingForWork = false;
       // One slot named: only it is copied into the store first; several, the whole game.
       void runAndSettle(reason, 'save', 'merge_latest', slots.length === 1 ? slots[0] : undefined).then((outcome) => {
-        for (const call of calls) call(outcome.kind === 'done' ? outcome.result : null);
+        call?.(outcome.kind === 'done' ? outcome.result : null);
       });
     }
 
@@ -335,7 +336,7 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
       note(slotName: string | undefined, onRunEnded?: (result: DesktopCloudSyncResult | null) => void) {
         if (!alive || !state.connected) return;
         named.add(isSaveSlotName(slotName) ? slotName : undefined);
-        if (onRunEnded) followUps.push(onRunEnded);
+        if (onRunEnded) followUp = onRunEnded;
         if (waitingForWork) return;
         debounce = cancel(debounce);
         retry = cancel(retry);
@@ -358,7 +359,7 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
         retry = cancel(retry);
         waitingForWork = false;
         named = new Set();
-        followUps = [];
+        followUp = null;
       },
     };
   })();
@@ -512,15 +513,22 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
     return copies;
   }
 
-  /** Writes each slot's store copy into the game where it differs; the slots the game holds afterwards. */
-  async function writeIntoGame(slots: readonly string[], own: Set<string>): Promise<string[]> {
+  /**
+   * Writes each slot's store copy into the game where it differs; the slots the game holds
+   * afterwards. A slot a write was `tried` for counts only once a write of it answers true (the
+   * page may show the bytes of a write it could not store).
+   */
+  async function writeIntoGame(slots: readonly string[], own: Set<string>, tried = new Set<string>()): Promise<string[]> {
     const reached: string[] = [];
     for (const slot of slots) {
       const data = await bridge.getDesktopLocalSave(gameId, slot).catch(() => '');
       if (!data) continue;
-      if ((await game.read(slot)) === data) {
+      if (!tried.has(slot) && (await game.read(slot)) === data) {
         reached.push(slot);
-      } else if (await game.write(slot, data)) {
+        continue;
+      }
+      tried.add(slot);
+      if (await game.write(slot, data)) {
         own.add(slot);
         reached.push(slot);
       }
@@ -580,11 +588,12 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
         holdForGame(slots);
         show(notice('ok', 'menuSaveLocalImportWaitingForGame', count === 1 && slots.length === 1 ? slots[0] : String(count)));
       } else {
-        const reached = new Set(await writeIntoGame(slots, own));
+        const tried = new Set<string>();
+        const reached = new Set(await writeIntoGame(slots, own, tried));
         let missing = slots.filter((slot) => !reached.has(slot));
         for (let pass = 0; pass < IMPORT_REWRITE_PASSES && missing.length > 0; pass++) {
           await sleep(IMPORT_REWRITE_BEFORE_MS);
-          for (const slot of await writeIntoGame(missing, own)) reached.add(slot);
+          for (const slot of await writeIntoGame(missing, own, tried)) reached.add(slot);
           await sleep(IMPORT_REWRITE_AFTER_MS);
           missing = slots.filter((slot) => !reached.has(slot));
         }

@@ -36,8 +36,12 @@ export interface SaveWatchdog {
   setConnected(connected: boolean): void;
   /** Checks do nothing until as many resumes. */
   pause(): void;
-  /** Ends one pause; the slots the session wrote or removed meanwhile (`all`: every slot) join the baseline first. */
-  resume(own: readonly string[] | 'all'): Promise<void>;
+  /**
+   * Ends one pause. The slots the session wrote or removed meanwhile (`all`: every slot) join the
+   * baseline first, and so do the slots a run took to the cloud, as the run listed them before
+   * its copy into the store: a save made after that listing is still seen.
+   */
+  resume(own: readonly string[] | 'all', synced?: readonly SaveSlotState[]): Promise<void>;
   /**
    * The session's listing as it starts its own work: the baseline, when the watchdog has none
    * yet, so that a save the game makes during that work is still seen after it.
@@ -123,8 +127,9 @@ export function createSaveWatchdog(options: SaveWatchdogOptions): SaveWatchdog {
     pause() {
       pauses += 1;
     },
-    async resume(own) {
+    async resume(own, synced = []) {
       try {
+        if (baseline !== null) for (const [name, stamp] of stampsOf(synced)) baseline.set(name, stamp);
         await takeOwn(own);
       } finally {
         pauses = Math.max(0, pauses - 1);

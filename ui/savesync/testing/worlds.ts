@@ -76,6 +76,8 @@ export interface World {
   storeNames(): string[];
   /** The engine page's engine runs (web mode); the core always does. */
   setReady(ready: boolean): void;
+  /** The engine page takes writes into its folder but fails to store them (web mode). */
+  setStoreFails(fails: boolean): void;
   bridge: { [K in keyof SaveSyncBridge]: Mock };
   cloud: SaveSyncCloud & { [K in 'connectGoogleDriveInteractive' | 'loadGoogleDriveSession' | 'clearGoogleDriveSession' | 'deleteAllRemoteSaveSlots' | 'runDesktopSaveCloudSync']: Mock };
   /** Runs to answer in turn; past the script every run answers "noop". */
@@ -142,7 +144,7 @@ function coreSlotsOver(folder: SlotFolder, warnings: unknown[][]): GameSlots {
 }
 
 /** The engine page's globals over its folder; nothing answers before its engine runs. */
-function pageSlotsOver(folder: SlotFolder, page: { ready: boolean }): GameSlots {
+function pageSlotsOver(folder: SlotFolder, page: { ready: boolean; storeFails: boolean }): GameSlots {
   const names = () => (page.ready ? folder.names : []);
   const engineWindow: Record<string, unknown> = {
     get __corvaneEasyRpgPlayer() {
@@ -156,7 +158,7 @@ function pageSlotsOver(folder: SlotFolder, page: { ready: boolean }): GameSlots 
     __corvaneWriteSaveSlotBase64: async (name: string, data: string) => {
       if (!page.ready) return false;
       folder.write(name, data);
-      return true;
+      return !page.storeFails;
     },
     __corvaneDeleteSaveSlots: async (list?: string[]) => {
       const deletedSlots = (list ?? folder.names).filter((name) => folder.files.delete(name));
@@ -175,7 +177,7 @@ export function makeWorld(kind: WorldKind, options: WorldOptions): World {
   const gameFolder = kind === 'core' ? store : new SlotFolder();
   for (const [name, content] of Object.entries(options.store ?? {})) store.write(name, b64(content));
   for (const [name, content] of Object.entries(options.game ?? {})) gameFolder.write(name, b64(content));
-  const page = { ready: true };
+  const page = { ready: true, storeFails: false };
   const warnings: unknown[][] = [];
   const game = kind === 'core' ? coreSlotsOver(gameFolder, warnings) : pageSlotsOver(gameFolder, page);
   const bridge = makeStoreBridge(store);
@@ -247,6 +249,7 @@ export function makeWorld(kind: WorldKind, options: WorldOptions): World {
     storeText: (name) => text(store.files.get(name)?.data),
     storeNames: () => store.names,
     setReady: (ready) => void (page.ready = ready),
+    setStoreFails: (fails) => void (page.storeFails = fails),
     bridge,
     cloud,
     script: (...more) => void queue.push(...more),
