@@ -89,6 +89,18 @@ describe('the drawn game menu over the running game', () => {
     const { data } = await t.mainWindow.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     await saveArtefact(path.join('menu-drawer', `${name}.png`), Buffer.from(data, 'base64'));
   }
+  /** The page as a 1280 x 800 screen shows it: every text fits, and a screenshot. */
+  async function shotOnSmallScreen(name: string): Promise<void> {
+    await t.mainWindow.session.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+    try {
+      await sleep(300);
+      expect(await t.evaluate(CLIPPED)).toEqual([]);
+      await shot(`${name}-1280x800`);
+    } finally {
+      await t.mainWindow.session.send('Emulation.clearDeviceMetricsOverride');
+      await sleep(200);
+    }
+  }
   const drawerOpen = async () => (await t.evaluate<string | null>(`document.querySelector('[data-testid="menu-drawer"]').getAttribute('aria-hidden')`)) !== 'true';
   async function openDrawer(): Promise<void> {
     if (!(await drawerOpen())) await click('menu-button');
@@ -353,6 +365,7 @@ describe('the drawn game menu over the running game', () => {
     expect((await framesSince(frames)).length).toBeGreaterThan(5);
     expect(await t.evaluate(CLIPPED)).toEqual([]);
     await shot(`${language}-confirmation`);
+    await shotOnSmallScreen(`${language}-confirmation`);
     await click('confirmation-cancel');
     await waitFor('the card gone', state, (s) => s.confirmation === null && s.menuAction === 'none', 5000);
 
@@ -369,6 +382,7 @@ describe('the drawn game menu over the running game', () => {
     expect(await text('confirmation-detail')).toBe('Save01.lsd');
     expect(await t.evaluate(CLIPPED)).toEqual([]);
     await shot(`${language}-import-question`);
+    await shotOnSmallScreen(`${language}-import-question`);
     await click('confirmation-cancel');
     await waitFor('the import over', state, (s) => s.confirmation === null && s.menuAction === 'none', 5000);
     expect(await local('Save01.lsd')).toEqual(before);

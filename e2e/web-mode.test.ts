@@ -35,6 +35,19 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
+/** The page as a 1280 x 800 screen shows it: every text fits, and a screenshot. */
+async function shotOnSmallScreen(name: string): Promise<void> {
+  await host.t.mainWindow.session.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+  try {
+    await sleep(300);
+    expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
+    await host.shot(`${name}-1280x800`);
+  } finally {
+    await host.t.mainWindow.session.send('Emulation.clearDeviceMetricsOverride');
+    await sleep(200);
+  }
+}
+
 describe('web mode in the real window', () => {
   it('shows the engine page of the launch in its frame, and hands the page only the save dialog', async () => {
     const frame = await host.t.evaluate<{ origin: boolean; path: string; game: string | null; main: string | null; allow: string; tabIndex: number }>(
@@ -127,6 +140,7 @@ describe('web mode in the real window', () => {
     await waitFor('the confirmation', () => host.exists('confirmation'), Boolean, 5000);
     expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
     await host.shot(`${language}-confirmation`);
+    await shotOnSmallScreen(`${language}-confirmation`);
     await host.click('confirmation-cancel');
 
     await host.click('cloud-connect');
@@ -148,6 +162,7 @@ describe('web mode in the real window', () => {
     expect(await host.text('confirmation-detail')).toBe('Save01.lsd');
     expect(await host.t.evaluate(CLIPPED_TEXTS)).toEqual([]);
     await host.shot(`${language}-import-question`);
+    await shotOnSmallScreen(`${language}-import-question`);
     await host.click('confirmation-cancel');
     await waitFor('the import over', () => host.exists('confirmation'), (shown) => !shown, 5000);
     await sleep(300);
