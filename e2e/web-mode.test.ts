@@ -73,24 +73,23 @@ describe('web mode in the real window', () => {
     const key = async (code: string) => {
       for (const type of ['keyDown', 'keyUp']) await host.t.mainWindow.session.send('Input.dispatchKeyEvent', { type, code, key: code });
     };
-    const pressAt = async (testId: string) => {
-      const at = await host.t.evaluate<[number, number]>(`(() => {
-        const el = document.querySelector('[data-testid="${testId}"]');
-        el.scrollIntoView({ block: 'center' });
-        const r = el.getBoundingClientRect();
-        return [r.left + r.width / 2, r.top + r.height / 2];
-      })()`);
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await host.t.mainWindow.session.send('Input.dispatchMouseEvent', { type, x: at[0], y: at[1], button: 'left', clickCount: 1 });
+    const pressAt = async (x: number, y: number) => {
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+        await host.t.mainWindow.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
       }
     };
     expect((await host.view()).scene).toBe('title');
     await key('Enter');
     await waitFor('the map', () => host.view(), (view) => view.scene === 'map', 5000);
-    // Pressed with the mouse, the menu's buttons take the focus; closing the menu gives it back.
-    await pressAt('menu-button');
+    // The menu button pressed with the mouse takes the focus; closing the menu gives it back (the
+    // pointer stays on the button, off the engine's canvas, which would take the focus itself).
+    await pressAt(36, 36);
     await waitFor('the menu open', () => host.t.evaluate<boolean>(`document.querySelector('[data-testid="menu-drawer"]').getAttribute('aria-hidden') !== 'true'`), Boolean, 5000);
-    await pressAt('close-menu');
+    expect(await host.t.evaluate(`document.activeElement === document.querySelector('[data-testid="menu-button"]')`)).toBe(true);
+    await host.click('close-menu');
+    await waitFor('the menu closed', () => host.t.evaluate<boolean>(`document.querySelector('[data-testid="menu-drawer"]').getAttribute('aria-hidden') === 'true'`), Boolean, 5000);
+    await key('ArrowRight');
+    await waitFor('the key in the game', () => host.view(), (view) => view.keys.includes('+ArrowRight'), 5000);
     await key('Escape');
     await waitFor('the title again', () => host.view(), (view) => view.scene === 'title', 5000);
   });

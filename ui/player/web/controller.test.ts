@@ -124,6 +124,7 @@ describe('menu actions', () => {
     h.engine.window.focus.mockClear();
     h.controller.actions.toggleMenu();
     expect(h.controller.getState()).toMatchObject({ menuOpen: false, languagePickerOpen: false, bugReport: { open: false } });
+    await settle(0);
     expect(h.engine.window.focus).toHaveBeenCalledTimes(1);
   });
 
@@ -131,9 +132,11 @@ describe('menu actions', () => {
     h = mountHarness();
     await settle(10);
     h.controller.frameLoaded();
+    await settle(0);
     expect(h.engine.window.focus).toHaveBeenCalledTimes(1);
     h.controller.actions.toggleMenu();
     h.controller.frameLoaded();
+    await settle(0);
     expect(h.engine.window.focus).toHaveBeenCalledTimes(1);
   });
 

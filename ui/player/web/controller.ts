@@ -101,14 +101,23 @@ export function createWebHostController(options: WebHostOptions): WebHostControl
 
   /** Keys reach the game again once the menu is out of the way. */
   function focusGame(): void {
-    // The frame element takes the page's focus, then its document takes the keys.
-    for (const target of [options.getFrame(), frameWindow()]) {
-      try {
-        target?.focus();
-      } catch {
-        // nothing to focus
+    // The frame element takes the page's focus, its window the keys, and the engine's canvas
+    // (where the engine page listens for them) takes them from there.
+    const focusables: Array<() => { focus(): void } | null | undefined> = [
+      () => options.getFrame(),
+      () => frameWindow(),
+      () => frameWindow()?.document.querySelector('canvas'),
+    ];
+    // After the press that closed the menu has ended: its own handling may still move the focus.
+    timers.setTimeout(() => {
+      for (const target of focusables) {
+        try {
+          target()?.focus();
+        } catch {
+          // nothing to focus (a page of another origin, or none yet)
+        }
       }
-    }
+    }, 0);
   }
 
   function closeMenu(): void {
