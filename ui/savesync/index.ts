@@ -6,7 +6,8 @@
 //   coreGameSlots(bridge, warn)           the embedded core's slots
 //   pageGameSlots(createEnginePageAccess(...), ...)   the engine page's slots (web mode)
 //   formatMenuNotice(notice, t)           a notice's text in the current language
-export { createSaveSyncSession, IMPORT_ANSWER_INVALID, type SaveSyncActions, type SaveSyncOptions, type SaveSyncSession, type QuestionStep } from './session';
+export { createSaveSyncSession, type SaveSyncActions, type SaveSyncOptions, type SaveSyncSession, type QuestionStep } from './session';
+export { IMPORT_ANSWER_INVALID } from './localSaves';
 export { readCloudSyncResult, SYNC_ANSWER_INVALID, SYNC_TIMED_OUT } from './runner';
 export { coreGameSlots, type CoreSlotsBridge } from './coreSlots';
 export { pageGameSlots } from './pageSlots';
