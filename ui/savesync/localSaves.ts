@@ -54,6 +54,16 @@ export function createLocalSaveActions(deps: LocalSaveDeps): LocalSaveActions {
   const { mayStart, beginMenuAction, endMenuAction, refreshSlotCount } = deps;
   const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
+  /** A host file dialog, with the screen's steps around it (in every outcome after it). */
+  async function hostDialog<T>(open: () => Promise<T>): Promise<T> {
+    try {
+      await deps.dialogs?.before();
+      return await open();
+    } finally {
+      deps.dialogs?.after();
+    }
+  }
+
   /** Holds `action` for `steps` with the watchdog paused, giving both back in every outcome. */
   async function holding(action: 'delete-local' | 'import-local' | 'export-local', failureKey: TranslationKey, steps: (own: Set<string>) => Promise<void>) {
     if (!beginMenuAction(action, true)) return;
@@ -140,18 +150,11 @@ export function createLocalSaveActions(deps: LocalSaveDeps): LocalSaveActions {
       show(notice('err', 'menuSaveLocalImportError'));
       return;
     }
-    let followUp = false;
     await holding('import-local', 'menuSaveLocalImportError', async (own) => {
       const before = await storeCopies();
       // What the player has of each slot: the game's copy, else the store's.
       const ready = game.isReady();
-      let answer: Record<string, unknown>;
-      try {
-        await deps.dialogs?.before();
-        answer = { ...(await bridge.importDesktopLocalSaves(gameId)) };
-      } finally {
-        deps.dialogs?.after();
-      }
+      const answer: Record<string, unknown> = { ...(await hostDialog(() => bridge.importDesktopLocalSaves(gameId))) };
       if (answer.ok !== true) {
         if (answer.canceled === true) {
           show(notice('ok', 'menuSaveLocalImportCanceled'));
@@ -204,8 +207,7 @@ export function createLocalSaveActions(deps: LocalSaveDeps): LocalSaveActions {
         await game.reload('force');
       }
       await refreshSlotCount();
-      followUp = deps.isConnected();
-      if (followUp) await deps.runImport();
+      if (deps.isConnected()) await deps.runImport();
     });
   }
 
@@ -258,13 +260,7 @@ export function createLocalSaveActions(deps: LocalSaveDeps): LocalSaveActions {
         await mirrors.gameToStore();
         const names = ((await mirrors.listGame()) ?? []).map((slot) => slot.name);
         if (names.length === 0) return show(nothing);
-        let outcome: Awaited<ReturnType<SaveSyncBridge['exportDesktopAllLocalSaves']>>;
-        try {
-          await deps.dialogs?.before();
-          outcome = await bridge.exportDesktopAllLocalSaves(gameId, archiveName);
-        } finally {
-          deps.dialogs?.after();
-        }
+        const outcome = await hostDialog(() => bridge.exportDesktopAllLocalSaves(gameId, archiveName));
         if (outcome.canceled) return show(notice('ok', 'menuSaveLocalExportCanceled'));
         return show(done(wholeCountOf(outcome.fileCount) || names.length, outcome.filePath));
       }
@@ -280,13 +276,7 @@ export function createLocalSaveActions(deps: LocalSaveDeps): LocalSaveActions {
         if (data) entries.push({ slotName: name, saveDataBase64: data });
       }
       if (entries.length === 0) return show(nothing);
-      let outcome: Awaited<ReturnType<SaveSyncBridge['saveDesktopSaveBundle']>>;
-      try {
-        await deps.dialogs?.before();
-        outcome = await bridge.saveDesktopSaveBundle(archiveName, entries);
-      } finally {
-        deps.dialogs?.after();
-      }
+      const outcome = await hostDialog(() => bridge.saveDesktopSaveBundle(archiveName, entries));
       show(outcome.canceled ? notice('ok', 'menuSaveLocalExportCanceled') : done(entries.length, outcome.filePath));
     });
   }
