@@ -88,6 +88,51 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
     });
   });
 
+  describe('how a run ends', () => {
+    it.each([
+      { action: 'upload' as const, notice: 'ok menuSaveCloudToastUploaded', moved: true },
+      { action: 'download' as const, notice: 'ok menuSaveCloudToastDownloaded', moved: true },
+      { action: 'noop' as const, notice: 'ok menuSaveCloudToastAlreadySynced', moved: false },
+      { action: 'conflict' as const, notice: 'err menuSaveCloudConflictTitle', moved: false },
+    ])('a manual run answered "$action"', async ({ action, notice, moved }) => {
+      const w = await connected();
+      const before = state(w).lastSyncAtMs;
+      await elapse(1000);
+      w.script({ action });
+      await settled(w.session.actions.syncNow());
+      expect(w.notices).toEqual([notice]);
+      const counts = behaviour.lastSyncOn === 'transfers' ? moved : action !== 'conflict';
+      if (counts) expect(state(w).lastSyncAtMs).toBeGreaterThanOrEqual(T0 + 1010);
+      else expect(state(w).lastSyncAtMs).toBe(before);
+      expect(state(w).conflictOrigin).toBe(action === 'conflict' ? 'manual' : null);
+      expect(state(w).localSlotCount).toBe(2);
+    });
+
+    it('a failing store listing fails the run before the host is asked', async () => {
+      const w = await connected();
+      w.bridge.listDesktopLocalSaves.mockRejectedValueOnce(new Error('Lista save locali fallita'));
+      await w.session.actions.syncNow();
+      expect(w.runs).toHaveLength(1);
+      expect(w.notices).toEqual(['err menuSaveCloudToastSyncFailedPrefix: Lista save locali fallita']);
+    });
+
+    it('while an import holds the menu, its own runs go and the menu\'s "Sync now" waits', async () => {
+      const w = await connected();
+      let answerDialog: (value: never) => void = () => undefined;
+      w.bridge.importDesktopLocalSaves.mockImplementationOnce(() => new Promise((resolve) => (answerDialog = resolve)));
+      const importing = w.session.actions.importLocalSaves();
+      await elapse();
+      expect(state(w).menuAction).toBe('import-local');
+      await expect(w.session.runCloudSync('manual', 'manual')).resolves.toBeNull();
+      await expect(w.session.runCloudSync('import-resolve-local', 'resolve', 'local_to_cloud')).resolves.toMatchObject({ action: 'noop' });
+      await expect(w.session.runCloudSync('save-event', 'save')).resolves.toMatchObject({ action: 'noop' });
+      const synced = (kind: 'resolve' | 'save') => (behaviour.runs[kind].toastOnAlreadySynced ? ['ok menuSaveCloudToastAlreadySynced'] : []);
+      expect(w.notices).toEqual(['err menuSaveCloudToastBusy', ...synced('resolve'), ...synced('save')]);
+      answerDialog({ ok: false, canceled: true } as never);
+      await importing;
+    });
+  });
+
   describe('what a run shows', () => {
     it.each([
       { lines: ['cloud plan uploads=0 downloads=0 deleteLocal=0 deleteRemote=0'], transfer: false, blocking: false },
@@ -358,6 +403,13 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
       const exported = behaviour.exportArchive === 'host-store' ? w.bridge.exportDesktopAllLocalSaves : w.bridge.saveDesktopSaveBundle;
       expect(exported).toHaveBeenCalledTimes(1);
       expect(exported.mock.calls[0]).toContain('corvane-saves-20231114-2213.zip');
+      exported.mockResolvedValueOnce({ canceled: true });
+      await w.session.actions.exportLocalSaves();
+      exported.mockResolvedValueOnce({ canceled: false, fileCount: 0 });
+      await w.session.actions.exportLocalSaves();
+      exported.mockRejectedValueOnce(new Error('Export save fallito'));
+      await w.session.actions.exportLocalSaves();
+      expect(w.notices.slice(-3)).toEqual(['ok menuSaveLocalExportCanceled', 'ok menuSaveLocalExportOk: 2', 'err menuSaveLocalExportError: Export save fallito']);
     });
 
     it("the bug report offers the store's slots, the game's newest copies put in first", async () => {
@@ -413,6 +465,13 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
       expect(w.runs).toHaveLength(1);
     });
 
+    it('a failing session read at mount counts as none', async () => {
+      const w = makeWorld(kind, { behaviour, session: SESSION });
+      w.cloud.loadGoogleDriveSession.mockRejectedValueOnce(new Error('store unreadable'));
+      await w.session.mountStep();
+      expect(state(w).connected).toBe(false);
+    });
+
     it.each([
       { session: SESSION, stored: { saveCloudConnected: true }, connected: true, runs: 1, after: true },
       { session: null, stored: { saveCloudConnected: true }, connected: false, runs: 0, after: false },
@@ -445,6 +504,54 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
 });
 
 describe('web mode: the engine page', () => {
+  it('the copy back takes only what the run brought down or removed, and never a slot the game saved meanwhile', async () => {
+    const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR, game: { 'Save01.lsd': 'v1', 'Save02.lsd': 'v1', 'Save04.lsd': 'v1', 'Save05.lsd': 'v1' } });
+    await w.session.mountStep();
+    const { gate, run } = held({
+      action: 'upload',
+      effect: (world) => {
+        world.storePut('Save01.lsd', 'Save01 from the cloud');
+        world.storePut('Save03.lsd', 'Save03 from the cloud');
+        world.storeRemove('Save02.lsd');
+        world.storeRemove('Save04.lsd');
+      },
+      lines: [
+        'cloud download slot start slot=Save01.lsd',
+        'cloud download slot ok slot=Save01.lsd',
+        'cloud download slot ok slot=Save03.lsd',
+        'cloud download slot ok slot=Save05.lsd',
+        'cloud local delete slot=Save02.lsd',
+        'cloud local delete slot=Save04.lsd',
+        'cloud download ok slots=3 deletedLocal=2',
+      ],
+    });
+    w.script(run);
+    const syncing = w.session.runCloudSync('manual', 'manual');
+    await elapse(10);
+    // The game saves Save01 and Save04 while the run goes, after its copy into the store.
+    w.gameSave('Save01.lsd', 'Save01 saved during the run');
+    w.gameSave('Save04.lsd', 'Save04 saved during the run');
+    gate.release();
+    await settled(syncing);
+    expect(Object.fromEntries(w.gameNames().map((name) => [name, w.gameText(name)]))).toEqual({
+      'Save01.lsd': 'Save01 saved during the run',
+      'Save03.lsd': 'Save03 from the cloud',
+      'Save04.lsd': 'Save04 saved during the run',
+      'Save05.lsd': 'v1',
+    });
+  });
+
+  it("an export bundles the union of page and store, the page's copy first", async () => {
+    const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR, game: { 'Save02.lsd': 'page 2', 'Save01.lsd': 'page 1' }, store: { 'Save01.lsd': 'older store 1', 'Save03.lsd': 'store 3' } });
+    await w.session.mountStep();
+    await w.session.actions.exportLocalSaves();
+    expect(w.bridge.saveDesktopSaveBundle.mock.calls[0][1]).toEqual([
+      { slotName: 'Save01.lsd', saveDataBase64: btoa('page 1') },
+      { slotName: 'Save02.lsd', saveDataBase64: btoa('page 2') },
+      { slotName: 'Save03.lsd', saveDataBase64: btoa('store 3') },
+    ]);
+  });
+
   it('an import the page shows but cannot store counts as skipped, and the store keeps the save', async () => {
     const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR });
     await w.session.mountStep();

@@ -151,3 +151,22 @@ describe('menu actions', () => {
     expect(h.cloud.runs).toHaveLength(runs);
   });
 });
+
+describe('an engine page that stops answering', () => {
+  it('holds a run at most 10 s a call, and a write it never answered is followed by a listing', async () => {
+    h = mountHarness();
+    await settle(10);
+    h.engine.save('Save01.lsd', 'v1');
+    h.engine.hanging.add('states');
+    h.engine.writeAnswer = 'hang';
+    h.cloud.script = [
+      { action: 'download', apply: (store) => void store.slots.set('Save01.lsd', btoa('cloud')), lines: ['cloud download slot ok slot=Save01.lsd'] },
+    ];
+    const run = h.controller.sync.runCloudSync('manual', 'manual');
+    await settle(45_000);
+    await expect(run).resolves.toMatchObject({ action: 'download' });
+    expect(h.controller.getState()).toMatchObject({ activityNoticeShown: false, menuAction: 'none' });
+    // The listing that did not answer gave nothing to copy back.
+    expect(h.engine.calls.filter((call) => call.startsWith('write'))).toEqual([]);
+  });
+});
