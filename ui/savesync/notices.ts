@@ -32,8 +32,8 @@ export class KeyedError extends Error {
 /** A notice's detail for a failure: the interface's own text for its own failures, else the failure's text. */
 export const failureDetail = (error: unknown): MenuNotice['detail'] => (error instanceof KeyedError ? { key: error.key } : errorMessage(error));
 
-/** A dismissal by the player (the sign-in cancelled), told by its text. */
-export const isCancellation = (error: unknown): boolean => /annull|cancel/.test(errorMessage(error).toLowerCase());
+/** A dismissal by the player (the sign-in cancelled), told by the failure's code. */
+export { isCancellation } from '../desktop';
 
 /** The notice's text in the current language. */
 export function formatMenuNotice(shown: Pick<MenuNotice, 'key' | 'detail' | 'parenthesized'>, t: (key: TranslationKey) => string): string {

@@ -2,6 +2,7 @@
 // into the store's own folder) and web mode's (the engine page keeps its own copies). Where the
 // two screens' rules differ, the case reads the difference from the screen's behaviour.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codedFailure } from '../desktop';
 import { EMBEDDED_SYNC_BEHAVIOUR, WEB_SYNC_BEHAVIOUR } from './behaviours';
 import { RUN_SILENCE_LIMIT_MS } from './constants';
 import { elapse, held, makeWorld, type World, type WorldKind, type WorldOptions } from './testing/worlds';
@@ -438,13 +439,13 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
     });
 
     it.each([
-      { error: 'Login Google annullato', notices: [] },
-      { error: 'Sign-in Cancelled by user', notices: [] },
-      { error: 'Google userinfo failed (500)', notices: ['err menuSaveCloudToastSyncFailedPrefix: Google userinfo failed (500)'] },
-    ])('a sign-in failing "$error" shows $notices', async ({ error, notices }) => {
+      { error: codedFailure('cancelled', 'Login Google annullato'), notices: [] },
+      // Told by the code, not by words in the text.
+      { error: new Error('Sign-in cancelled: Google userinfo failed (500)'), notices: ['err menuSaveCloudToastSyncFailedPrefix: Sign-in cancelled: Google userinfo failed (500)'] },
+    ])('a sign-in failing "$error.message" shows $notices', async ({ error, notices }) => {
       const w = makeWorld(kind, { behaviour });
       await w.session.mountStep();
-      w.cloud.connectGoogleDriveInteractive.mockRejectedValueOnce(new Error(error));
+      w.cloud.connectGoogleDriveInteractive.mockRejectedValueOnce(error);
       const connecting = w.session.actions.connectCloudDrive();
       if (behaviour.connect.asks) await w.answer(true);
       await connecting;
