@@ -240,11 +240,17 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
 
     it('a store slot the game never showed stays through a run; one the game showed and lost leaves the store', async () => {
       const w = await connected({ store: { 'Save09.lsd': 'from embedded play' } });
-      await w.session.actions.syncNow();
-      expect(w.storeNames()).toContain('Save09.lsd');
-      if (kind === 'page') {
-        expect(w.storeNames()).toEqual(['Save01.lsd', 'Save02.lsd', 'Save09.lsd']);
-      }
+      await settled(w.session.actions.syncNow());
+      expect(w.storeNames()).toEqual(['Save01.lsd', 'Save02.lsd', 'Save09.lsd']);
+    });
+
+    it('a save run that meets a conflict opens the overlay where the screen says so', async () => {
+      const w = await connected();
+      w.script({ action: 'conflict' });
+      w.gameSave('Save01.lsd', 'saved');
+      await elapse(SEEN);
+      expect(w.runs).toHaveLength(2);
+      expect(state(w).conflictOrigin).toBe(behaviour.runs.save.settlesConflict ? 'save-event' : null);
     });
   });
 
@@ -566,6 +572,21 @@ describe('web mode: the engine page', () => {
     await importing;
     expect(w.notices).toEqual(['err menuSaveLocalImportError: menuSaveLocalImportSkipped']);
     expect(w.storeText('Save05.lsd')).toBe('imported');
+    // Not in the page: the next runs keep it in the store.
+    w.setStoreFails(false);
+    w.session.runCloudSync('manual', 'manual');
+    await elapse(2000);
+    expect(w.storeText('Save05.lsd')).toBe('imported');
+  });
+
+  it('a slot the page showed and then lost leaves the store at the next run', async () => {
+    const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR, game: { 'Save01.lsd': 'one', 'Save02.lsd': 'two' } });
+    await w.session.mountStep();
+    await settled(w.session.runCloudSync('manual', 'manual'));
+    expect(w.storeNames()).toEqual(['Save01.lsd', 'Save02.lsd']);
+    w.gameRemove('Save02.lsd');
+    await settled(w.session.runCloudSync('manual', 'manual'));
+    expect(w.storeNames()).toEqual(['Save01.lsd']);
   });
 });
 

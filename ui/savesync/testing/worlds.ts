@@ -68,6 +68,7 @@ export interface World {
   /** The game saves a slot. */
   gameSave(name: string, content: string): void;
   gameText(name: string): string | undefined;
+  gameRemove(name: string): void;
   gameNames(): string[];
   /** The host writes a slot into the store (a download), or removes one. */
   storePut(name: string, content: string): void;
@@ -243,6 +244,7 @@ export function makeWorld(kind: WorldKind, options: WorldOptions): World {
     session,
     gameSave: (name, content) => gameFolder.write(name, b64(content)),
     gameText: (name) => text(gameFolder.files.get(name)?.data),
+    gameRemove: (name) => void gameFolder.files.delete(name),
     gameNames: () => gameFolder.names,
     storePut: (name, content) => store.write(name, b64(content)),
     storeRemove: (name) => void store.files.delete(name),
