@@ -498,7 +498,9 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
     w.script(run);
     void w.session.actions.syncNow();
     await elapse();
+    const question = w.session.ask([{ title: 'menuSaveCloudDisconnectTitle', body: 'menuSaveCloudDisconnectBody' }]);
     w.session.dispose();
+    await expect(question).resolves.toBe(false);
     const frozen = state(w);
     gate.release();
     await elapse(30_000);
@@ -511,6 +513,27 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
 });
 
 describe('web mode: the engine page', () => {
+  it.each([
+    { answers: [true, true], result: { deletedCount: 2 }, notice: 'ok menuSaveCloudDeleteAllOk: 2' },
+    { answers: [true, true], result: { deletedCount: 0 }, notice: 'ok menuSaveCloudDeleteAllOkEmpty' },
+    { answers: [true, true], result: new Error('Drive delete failed (500) x'), notice: 'err menuSaveCloudDeleteAllError: Drive delete failed (500) x' },
+    { answers: [true, false], result: { deletedCount: 2 }, notice: null },
+  ])('the cloud delete-all answered $answers, the drive answering $result', async ({ answers, result, notice }) => {
+    const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR, session: SESSION });
+    await w.session.mountStep();
+    await elapse(10);
+    w.notices.length = 0;
+    if (result instanceof Error) w.cloud.deleteAllRemoteSaveSlots.mockRejectedValueOnce(result);
+    else w.cloud.deleteAllRemoteSaveSlots.mockResolvedValueOnce(result);
+    const deleting = w.session.actions.deleteAllCloudSaves();
+    await w.answer(...answers);
+    await deleting;
+    expect(w.questions).toEqual(['menuSaveCloudDeleteAllConfirmTitle + menuSaveCloudDeleteAllConfirmBody', 'menuSaveCloudDeleteAllFinalTitle + menuSaveCloudDeleteAllFinalBody'].slice(0, answers.length));
+    expect(w.notices).toEqual(notice ? [notice] : []);
+    expect(w.cloud.deleteAllRemoteSaveSlots).toHaveBeenCalledTimes(notice ? 1 : 0);
+    expect(w.session.getState().menuAction).toBe('none');
+  });
+
   it('the copy back takes only what the run brought down or removed, and never a slot the game saved meanwhile', async () => {
     const w = makeWorld('page', { behaviour: WEB_SYNC_BEHAVIOUR, game: { 'Save01.lsd': 'v1', 'Save02.lsd': 'v1', 'Save04.lsd': 'v1', 'Save05.lsd': 'v1' } });
     await w.session.mountStep();
