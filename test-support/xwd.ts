@@ -168,3 +168,19 @@ export async function startWindowManager(display: string, home: string): Promise
     },
   };
 }
+
+/**
+ * A client window's place on the screen with the window manager's frame around it (the frame's
+ * extents as the window manager publishes them on the client, none when it publishes none).
+ */
+export async function withFrame(display: string, win: XWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+  const text = await new Promise<string>((resolve, reject) =>
+    execFile('xprop', ['-id', win.id, '-display', display, '_NET_FRAME_EXTENTS'], { timeout: 10_000 }, (error, out) =>
+      error ? reject(new Error(`xprop failed: ${error.message}`)) : resolve(String(out)),
+    ),
+  );
+  // "_NET_FRAME_EXTENTS(CARDINAL) = left, right, top, bottom"
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  const [left, right, top, bottom] = m ? m.slice(1).map(Number) : [0, 0, 0, 0];
+  return { x: win.x - left, y: win.y - top, width: win.width + left + right, height: win.height + top + bottom };
+}
