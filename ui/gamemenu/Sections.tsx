@@ -166,6 +166,7 @@ export function BugReportSection({ panel, actions, logLineKey, lockCancelWhileSe
           slotsLoading={panel.slotsLoading}
           slotPickerOpen={panel.slotPickerOpen}
           sending={panel.sending}
+          savedWithoutMail={panel.savedWithoutMail}
           logLineKey={logLineKey}
           lockCancelWhileSending={lockCancelWhileSending}
           onMessageChange={actions.setBugReportMessage}
