@@ -34,6 +34,14 @@ export const TRANSLATION_KEYS = [
   'retry',
   'debugLabel',
   'launchingGame',
+  // A game that stopped by failing
+  'gameFailedTitle',
+  'gameFailedExitCode',
+  'gameFailedSignal',
+  'gameFailedEngineError',
+  'gameFailedHelp',
+  'gameFailedReport',
+  'gameFailedDismiss',
   // Update phases
   'syncEstimating',
   'syncDownloading',

@@ -85,8 +85,8 @@ export function startPullLoop({ pull, notifyReady, lastFrameId, onAnswer, timers
 export interface CoreExitPollOptions {
   getStatus: () => Promise<DesktopLibretroEmbeddedStatus>;
   stopCore: () => unknown;
-  /** Called once, when the core has ended by itself. */
-  onCoreExited: () => void;
+  /** Called once, when the core has ended by itself, with the status answer that said so. */
+  onCoreExited: (answer: DesktopLibretroEmbeddedStatus) => void;
   timers: PlayerTimers;
 }
 
@@ -117,7 +117,7 @@ export function startCoreExitPoll({ getStatus, stopCore, onCoreExited, timers }:
         if (done || !isCoreExited(status)) return;
         finish();
         ignoreFailure(stopCore);
-        onCoreExited();
+        onCoreExited(status);
       },
       () => {
         inFlight--;

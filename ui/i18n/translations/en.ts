@@ -33,6 +33,13 @@ export const en: TranslationRecord = {
   retry: "Retry",
   debugLabel: "Debug",
   launchingGame: "Launching game...",
+  gameFailedTitle: "The game stopped unexpectedly",
+  gameFailedExitCode: "Exit code",
+  gameFailedSignal: "Ended by signal",
+  gameFailedEngineError: "The engine reported",
+  gameFailedHelp: "If it happens again, send us a bug report: it carries the game's log and a save of your choice.",
+  gameFailedReport: "Send a bug report",
+  gameFailedDismiss: "Close",
 
   syncEstimating: "Analyzing package...",
   syncDownloading: "Downloading package...",

@@ -33,6 +33,13 @@ export const es: TranslationRecord = {
   retry: "Reintentar",
   debugLabel: "Depuración",
   launchingGame: "Iniciando juego...",
+  gameFailedTitle: "El juego se detuvo inesperadamente",
+  gameFailedExitCode: "Código de salida",
+  gameFailedSignal: "Terminado por la señal",
+  gameFailedEngineError: "El motor informó",
+  gameFailedHelp: "Si vuelve a ocurrir, envíanos un informe de error: incluye el registro del juego y la partida que elijas.",
+  gameFailedReport: "Enviar un informe de error",
+  gameFailedDismiss: "Cerrar",
 
   syncEstimating: "Analizando paquete...",
   syncDownloading: "Descargando paquete...",

@@ -33,6 +33,13 @@ export const fr: TranslationRecord = {
   retry: "Réessayer",
   debugLabel: "Débogage",
   launchingGame: "Lancement du jeu...",
+  gameFailedTitle: "Le jeu s'est arrêté de manière inattendue",
+  gameFailedExitCode: "Code de sortie",
+  gameFailedSignal: "Arrêté par le signal",
+  gameFailedEngineError: "Le moteur a signalé",
+  gameFailedHelp: "Si cela se reproduit, envoyez-nous un signalement de bug : il contient le journal du jeu et la sauvegarde de votre choix.",
+  gameFailedReport: "Envoyer un signalement",
+  gameFailedDismiss: "Fermer",
 
   syncEstimating: "Analyse du paquet...",
   syncDownloading: "Téléchargement du paquet...",

@@ -33,6 +33,13 @@ export const it: TranslationRecord = {
   retry: "Riprova",
   debugLabel: "Debug",
   launchingGame: "Avvio del gioco...",
+  gameFailedTitle: "Il gioco si è interrotto in modo imprevisto",
+  gameFailedExitCode: "Codice di uscita",
+  gameFailedSignal: "Terminato dal segnale",
+  gameFailedEngineError: "Il motore ha segnalato",
+  gameFailedHelp: "Se succede di nuovo, inviaci una segnalazione: contiene il log del gioco e un salvataggio a tua scelta.",
+  gameFailedReport: "Invia una segnalazione",
+  gameFailedDismiss: "Chiudi",
 
   syncEstimating: "Analisi del pacchetto...",
   syncDownloading: "Download del pacchetto...",

@@ -33,6 +33,13 @@ export const pt: TranslationRecord = {
   retry: "Tentar novamente",
   debugLabel: "Depuração",
   launchingGame: "Iniciando o jogo...",
+  gameFailedTitle: "O jogo parou inesperadamente",
+  gameFailedExitCode: "Código de saída",
+  gameFailedSignal: "Encerrado pelo sinal",
+  gameFailedEngineError: "O motor informou",
+  gameFailedHelp: "Se acontecer de novo, envie-nos um relatório de erro: ele inclui o registro do jogo e o jogo salvo que você escolher.",
+  gameFailedReport: "Enviar um relatório de erro",
+  gameFailedDismiss: "Fechar",
 
   syncEstimating: "Analisando pacote...",
   syncDownloading: "Baixando pacote...",
