@@ -263,4 +263,17 @@ describe('the launcher on a 1280 x 800 screen', () => {
     expect(await exists('game-failure')).toBe(false);
     expect(await readFile(path.join(gamePath, 'RPG_RT.ldb'), 'utf8')).toBe('demo content\n');
   }, 90_000);
+
+  it('a game the core refuses to load brings the launcher back saying it could not start, not a black screen', async () => {
+    const texts = TRANSLATIONS.en;
+    await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'REJECT unreadable database\n');
+    await app.evaluate(`(location.reload(), true)`);
+    await waitFor('the game screen', inGame, Boolean, 30_000);
+    await backOnLauncher();
+    await waitFor('the failure notice', () => exists('game-failure'), Boolean, 5000);
+    // The core's own words for what it refused, as the host's start failure carries them.
+    expect(await textOf('game-failure-how')).toMatch(new RegExp(`^${texts.gameFailedStartError}: .*unreadable database$`));
+    await screenShot('game-refused-en');
+    await writeFile(path.join(gamePath, 'RPG_RT.ldb'), 'demo content\n');
+  }, 60_000);
 });

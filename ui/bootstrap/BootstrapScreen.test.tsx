@@ -17,7 +17,7 @@ function FakeGameHost({ url, onClose }: EngineHostProps) {
       <button type="button" data-testid="game-host" data-url={url} onClick={() => onClose()}>
         leave
       </button>
-      <button type="button" data-testid="game-host-fail" onClick={() => onClose({ exitCode: 3, signal: null, engineError: 'demo fatal error: game data unreadable' })}>
+      <button type="button" data-testid="game-host-fail" onClick={() => onClose({ exitCode: 3, signal: null, engineError: 'demo fatal error: game data unreadable', startError: null })}>
         fail
       </button>
     </>

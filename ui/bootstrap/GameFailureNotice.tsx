@@ -15,6 +15,7 @@ import { UI_FONT_FAMILY } from '../theme/fonts';
 /** How the game ended, one line each, in the interface's language. */
 export function gameFailureLines(failure: GameFailure, translate: (key: TranslationKey) => string): string[] {
   const lines: string[] = [];
+  if (failure.startError !== null) lines.push(`${translate('gameFailedStartError')}: ${failure.startError}`);
   if (failure.signal !== null) lines.push(`${translate('gameFailedSignal')}: ${failure.signal}`);
   else if (failure.exitCode !== null) lines.push(`${translate('gameFailedExitCode')}: ${failure.exitCode}`);
   if (failure.engineError !== null) lines.push(`${translate('gameFailedEngineError')}: ${failure.engineError}`);

@@ -39,6 +39,7 @@ export const TRANSLATION_KEYS = [
   'gameFailedExitCode',
   'gameFailedSignal',
   'gameFailedEngineError',
+  'gameFailedStartError',
   'gameFailedHelp',
   'gameFailedReport',
   'gameFailedDismiss',

@@ -90,8 +90,9 @@ export interface CoreExitPollOptions {
   timers: PlayerTimers;
 }
 
+/** The game has ended by itself: its core exited, or could not start the game at all. */
 export function isCoreExited(answer: DesktopLibretroEmbeddedStatus | null | undefined): boolean {
-  return answer?.status?.note === CORE_EXITED_NOTE;
+  return answer?.status?.note === CORE_EXITED_NOTE || (typeof answer?.launchError === 'string' && answer.launchError !== '');
 }
 
 /**

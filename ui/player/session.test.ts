@@ -288,7 +288,7 @@ describe('unmount', () => {
 describe('the core exit', () => {
   it.each([
     ['ended normally', { kind: 'shutdown', code: null, signal: null }, null],
-    ['killed', { kind: 'signal', code: null, signal: 'SIGKILL' }, { exitCode: null, signal: 'SIGKILL', engineError: null }],
+    ['killed', { kind: 'signal', code: null, signal: 'SIGKILL' }, { exitCode: null, signal: 'SIGKILL', engineError: null, startError: null }],
   ])('%s: stops the core and closes the screen once, handing over how it failed', async (_name, coreExit, failure) => {
     const exited = { enabled: true, ok: true, note: 'core-exited', status: { note: 'core-exited', coreExit, coreLog: [] } as never };
     const s = setup({ status: exited });

@@ -180,7 +180,7 @@ export function mountEmbeddedSession(options: EmbeddedSessionOptions): EmbeddedS
     getStatus: () => bridge.getDesktopLibretroEmbeddedStatus(),
     stopCore: () => bridge.stopDesktopEmbeddedLibretro(),
     onCoreExited: (answer) => {
-      if (mounted) options.onClose(gameFailureOf(answer.status));
+      if (mounted) options.onClose(gameFailureOf(answer));
     },
     timers,
   });

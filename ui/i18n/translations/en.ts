@@ -37,6 +37,7 @@ export const en: TranslationRecord = {
   gameFailedExitCode: "Exit code",
   gameFailedSignal: "Ended by signal",
   gameFailedEngineError: "The engine reported",
+  gameFailedStartError: "The game could not start",
   gameFailedHelp: "If it happens again, send us a bug report: it carries the game's log and a save of your choice.",
   gameFailedReport: "Send a bug report",
   gameFailedDismiss: "Close",

@@ -37,6 +37,7 @@ export const es: TranslationRecord = {
   gameFailedExitCode: "Código de salida",
   gameFailedSignal: "Terminado por la señal",
   gameFailedEngineError: "El motor informó",
+  gameFailedStartError: "El juego no pudo iniciarse",
   gameFailedHelp: "Si vuelve a ocurrir, envíanos un informe de error: incluye el registro del juego y la partida que elijas.",
   gameFailedReport: "Enviar un informe de error",
   gameFailedDismiss: "Cerrar",

@@ -37,6 +37,7 @@ export const fr: TranslationRecord = {
   gameFailedExitCode: "Code de sortie",
   gameFailedSignal: "Arrêté par le signal",
   gameFailedEngineError: "Le moteur a signalé",
+  gameFailedStartError: "Le jeu n'a pas pu démarrer",
   gameFailedHelp: "Si cela se reproduit, envoyez-nous un signalement de bug : il contient le journal du jeu et la sauvegarde de votre choix.",
   gameFailedReport: "Envoyer un signalement",
   gameFailedDismiss: "Fermer",

@@ -37,6 +37,7 @@ export const it: TranslationRecord = {
   gameFailedExitCode: "Codice di uscita",
   gameFailedSignal: "Terminato dal segnale",
   gameFailedEngineError: "Il motore ha segnalato",
+  gameFailedStartError: "Il gioco non è riuscito ad avviarsi",
   gameFailedHelp: "Se succede di nuovo, inviaci una segnalazione: contiene il log del gioco e un salvataggio a tua scelta.",
   gameFailedReport: "Invia una segnalazione",
   gameFailedDismiss: "Chiudi",

@@ -37,6 +37,7 @@ export const pt: TranslationRecord = {
   gameFailedExitCode: "Código de saída",
   gameFailedSignal: "Encerrado pelo sinal",
   gameFailedEngineError: "O motor informou",
+  gameFailedStartError: "O jogo não conseguiu iniciar",
   gameFailedHelp: "Se acontecer de novo, envie-nos um relatório de erro: ele inclui o registro do jogo e o jogo salvo que você escolher.",
   gameFailedReport: "Enviar um relatório de erro",
   gameFailedDismiss: "Fechar",
