@@ -25,16 +25,12 @@ import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
 import { readStandInCalls, writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
 import { readZipEntries } from '../test-support/zip-fixture.js';
-import { captureDisplay, listWindows, startWindowManager, withFrame, type XWindow } from '../test-support/xwd.js';
+import { browserMainWindow, captureDisplay, listWindows, startWindowManager, withFrame } from '../test-support/xwd.js';
 import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const SCREEN = { width: 1280, height: 800 };
 const LANGUAGES: readonly AppLanguage[] = ['it', 'en', 'es', 'fr', 'pt'];
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The browser's main window: its biggest window (the others are 10 × 10 helpers). */
-const mainWindowOf = (windows: XWindow[]) =>
-  windows.filter((w) => w.className === 'Chromium' && w.width >= 400 && w.height >= 300).sort((a, b) => b.width * b.height - a.width * a.height)[0];
 
 describe('the launcher on a 1280 x 800 screen', () => {
   let xvfb: XvfbServer;
@@ -93,7 +89,7 @@ describe('the launcher on a 1280 x 800 screen', () => {
     return waitFor(
       'the window to settle',
       async () => {
-        const win = mainWindowOf(await listWindows(xvfb.display));
+        const win = browserMainWindow(await listWindows(xvfb.display));
         const frame = win && (await withFrame(xvfb.display, win));
         const key = JSON.stringify([win, frame]);
         if (key !== last) {

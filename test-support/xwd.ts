@@ -131,6 +131,10 @@ export function listWindows(display: string): Promise<XWindow[]> {
   });
 }
 
+/** The browser's main window: its biggest window (the others are 10 × 10 helpers). */
+export const browserMainWindow = (windows: XWindow[]): XWindow | undefined =>
+  windows.filter((w) => w.className === 'Chromium' && w.width >= 400 && w.height >= 300).sort((a, b) => b.width * b.height - a.width * a.height)[0];
+
 /**
  * A window manager (openbox) on a display, with a home folder of its own, so that windows get
  * the frames and the full-screen state a desktop gives them. Resolves once it manages the screen.

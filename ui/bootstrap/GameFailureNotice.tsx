@@ -5,8 +5,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { runtimeConfig, supportMailAddress } from '../config';
 import * as desktop from '../desktop';
-import { BugReportPanel } from '../gamemenu/BugReportPanel';
 import { MenuButton } from '../gamemenu/MenuButton';
+import { BugReportPanelOf } from '../gamemenu/Sections';
 import { t, type TranslationKey } from '../i18n';
 import type { GameFailure } from '../player';
 import { createBugReportPanel, formatMenuNotice, initialBugReportPanel, type BugReportPanelState, type MenuNoticeRequest } from '../player/menu';
@@ -84,24 +84,17 @@ export function GameFailureNotice({ failure, onDismiss, bridge = desktop }: Game
         <MenuButton testID="button-gameFailedDismiss" icon="close" label={t('gameFailedDismiss')} disabled={panel.sending} onPress={onDismiss} style={styles.button} />
       </View>
       {panel.open ? (
-        <BugReportPanel
-          message={panel.message}
-          slotOptions={panel.slotOptions}
-          selectedSlotName={panel.selectedSlotName}
-          slotsLoading={panel.slotsLoading}
-          slotPickerOpen={panel.slotPickerOpen}
-          sending={panel.sending}
-          savedWithoutMail={panel.savedWithoutMail}
+        <BugReportPanelOf
+          panel={panel}
+          actions={{
+            ...report,
+            sendBugReport: () => {
+              setOutcome(null);
+              return report.sendBugReport();
+            },
+          }}
           logLineKey="menuBugReportLogAttached"
           lockCancelWhileSending
-          onMessageChange={report.setBugReportMessage}
-          onTogglePicker={report.toggleBugReportSlotPicker}
-          onSelectSlot={report.selectBugReportSlot}
-          onCancel={report.closeBugReportPanel}
-          onSend={() => {
-            setOutcome(null);
-            void report.sendBugReport();
-          }}
         />
       ) : null}
       {outcome ? (
