@@ -195,7 +195,14 @@ export type LaunchAnswer = {
 export type EmbeddedStatusAnswer =
   | { ok: true; enabled: false }
   | { ok: false; enabled: true; reason: string; addonPath: string | null }
-  | { ok: true; enabled: true; addonPath: string; status: EmbeddedStatus };
+  | {
+      ok: true;
+      enabled: true;
+      addonPath: string;
+      status: EmbeddedStatus;
+      /** Why the core could not start the current launch's game (it refused it), until the next launch or a stop; else null. */
+      launchError: string | null;
+    };
 
 export type RendererReadyAnswer = { ok: boolean; started: boolean };
 export type ResetGameConfigAnswer = { ok: true; configPath: string; restarted: boolean };

@@ -13,7 +13,7 @@ import type { ChromiumWindow } from '../host/shell/index.js';
 import { saveArtefact } from '../test-support/artefacts.js';
 import { localCloudEnv, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
-import { readStandInCalls, type ZenityStandIn } from '../test-support/shell.js';
+import { readStandInCalls, writeStandIn, type ZenityStandIn } from '../test-support/shell.js';
 import { readZipEntries } from '../test-support/zip-fixture.js';
 import { DEFAULT_MENU_LINK_URLS } from '../ui/config/services.js';
 import { twoLineLabel } from '../ui/gamemenu/rules.js';
@@ -604,6 +604,47 @@ describe('the drawn game menu over the running game', () => {
     expect(await noticesSince(dismissed)).toEqual([]);
     expect(await t.evaluate<string>(`document.querySelector('[data-testid="bug-report-message"]').value`)).toBe('Second report');
     await click('bug-report-cancel');
+  }, 60_000);
+
+  it.each(LANGUAGES)('in "%s", with no mail program the report is saved and the panel says where, and whom to write to', async (language) => {
+    await chooseLanguage(language);
+    const texts = TRANSLATIONS[language];
+    // xdg-open as on a desktop without a mail handler: it exits with code 3.
+    await writeStandIn(bin, 'xdg-open', { exitCode: 3, stderr: 'xdg-open: no method available for opening the address\n' });
+    try {
+      // The last case's notice (the same words, now in this language) has gone.
+      await waitFor('no notice', () => exists('menu-toast'), (shown) => !shown, 10_000);
+      await reveal('bug-report-button');
+      await click('bug-report-button');
+      await waitFor('the panel', () => exists('bug-report-message'), Boolean, 5000);
+      await reveal('bug-report-message');
+      await click('bug-report-message');
+      await t.mainWindow.session.send('Input.insertText', { text: 'The screen went black' });
+      const target = path.join(work.dir, `report-${language}.zip`);
+      await zenity.answer(target);
+      const sent = await noticeMark();
+      await reveal('bug-report-send');
+      await click('bug-report-send');
+      await waitFor('the outcome', () => exists('bug-report-saved'), Boolean, 10_000);
+      // The archive is there; the mail program was asked and could not take it.
+      expect((await readZipEntries(target)).map((e) => e.name)).toContain('bundle/report.txt');
+      const mail = new URL((await readStandInCalls(bin, 'xdg-open')).at(-1)![0]);
+      expect(mail.protocol).toBe('mailto:');
+      expect(await noticesSince(sent)).toEqual([texts.menuBugReportToastMailUnavailable]);
+      const said = await text('bug-report-saved');
+      expect(said).toContain(texts.menuBugReportSavedNoMail);
+      expect(said).toContain(`${texts.menuBugReportSavedAt}: ${target}`);
+      expect(said).toContain(`${texts.menuBugReportWriteTo}: ${mail.pathname}`);
+      expect(said).not.toContain('xdg-open');
+      expect(await t.evaluate<string>(`document.querySelector('[data-testid="bug-report-message"]').value`)).toBe('The screen went black');
+      await reveal('bug-report-saved');
+      expect(await t.evaluate(CLIPPED)).toEqual([]);
+      await shot(`${language}-bug-report-no-mail`);
+      await click('bug-report-cancel');
+      await waitFor('the panel closed', () => exists('bug-report-panel'), (shown) => !shown, 5000);
+    } finally {
+      await writeStandIn(bin, 'xdg-open');
+    }
   }, 60_000);
 
   it('the four links open their addresses in the system browser, and the drawer stays', async () => {

@@ -19,7 +19,7 @@ import { saveArtefact } from '../test-support/artefacts.js';
 import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
-import { captureDisplay, captureWindow, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
+import { browserMainWindow, captureDisplay, captureWindow, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
 import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const BACKGROUND = [1, 3, 5].map((i) => Number.parseInt(MAIN_WINDOW_BACKGROUND.slice(i, i + 2), 16));
@@ -27,10 +27,6 @@ const pixel = (p: RgbaPicture, x: number, y: number) => {
   const i = (Math.round(y) * p.width + Math.round(x)) * 4;
   return [p.rgba[i], p.rgba[i + 1], p.rgba[i + 2]];
 };
-
-/** The browser's main window: its biggest window (the others are 10 × 10 helpers). */
-const mainWindowOf = (windows: XWindow[]) =>
-  windows.filter((w) => w.className === 'Chromium' && w.width >= 400 && w.height >= 300).sort((a, b) => b.width * b.height - a.width * a.height)[0];
 
 /**
  * Shares of a window's area (sampled every 4 pixels) that are the background colour and near
@@ -106,7 +102,7 @@ describe('the window on a display', () => {
     let starting = true;
     const photographer = (async () => {
       while (starting) {
-        const main = mainWindowOf(await listWindows(xvfb.display));
+        const main = browserMainWindow(await listWindows(xvfb.display));
         const picture = main && (await captureWindow(xvfb.display, main.id));
         if (main && picture) startShots.push({ picture, title: main.name });
       }
@@ -139,7 +135,7 @@ describe('the window on a display', () => {
       await photographer;
     }
     // The title once the host is ready (the last picture may be older than the page's title).
-    readyTitle = mainWindowOf(await listWindows(xvfb.display))?.name ?? null;
+    readyTitle = browserMainWindow(await listWindows(xvfb.display))?.name ?? null;
   }, 180_000);
 
   afterAll(async () => {
@@ -202,7 +198,7 @@ describe('the window on a display', () => {
       const text = await app.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '(page not readable)');
       throw new Error(`${error.message}\npage text: ${text}\nhost lines:\n${app.lines.slice(-25).join('\n')}`);
     }))!;
-    const win = mainWindowOf(await listWindows(xvfb.display))!;
+    const win = browserMainWindow(await listWindows(xvfb.display))!;
     const scale = where.width / where.frameWidth;
     let picture: RgbaPicture;
     let frame: DemoFrameInfo;

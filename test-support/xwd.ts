@@ -131,6 +131,10 @@ export function listWindows(display: string): Promise<XWindow[]> {
   });
 }
 
+/** The browser's main window: its biggest window (the others are 10 × 10 helpers). */
+export const browserMainWindow = (windows: XWindow[]): XWindow | undefined =>
+  windows.filter((w) => w.className === 'Chromium' && w.width >= 400 && w.height >= 300).sort((a, b) => b.width * b.height - a.width * a.height)[0];
+
 /**
  * A window manager (openbox) on a display, with a home folder of its own, so that windows get
  * the frames and the full-screen state a desktop gives them. Resolves once it manages the screen.
@@ -167,4 +171,20 @@ export async function startWindowManager(display: string, home: string): Promise
       await exited;
     },
   };
+}
+
+/**
+ * A client window's place on the screen with the window manager's frame around it (the frame's
+ * extents as the window manager publishes them on the client, none when it publishes none).
+ */
+export async function withFrame(display: string, win: XWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+  const text = await new Promise<string>((resolve, reject) =>
+    execFile('xprop', ['-id', win.id, '-display', display, '_NET_FRAME_EXTENTS'], { timeout: 10_000 }, (error, out) =>
+      error ? reject(new Error(`xprop failed: ${error.message}`)) : resolve(String(out)),
+    ),
+  );
+  // "_NET_FRAME_EXTENTS(CARDINAL) = left, right, top, bottom"
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  const [left, right, top, bottom] = m ? m.slice(1).map(Number) : [0, 0, 0, 0];
+  return { x: win.x - left, y: win.y - top, width: win.width + left + right, height: win.height + top + bottom };
 }

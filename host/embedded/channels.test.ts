@@ -83,7 +83,13 @@ describe('with a usable host', () => {
   it('the status channel hands the addon record on unchanged', async () => {
     const h = await harness();
     const answer = await h.call('desktop:get-libretro-embedded-status');
-    expect(answer).toEqual({ ok: true, enabled: true, addonPath: '/app/native/libretro/desktop-embedded/build/Release/corvane_libretro_desktop.node', status: h.addon.status });
+    expect(answer).toEqual({
+      ok: true,
+      enabled: true,
+      addonPath: '/app/native/libretro/desktop-embedded/build/Release/corvane_libretro_desktop.node',
+      status: h.addon.status,
+      launchError: null,
+    });
     expect(answer.status).toBe(h.addon.status);
   });
 

@@ -97,7 +97,7 @@ export function createEmbeddedChannelHandlers(
       if (!host.ok) return { ok: false, enabled: true, reason: host.reason, addonPath: host.addonPath ?? null };
       const status = host.getStatus();
       controller.noteEmbeddedStatus(status);
-      return { ok: true, enabled: true, addonPath: host.addonPath, status };
+      return { ok: true, enabled: true, addonPath: host.addonPath, status, launchError: controller.launchFailure() };
     },
 
     // Called every few milliseconds while the game is shown: convert the id, hand the record on.

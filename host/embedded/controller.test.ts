@@ -211,9 +211,18 @@ describe('restart (configuration reset)', () => {
     });
     expect(h.trace.audio).not.toContain('start');
     expect(h.controller.currentLaunch()?.gamePath).toBe(h.gamePath);
+    // The game screen learns it from the status, until the next launch.
+    expect(await h.call('desktop:get-libretro-embedded-status')).toMatchObject({ launchError: 'Core libretro non caricabile: boom' });
     delete h.addon.fail.startGame;
     expect(await h.call('desktop:embedded-libretro-reset-game-config')).toMatchObject({ ok: true, restarted: true });
     expect(h.addon.count('startGame')).toBe(2);
+    expect(await h.call('desktop:get-libretro-embedded-status')).toMatchObject({ launchError: null });
+    // A stop forgets it too.
+    h.addon.fail.startGame = new Error('Core libretro non caricabile: boom');
+    await launch(h, { startDelayMs: 0 });
+    h.scheduler.advance(0);
+    await h.call('desktop:embedded-libretro-stop');
+    expect(await h.call('desktop:get-libretro-embedded-status')).toMatchObject({ launchError: null });
   });
 
   it('without a current launch and without a game folder anywhere the reset fails before writing', async () => {

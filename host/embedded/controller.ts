@@ -137,6 +137,8 @@ export interface EmbeddedController {
    * logs how (exit code or signal, its last log lines) and records it in the trace, once.
    */
   noteEmbeddedStatus(status: unknown): void;
+  /** Why the current launch's core could not start the game (its start failed), until the next launch or a stop; else null. */
+  launchFailure(): string | null;
   readonly logger: Logger;
 }
 
@@ -166,6 +168,8 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
   let gameStartupLanguage = '';
   /** The launch whose core was started and whose own end is not reported yet. */
   let running: ArmedLaunch | null = null;
+  /** The start failure of the current launch, for the game screen to tell. */
+  let startFailure: string | null = null;
 
   const usableHost = (): UsableEmbeddedHost | null => {
     if (!embedded) return null;
@@ -280,6 +284,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
       queuedAtMono: mono,
       earliestStartMono: mono + delay,
     };
+    startFailure = null;
     pending = armed;
     current = armed;
     armStartTimer(delay, 'launch-fallback-timer');
@@ -309,6 +314,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
       host.startGame({ gamePath, corePath, savePath, debugMode });
     } catch (err) {
       const message = errorText(err);
+      startFailure = message;
       logger.error('embedded launch failed', message, { game: basenameSafe(gamePath), corePath, savePath });
       trace.enqueueEmbeddedDialogAudioLog({
         type: 'embedded-launch-failed',
@@ -454,6 +460,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     if (!host) return false;
     clearEmbeddedPendingLaunch();
     current = null;
+    startFailure = null;
     stopCore(host);
     return true;
   }
@@ -494,6 +501,7 @@ export function createEmbeddedController(deps: EmbeddedControllerDeps): Embedded
     usableHost,
     requireCoreHost,
     noteEmbeddedStatus,
+    launchFailure: () => startFailure,
     logger,
   };
 }

@@ -87,6 +87,17 @@ export function getDesktopWindowedContentSize(height: number = DESKTOP_WINDOWED_
 }
 
 /**
+ * The largest windowed content size of the game's shape within a content area of at most
+ * `maxWidth` × `maxHeight`: the screen wins over the smallest windowed height.
+ */
+export function largestDesktopWindowedContentSize(maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const widthFor = (H: number) => Math.round(H * DESKTOP_CORE_ASPECT) + 2 * Math.round(H * DESKTOP_BEZEL_ASPECT);
+  let H = Math.max(1, Math.floor(Math.min(maxHeight, maxWidth / (DESKTOP_CORE_ASPECT + 2 * DESKTOP_BEZEL_ASPECT)) + 1));
+  while (H > 1 && (H > maxHeight || widthFor(H) > maxWidth)) H -= 1;
+  return { width: widthFor(H), height: H };
+}
+
+/**
  * Start of the security-warning banner that the shell prints in the interface console during
  * development; the shell layer prints its notices with this prefix.
  */

@@ -114,7 +114,7 @@ describe('new-window policy', () => {
 
 describe('windowed geometry', () => {
   /** A window that takes any size it is given (no aspect lock of its own), recording the requests. */
-  function window(width: number, height: number, fullscreen = false) {
+  function window(width: number, height: number, fullscreen = false, room: [number, number] | null = null) {
     const requests: [number, number][] = [];
     let size: [number, number] = [width, height];
     let destroyed = false;
@@ -125,6 +125,7 @@ describe('windowed geometry', () => {
       setAspectRatio: () => {},
       isFullScreen: async () => fullscreen,
       getContentSize: async () => size,
+      getMaxContentSize: async () => room,
       setContentSize: async (w: number, h: number) => {
         requests.push([w, h]);
         size = [w, h];
@@ -144,6 +145,21 @@ describe('windowed geometry', () => {
     [1000, 400, [854, 480]],
   ])('a content area of %i x %i becomes %j', async (w, h, wanted) => {
     const win = window(w, h);
+    await createGeometryEnforcer()(win);
+    expect(win.requests).toEqual(wanted ? [wanted] : []);
+  });
+
+  // Rooms as the shell works them out: a 1280 x 800 work area less the window manager's frame
+  // (1264 x 752), a 1440 x 900 one, and a screen below the smallest windowed height.
+  it.each([
+    ['opened at 1351 x 760', [1264, 752], [1351, 760], [1264, 711]],
+    ['already the largest that fits', [1264, 752], [1264, 711], null],
+    ['made taller by the player', [1264, 752], [1300, 740], [1264, 711]],
+    ['made smaller by the player', [1264, 752], [1000, 600], [1066, 600]],
+    ['where 1351 x 760 fits', [1424, 812], [1351, 760], null],
+    ['on a screen under 480 high', [700, 400], [1351, 760], [698, 393]],
+  ] as const)('within the room of the screen: %s', async (_name, room, [w, h], wanted) => {
+    const win = window(w, h, false, [...room]);
     await createGeometryEnforcer()(win);
     expect(win.requests).toEqual(wanted ? [wanted] : []);
   });

@@ -202,6 +202,8 @@ export class FakeWindow extends Emitter<ShellWindowEvents> implements ShellWindo
   minimumSize: [number, number];
   aspectRatio = 0;
   fullscreen = false;
+  /** The largest content area the simulated screen has room for; null: no screen. */
+  maxContentSize: [number, number] | null = null;
   title: string;
   readonly backgroundColor: string | undefined;
   readonly preloadScript: WindowOptions['preloadScript'];
@@ -247,6 +249,11 @@ export class FakeWindow extends Emitter<ShellWindowEvents> implements ShellWindo
   async getContentSize(): Promise<[number, number]> {
     this.alive('getContentSize');
     return [...this.contentSize];
+  }
+
+  async getMaxContentSize(): Promise<[number, number] | null> {
+    this.alive('getMaxContentSize');
+    return this.maxContentSize && [...this.maxContentSize];
   }
 
   async setContentSize(width: number, height: number): Promise<void> {
@@ -351,7 +358,8 @@ export class FakeWindow extends Emitter<ShellWindowEvents> implements ShellWindo
   }
 
   private limits(aspectRatio: number) {
-    return { minWidth: this.minimumSize[0], minHeight: this.minimumSize[1], aspectRatio };
+    const max = this.maxContentSize ?? [undefined, undefined];
+    return { minWidth: this.minimumSize[0], minHeight: this.minimumSize[1], aspectRatio, maxWidth: max[0], maxHeight: max[1] };
   }
 
   private applySize(size: [number, number]): void {

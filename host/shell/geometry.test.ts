@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { constrainContentSize, parseColor } from './geometry.js';
+import { constrainContentSize, maxContentSizeFor, parseColor, placeInside, type SizeLimits } from './geometry.js';
 import { netError } from './net-errors.js';
 
 const GAME = 1351 / 760;
 
 describe('constrainContentSize', () => {
-  it.each<[string, [number, number], { minWidth: number; minHeight: number; aspectRatio: number }, [number, number]]>([
+  it.each<[string, [number, number], SizeLimits, [number, number]]>([
     ['unchanged inside the limits', [1351, 760], { minWidth: 900, minHeight: 560, aspectRatio: 0 }, [1351, 760]],
     ['raised to the minimum', [500, 300], { minWidth: 900, minHeight: 560, aspectRatio: 0 }, [900, 560]],
     ['fractions rounded', [1000.4, 700.6], { minWidth: 0, minHeight: 0, aspectRatio: 0 }, [1000, 701]],
@@ -13,8 +13,30 @@ describe('constrainContentSize', () => {
     ['aspect lock leaves a 1 pixel difference alone', [1352, 760], { minWidth: 0, minHeight: 0, aspectRatio: GAME }, [1352, 760]],
     ['aspect lock on a taller window', [1400, 800], { minWidth: 0, minHeight: 0, aspectRatio: GAME }, [1422, 800]],
     ['a minimum width forces the height up under the lock', [700, 300], { minWidth: 900, minHeight: 0, aspectRatio: GAME }, [900, 506]],
+    ['too wide for the screen: the largest of its shape', [1351, 760], { minWidth: 900, minHeight: 560, aspectRatio: 0, maxWidth: 1264, maxHeight: 752 }, [1264, 711]],
+    ['too high for the screen', [1351, 760], { minWidth: 0, minHeight: 0, aspectRatio: 0, maxWidth: 1904, maxHeight: 700 }, [1244, 700]],
+    ['locked and made taller past the screen', [1300, 900], { minWidth: 0, minHeight: 0, aspectRatio: GAME, maxWidth: 1264, maxHeight: 752 }, [1264, 711]],
+    ['the screen wins over the minimum', [1351, 760], { minWidth: 900, minHeight: 560, aspectRatio: GAME, maxWidth: 784, maxHeight: 552 }, [784, 441]],
   ])('%s', (_name, [w, h], limits, want) => {
     expect(constrainContentSize(w, h, limits)).toEqual(want);
+  });
+});
+
+describe('the screen\'s work area', () => {
+  const area = { left: 0, top: 0, width: 1280, height: 800 };
+
+  it('keeps room for the browser\'s own frame and the window manager\'s', () => {
+    expect(maxContentSizeFor(area, [0, 0])).toEqual([1264, 752]);
+    expect(maxContentSizeFor({ left: 0, top: 27, width: 1920, height: 1053 }, [0, 30])).toEqual([1904, 975]);
+  });
+
+  it.each([
+    ['inside', { left: 1, top: 20, width: 1264, height: 711 }, null],
+    ['past the right edge', { left: 100, top: 20, width: 1264, height: 711 }, { left: 8, top: 20 }],
+    ['past the bottom edge', { left: 1, top: 300, width: 1000, height: 600 }, { left: 1, top: 192 }],
+    ['wider than the screen: at the left edge, with the frame\'s room', { left: 300, top: 40, width: 1400, height: 600 }, { left: 8, top: 40 }],
+  ])('a window %s', (_name, bounds, want) => {
+    expect(placeInside(bounds, area)).toEqual(want);
   });
 });
 

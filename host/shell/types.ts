@@ -116,7 +116,16 @@ export interface ShellWindow extends Events<ShellWindowEvents> {
   loadURL(url: string): Promise<void>;
   /** The content area as [width, height] in CSS pixels. */
   getContentSize(): Promise<[number, number]>;
-  /** Resizes the window so that its content area is this size (within 1 pixel), never below the minimum. */
+  /**
+   * The largest content area that fits the screen's work area with the window's frame around it,
+   * or null where there is no screen (headless).
+   */
+  getMaxContentSize(): Promise<[number, number] | null>;
+  /**
+   * Resizes the window so that its content area is this size (within 1 pixel), never below the
+   * minimum and never past the screen's work area (there the largest size of the same shape that
+   * fits; the screen wins over the minimum).
+   */
   setContentSize(width: number, height: number): Promise<void>;
   setMinimumSize(width: number, height: number): void;
   /**

@@ -1,7 +1,7 @@
 import type { CdpConnection, CdpSession } from './cdp.js';
 import { formatConsoleArgs, formatException, consoleLevelOf, logEntryLevelOf, type RemoteValue } from './console-format.js';
 import { Emitter, errorText, type ShellLog } from './emitter.js';
-import { constrainContentSize, parseColor, withinTolerance, type SizeLimits } from './geometry.js';
+import { constrainContentSize, maxContentSizeFor, parseColor, placeInside, withinTolerance, type SizeLimits, type WorkArea } from './geometry.js';
 import { netError } from './net-errors.js';
 import {
   CONSOLE_LEVEL_NUMBER,
@@ -79,6 +79,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface WindowOwner {
   readonly cdp: CdpConnection;
   readonly log: ShellLog;
+  /** No screen: windows are sized as asked, whatever the browser's stand-in screen says. */
+  readonly headless: boolean;
   /** Called once when the window is gone. */
   windowGone(win: ChromiumWindow): void;
 }
@@ -207,6 +209,12 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
     return this.queue(() => this.resizeContent(width, height));
   }
 
+  async getMaxContentSize(): Promise<[number, number] | null> {
+    this.assertAlive('getMaxContentSize');
+    const [{ bounds }, view] = await Promise.all([this.windowBounds(), this.view()]);
+    return view.area ? maxContentSizeFor(view.area, [bounds.width - view.content[0], bounds.height - view.content[1]]) : null;
+  }
+
   setMinimumSize(width: number, height: number): void {
     this.limits = { ...this.limits, minWidth: Math.max(0, width), minHeight: Math.max(0, height) };
   }
@@ -320,23 +328,39 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
     return run;
   }
 
-  private async windowBounds(): Promise<{ windowId: number; bounds: { width: number; height: number; windowState: string } }> {
+  private async windowBounds(): Promise<{ windowId: number; bounds: { left: number; top: number; width: number; height: number; windowState: string } }> {
     return this.owner.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
   }
 
-  /** innerWidth / innerHeight of the top-level document, read in the shell's world when it exists. */
+  /** innerWidth / innerHeight of the top-level document. */
   private async measure(): Promise<[number, number]> {
+    return (await this.view(false)).content;
+  }
+
+  /**
+   * The content size and (on a screen, when asked) the screen's work area as the top-level
+   * document sees them, read in the shell's world when it exists.
+   */
+  private async view(withArea = true): Promise<{ content: [number, number]; area: WorkArea | null }> {
+    const screenToo = withArea && !this.owner.headless;
     let lastError: unknown;
     for (let attempt = 0; attempt < 20; attempt++) {
       const contextId = this.worldContexts.get(this.mainFrameId);
       try {
         const result = await this.session.send('Runtime.evaluate', {
-          expression: '[innerWidth, innerHeight]',
+          expression: screenToo
+            ? '[innerWidth, innerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]'
+            : '[innerWidth, innerHeight]',
           returnByValue: true,
           ...(contextId !== undefined ? { contextId } : {}),
         });
         const value = result.result?.value;
-        if (Array.isArray(value) && value.length === 2) return [value[0], value[1]];
+        if (Array.isArray(value) && value.length === (screenToo ? 6 : 2)) {
+          const [width, height, left, top, areaWidth, areaHeight] = value as number[];
+          // A screen that reports no room is no limit.
+          const area = screenToo && areaWidth > 0 && areaHeight > 0 ? { left, top, width: areaWidth, height: areaHeight } : null;
+          return { content: [width, height], area };
+        }
         lastError = new Error('no content size');
       } catch (err) {
         // A navigation may replace the document under us: its new context answers shortly.
@@ -351,20 +375,24 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
   /**
    * Sets the outer bounds so that the content area gets the size asked for: the frame (title
    * bar, borders, toolbars) is what the outer bounds hold beyond the content, measured each time.
+   * On a screen the window never grows past its work area: a size that does not fit becomes the
+   * largest of its shape that does, and a window that stands past the right or bottom edge is
+   * moved back inside.
    */
   private async resizeContent(width: number, height: number): Promise<void> {
     if (this.destroyed) return;
-    const [w, h] = constrainContentSize(width, height, { ...this.limits, aspectRatio: 0 });
     for (let attempt = 0; attempt < 3; attempt++) {
-      const { windowId, bounds } = await this.windowBounds();
+      const [{ windowId, bounds }, { content, area }] = await Promise.all([this.windowBounds(), this.view()]);
       // A fullscreen, maximised or minimised window keeps the size its state gives it.
       if (bounds.windowState !== 'normal') return;
-      const [cw, ch] = await this.measure();
-      if (withinTolerance(cw, w) && withinTolerance(ch, h)) return;
-      await this.owner.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: bounds.width - cw + w, height: bounds.height - ch + h },
-      });
+      const [cw, ch] = content;
+      const frame: [number, number] = [bounds.width - cw, bounds.height - ch];
+      const max = area ? maxContentSizeFor(area, frame) : null;
+      const [w, h] = constrainContentSize(width, height, { ...this.limits, aspectRatio: 0, maxWidth: max?.[0], maxHeight: max?.[1] });
+      const outer = { width: frame[0] + w, height: frame[1] + h };
+      const place = area ? placeInside({ left: bounds.left, top: bounds.top, ...outer }, area) : null;
+      if (withinTolerance(cw, w) && withinTolerance(ch, h) && !place) return;
+      await this.owner.cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...outer, ...place } });
       await this.settle(w, h);
     }
   }
@@ -378,15 +406,17 @@ export class ChromiumWindow extends Emitter<ShellWindowEvents> implements ShellW
     }
   }
 
-  /** After a resize: minimum size and aspect lock first, then the host hears of it. */
+  /** After a resize: minimum size, aspect lock and the screen's work area first, then the host hears of it. */
   private onPageResized(): void {
     this.queue(async () => {
       if (this.destroyed) return;
-      const { bounds } = await this.windowBounds();
+      const [{ bounds }, { content, area }] = await Promise.all([this.windowBounds(), this.view()]);
       if (bounds.windowState !== 'normal') return;
-      const [cw, ch] = await this.measure();
-      const [w, h] = constrainContentSize(cw, ch, this.limits);
-      if (!withinTolerance(cw, w) || !withinTolerance(ch, h)) await this.resizeContent(w, h);
+      const [cw, ch] = content;
+      const max = area ? maxContentSizeFor(area, [bounds.width - cw, bounds.height - ch]) : null;
+      const [w, h] = constrainContentSize(cw, ch, { ...this.limits, maxWidth: max?.[0], maxHeight: max?.[1] });
+      const place = area ? placeInside({ left: bounds.left, top: bounds.top, width: bounds.width - cw + w, height: bounds.height - ch + h }, area) : null;
+      if (!withinTolerance(cw, w) || !withinTolerance(ch, h) || place) await this.resizeContent(w, h);
     })
       .catch((err) => {
         if (!this.destroyed) this.log('warn', `resize-constraints-failed error=${errorText(err)}`);

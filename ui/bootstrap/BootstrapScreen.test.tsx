@@ -13,9 +13,14 @@ vi.mock('../player', () => ({ EngineHost: () => null }));
 
 function FakeGameHost({ url, onClose }: EngineHostProps) {
   return (
-    <button type="button" data-testid="game-host" data-url={url} onClick={onClose}>
-      leave
-    </button>
+    <>
+      <button type="button" data-testid="game-host" data-url={url} onClick={() => onClose()}>
+        leave
+      </button>
+      <button type="button" data-testid="game-host-fail" onClick={() => onClose({ exitCode: 3, signal: null, engineError: 'demo fatal error: game data unreadable', startError: null })}>
+        fail
+      </button>
+    </>
   );
 }
 
@@ -186,6 +191,38 @@ describe('BootstrapScreen', () => {
     expect(screen.getByTestId('bootstrap-status').textContent).toBe('Manifest ready, preparing runtime');
     expect(h.adapter.launch).toHaveBeenCalledTimes(1);
     expect(h.deps.fetchManifestCatalog).toHaveBeenCalledTimes(2);
+  });
+
+  it('a game that ended by failing comes back with how it ended and its bug report; one that ended normally with nothing', async () => {
+    const game = { value: { mode: 'native' as const, target: 'desktop://libretro-embedded' } };
+    await mount({ versions: { mainVersion: 3, patchVersion: 12 }, launches: [game, game, game] });
+    fireEvent.click(screen.getByTestId('game-host-fail'));
+    await flush();
+    expect(byTestId('game-failure')?.textContent).toContain('The game stopped unexpectedly');
+    expect(screen.getAllByTestId('game-failure-how').map((line) => line.textContent)).toEqual([
+      'Exit code: 3',
+      'The engine reported: demo fatal error: game data unreadable',
+    ]);
+    // The report starts with how the game ended.
+    fireEvent.click(screen.getByTestId('button-gameFailedReport'));
+    await flush();
+    expect((screen.getByTestId('bug-report-message') as HTMLTextAreaElement).value).toBe(
+      'The game stopped unexpectedly. Exit code: 3. The engine reported: demo fatal error: game data unreadable.\n\n',
+    );
+    fireEvent.click(screen.getByTestId('button-gameFailedDismiss'));
+    expect(byTestId('game-failure')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('button-launchGame'));
+    await flush();
+    fireEvent.click(screen.getByTestId('game-host-fail'));
+    await flush();
+    expect(byTestId('game-failure')).not.toBeNull();
+    fireEvent.click(screen.getByTestId('button-launchGame'));
+    await flush();
+    fireEvent.click(screen.getByTestId('game-host'));
+    await flush();
+    expect(byTestId('panel-ready')).not.toBeNull();
+    expect(byTestId('game-failure')).toBeNull();
   });
 
   it('the error panel shows the message; Retry runs the automatic flow again', async () => {

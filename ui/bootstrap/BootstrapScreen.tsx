@@ -16,7 +16,7 @@ import {
 import { runtimeConfig } from '../config';
 import { openDesktopExternal } from '../desktop';
 import { t } from '../i18n';
-import { EngineHost, type EngineHostProps } from '../player';
+import { EngineHost, type EngineHostProps, type GameFailure } from '../player';
 import { Icon, type IconName } from '../theme/icons';
 import { UI_FONT_FAMILY } from '../theme/fonts';
 import { activeUiTheme } from '../theme/theme';
@@ -38,6 +38,7 @@ import {
   supportMailLink,
   type BusyAction,
 } from './screenModel';
+import { GameFailureNotice } from './GameFailureNotice';
 import { SUPPORT_MAIL_ADDRESS } from './support';
 import type { BootstrapOutputs, BootstrapState } from './types';
 import { useBootstrap } from './useBootstrap';
@@ -82,8 +83,16 @@ export function BootstrapScreenView({
   // renders the busy state.
   const busyRef = useRef<BusyAction>(null);
   const [mailFailure, setMailFailure] = useState<string | null>(null);
+  // The last game's failure, shown until the player closes it or the next game starts.
+  const [gameFailure, setGameFailure] = useState<GameFailure | null>(null);
 
-  if (launchResult) return <GameHost url={launchResult.target} onClose={() => void actions.closeLaunch()} />;
+  if (launchResult) {
+    const leave = (failure?: GameFailure | null) => {
+      setGameFailure(failure ?? null);
+      void actions.closeLaunch();
+    };
+    return <GameHost url={launchResult.target} onClose={leave} />;
+  }
 
   const guarded = (kind: Exclude<BusyAction, null>, action: () => Promise<void>) => () => {
     if (busyRef.current !== null) return;
@@ -141,6 +150,7 @@ export function BootstrapScreenView({
             </Text>
           </View>
           <View testID="bootstrap-panel" style={[styles.card, desktop ? styles.panelDesktop : styles.stacked]}>
+            {gameFailure && <GameFailureNotice failure={gameFailure} onDismiss={() => setGameFailure(null)} />}
             <StepPanel
               state={state}
               localVersions={localVersions}

@@ -16,6 +16,8 @@ export interface DesktopLibretroEmbeddedStatus {
   reason?: string;
   note?: string;
   status?: EmbeddedStatus;
+  /** Why the core could not start the game, when it could not. */
+  launchError?: string;
 }
 
 export interface DesktopEmbeddedSaveSlots {
@@ -43,6 +45,7 @@ export async function getDesktopLibretroEmbeddedStatus(): Promise<DesktopLibretr
   const answer = answerRecord(await getStatus());
   const summary: DesktopLibretroEmbeddedStatus = { enabled: answer.enabled === true, ok: answer.ok === true };
   if (typeof answer.reason === 'string') summary.reason = answer.reason;
+  if (typeof answer.launchError === 'string' && answer.launchError !== '') summary.launchError = answer.launchError;
   if (typeof answer.status === 'object' && answer.status !== null) {
     summary.status = answer.status as EmbeddedStatus;
     const note: unknown = summary.status.note;

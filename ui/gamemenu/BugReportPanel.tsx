@@ -5,7 +5,7 @@ import { t, type TranslationKey } from '../i18n';
 import { Icon } from '../theme/icons';
 import { UI_FONT_FAMILY } from '../theme/fonts';
 import { MenuButton } from './MenuButton';
-import type { BugReportSlotOption } from '../savesync';
+import type { BugReportSavedWithoutMail, BugReportSlotOption } from '../savesync';
 import { MENU_COLORS, SLOT_LIST_MAX_HEIGHT, menuText } from './styles';
 
 export interface BugReportPanelProps {
@@ -15,6 +15,8 @@ export interface BugReportPanelProps {
   slotsLoading: boolean;
   slotPickerOpen: boolean;
   sending: boolean;
+  /** The last send's archive when no mail program took it: shown with the support address. */
+  savedWithoutMail?: BugReportSavedWithoutMail | null;
   /** The line about the game log each screen shows. */
   logLineKey: TranslationKey;
   /** Cancel is disabled while sending too (Send always is); false by default. */
@@ -90,6 +92,17 @@ export function BugReportPanel(props: BugReportPanelProps) {
           style={styles.half}
         />
       </View>
+      {props.savedWithoutMail ? (
+        <View testID="bug-report-saved" style={styles.saved}>
+          <Text style={menuText.body}>{t('menuBugReportSavedNoMail')}</Text>
+          <Text selectable style={[menuText.muted, styles.detail]}>
+            {`${t('menuBugReportSavedAt')}: ${props.savedWithoutMail.filePath}`}
+          </Text>
+          <Text selectable style={[menuText.muted, styles.detail]}>
+            {`${t('menuBugReportWriteTo')}: ${props.savedWithoutMail.supportMailAddress}`}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -142,5 +155,16 @@ const styles = StyleSheet.create({
   option: { paddingVertical: 7, paddingHorizontal: 10 },
   optionCurrent: { backgroundColor: 'rgba(216,171,87,0.25)' },
   row: { flexDirection: 'row', gap: 8, marginTop: 6 },
+  saved: {
+    gap: 4,
+    marginTop: 6,
+    padding: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: MENU_COLORS.errToastEdge,
+    backgroundColor: MENU_COLORS.errToast,
+  },
+  // A long path breaks anywhere rather than running past the panel.
+  detail: { wordBreak: 'break-all' } as object,
   half: { flex: 1 },
 });

@@ -153,28 +153,34 @@ export interface BugReportSectionProps {
   lockCancelWhileSending?: boolean;
 }
 
+/** The bug-report panel, drawn from its state and wired to its actions. */
+export function BugReportPanelOf({ panel, actions, logLineKey, lockCancelWhileSending }: Omit<BugReportSectionProps, 'actions'> & { actions: Omit<BugReportPanelActions, 'toggleBugReportPanel' | 'loadBugReportSlots'> }) {
+  return (
+    <BugReportPanel
+      message={panel.message}
+      slotOptions={panel.slotOptions}
+      selectedSlotName={panel.selectedSlotName}
+      slotsLoading={panel.slotsLoading}
+      slotPickerOpen={panel.slotPickerOpen}
+      sending={panel.sending}
+      savedWithoutMail={panel.savedWithoutMail}
+      logLineKey={logLineKey}
+      lockCancelWhileSending={lockCancelWhileSending}
+      onMessageChange={actions.setBugReportMessage}
+      onTogglePicker={actions.toggleBugReportSlotPicker}
+      onSelectSlot={actions.selectBugReportSlot}
+      onCancel={actions.closeBugReportPanel}
+      onSend={() => void actions.sendBugReport()}
+    />
+  );
+}
+
 /** The bug-report button, and the panel under it while open. */
-export function BugReportSection({ panel, actions, logLineKey, lockCancelWhileSending }: BugReportSectionProps) {
+export function BugReportSection(props: BugReportSectionProps) {
   return (
     <MenuSection>
-      <MenuButton testID="bug-report-button" icon="bug-outline" label={t('menuBugReportButton')} onPress={actions.toggleBugReportPanel} />
-      {panel.open ? (
-        <BugReportPanel
-          message={panel.message}
-          slotOptions={panel.slotOptions}
-          selectedSlotName={panel.selectedSlotName}
-          slotsLoading={panel.slotsLoading}
-          slotPickerOpen={panel.slotPickerOpen}
-          sending={panel.sending}
-          logLineKey={logLineKey}
-          lockCancelWhileSending={lockCancelWhileSending}
-          onMessageChange={actions.setBugReportMessage}
-          onTogglePicker={actions.toggleBugReportSlotPicker}
-          onSelectSlot={actions.selectBugReportSlot}
-          onCancel={actions.closeBugReportPanel}
-          onSend={() => void actions.sendBugReport()}
-        />
-      ) : null}
+      <MenuButton testID="bug-report-button" icon="bug-outline" label={t('menuBugReportButton')} onPress={props.actions.toggleBugReportPanel} />
+      {props.panel.open ? <BugReportPanelOf {...props} /> : null}
     </MenuSection>
   );
 }

@@ -19,7 +19,7 @@ function menuState(partial: Partial<EmbeddedMenuState> = {}): EmbeddedMenuState 
     bezelsEnabled: true,
     languagePreference: 'en',
     fullscreen: false,
-    bugReport: { open: false, slotsLoading: false, sending: false, message: '', slotOptions: [], selectedSlotName: null, slotPickerOpen: false },
+    bugReport: { open: false, slotsLoading: false, sending: false, message: '', slotOptions: [], selectedSlotName: null, slotPickerOpen: false, savedWithoutMail: null },
     ...partial,
   };
 }

@@ -23,6 +23,7 @@ import type { EmbeddedMenuController, EmbeddedMenuState } from './menu';
 import { createPageMenuController, type EmbeddedMenuScreen } from './menu/page';
 import { createFramePainter, type CanvasLike } from './paint';
 import { browserRingPlatform, createSharedRingPath } from './ring';
+import type { GameFailure } from './gameEnd';
 import { mountEmbeddedSession, type AttachInput, type EmbeddedSession } from './session';
 import { StuckGameNotice } from './StuckGameNotice';
 import { NO_STUCK_NOTICE, stuckNoticeAfter, waitOnStuckGame, type StuckNoticeState } from './stuck';
@@ -33,7 +34,8 @@ export const IS_WINDOWS =
   typeof navigator !== 'undefined' && isWindowsPlatform(navigator.userAgent, navigator.platform);
 
 export interface EngineHostEmbeddedProps {
-  onClose: () => void;
+  /** Leaves the screen; a core that ended by failing hands over how. */
+  onClose: (failure?: GameFailure | null) => void;
   /**
    * Makes the game menu's controller at mount: the page's own by default, over the page's bridge
    * client and cloud operations.
@@ -118,7 +120,7 @@ export function EngineHostEmbedded({ onClose, createMenu = createPageMenuControl
       menu: menuController.hooks,
       onStatus: (answer) => setStuckNotice((current) => stuckNoticeAfter(current, answer)),
       painter,
-      onClose: () => onCloseRef.current(),
+      onClose: (failure) => onCloseRef.current(failure),
       createOutput: createBrowserAudioOutput,
       isWindows: IS_WINDOWS,
       ring: createSharedRingPath(browserRingPlatform(), { now: pageNow }),

@@ -1,6 +1,7 @@
 // The game host screens.
 export { EngineHost, EMBEDDED_LIBRETRO_TARGET, type EngineHostProps } from './EngineHost';
 export { EngineHostEmbedded, IS_WINDOWS, type EngineHostEmbeddedProps } from './EngineHostEmbedded';
+export { gameFailureOf, type GameFailure } from './gameEnd';
 export {
   mountEmbeddedSession,
   AUDIO_GAIN,

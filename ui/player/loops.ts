@@ -85,13 +85,14 @@ export function startPullLoop({ pull, notifyReady, lastFrameId, onAnswer, timers
 export interface CoreExitPollOptions {
   getStatus: () => Promise<DesktopLibretroEmbeddedStatus>;
   stopCore: () => unknown;
-  /** Called once, when the core has ended by itself. */
-  onCoreExited: () => void;
+  /** Called once, when the core has ended by itself, with the status answer that said so. */
+  onCoreExited: (answer: DesktopLibretroEmbeddedStatus) => void;
   timers: PlayerTimers;
 }
 
+/** The game has ended by itself: its core exited, or could not start the game at all. */
 export function isCoreExited(answer: DesktopLibretroEmbeddedStatus | null | undefined): boolean {
-  return answer?.status?.note === CORE_EXITED_NOTE;
+  return answer?.status?.note === CORE_EXITED_NOTE || (typeof answer?.launchError === 'string' && answer.launchError !== '');
 }
 
 /**
@@ -117,7 +118,7 @@ export function startCoreExitPoll({ getStatus, stopCore, onCoreExited, timers }:
         if (done || !isCoreExited(status)) return;
         finish();
         ignoreFailure(stopCore);
-        onCoreExited();
+        onCoreExited(status);
       },
       () => {
         inFlight--;

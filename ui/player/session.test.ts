@@ -286,11 +286,14 @@ describe('unmount', () => {
 });
 
 describe('the core exit', () => {
-  it('stops the core and closes the screen once', async () => {
-    const exited = { enabled: true, ok: true, note: 'core-exited', status: { note: 'core-exited' } as never };
+  it.each([
+    ['ended normally', { kind: 'shutdown', code: null, signal: null }, null],
+    ['killed', { kind: 'signal', code: null, signal: 'SIGKILL' }, { exitCode: null, signal: 'SIGKILL', engineError: null, startError: null }],
+  ])('%s: stops the core and closes the screen once, handing over how it failed', async (_name, coreExit, failure) => {
+    const exited = { enabled: true, ok: true, note: 'core-exited', status: { note: 'core-exited', coreExit, coreLog: [] } as never };
     const s = setup({ status: exited });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(s.onClose).toHaveBeenCalledTimes(1);
+    expect(s.onClose).toHaveBeenCalledExactlyOnceWith(failure);
     expect(s.calls.filter((c) => c === 'stop')).toHaveLength(1);
   });
 

@@ -7,6 +7,7 @@ import type { AppSettings } from '../settings';
 import { createEmbeddedAudio, type EmbeddedAudio } from './audio/pipeline';
 import { ignoreFailure, type CreateAudioOutput } from './audio/output';
 import type { AudioRingPath } from './audio/ring';
+import { gameFailureOf, type GameFailure } from './gameEnd';
 import { startCoreExitPoll, startPullLoop, startStatusPoll, type Stoppable } from './loops';
 import type { FramePainter } from './paint';
 import { createSpeedControl } from './speed';
@@ -88,8 +89,8 @@ export interface EmbeddedSessionOptions {
   language: EmbeddedLanguage;
   view: EmbeddedView;
   painter: FramePainter;
-  /** The latest close callback of the screen. */
-  onClose: () => void;
+  /** The latest close callback of the screen; a core that ended by failing hands over how. */
+  onClose: (failure?: GameFailure | null) => void;
   createOutput: CreateAudioOutput;
   isWindows: boolean;
   ring?: AudioRingPath;
@@ -178,8 +179,8 @@ export function mountEmbeddedSession(options: EmbeddedSessionOptions): EmbeddedS
   const coreExitPoll: Stoppable = startCoreExitPoll({
     getStatus: () => bridge.getDesktopLibretroEmbeddedStatus(),
     stopCore: () => bridge.stopDesktopEmbeddedLibretro(),
-    onCoreExited: () => {
-      if (mounted) options.onClose();
+    onCoreExited: (answer) => {
+      if (mounted) options.onClose(gameFailureOf(answer));
     },
     timers,
   });

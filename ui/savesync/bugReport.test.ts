@@ -18,6 +18,7 @@ afterEach(() => {
 });
 
 describe('bug report', () => {
+  const ZIP = '/home/player/Downloads/corvane-bugreport-20270104-1430.zip';
   async function withPanel(game: Record<string, string> = { 'Save10.lsd': 'x', 'Save02.lsd': 'y' }) {
     const w = makeWorld('core', { behaviour: EMBEDDED_SYNC_BEHAVIOUR, game });
     await w.session.mountStep();
@@ -52,21 +53,33 @@ describe('bug report', () => {
   it.each([
     { name: 'an empty message', message: '  \n ', outcome: null, opened: true, notices: ['err menuBugReportToastMessageRequired'], keeps: true },
     { name: 'a dismissed dialog', message: 'It froze', outcome: { canceled: true }, opened: true, notices: [], keeps: true },
-    { name: 'no mail client', message: 'It froze', outcome: { canceled: false, attachmentCount: 2 }, opened: false, notices: ['err menuBugReportToastMailUnavailable'], keeps: true },
+    // Without a mail program the archive is still there: the panel says where, and whom to write to.
+    { name: 'no mail client', message: 'It froze', outcome: { canceled: false, filePath: ZIP, attachmentCount: 2 }, opened: false, notices: ['err menuBugReportToastMailUnavailable'], keeps: true, saved: ZIP },
+    {
+      name: 'a failing mail handler',
+      message: 'It froze',
+      outcome: { canceled: false, filePath: ZIP, attachmentCount: 1 },
+      opened: new Error('xdg-open failed with exit code 3'),
+      notices: ['err menuBugReportToastMailUnavailable'],
+      keeps: true,
+      saved: ZIP,
+    },
     { name: 'a failing archive', message: 'It froze', outcome: new Error('Bug report fallito'), opened: true, notices: ['err menuBugReportToastSendFailedPrefix: Bug report fallito'], keeps: true },
     { name: 'sent with two attachments', message: ' It froze ', outcome: { canceled: false, attachmentCount: 2 }, opened: true, notices: ['ok menuBugReportToastOpening: 2'], keeps: false },
     { name: 'sent without attachments', message: 'It froze', outcome: { canceled: false }, opened: true, notices: ['ok menuBugReportToastOpening'], keeps: false },
-  ])('send: $name', async ({ message, outcome, opened, notices, keeps }) => {
+  ])('send: $name', async ({ message, outcome, opened, notices, keeps, saved }) => {
     const w = await withPanel();
     w.session.actions.setBugReportMessage(message);
     w.session.actions.selectBugReportSlot('Save02.lsd');
     if (outcome instanceof Error) w.bridge.buildDesktopBugReportBundle.mockRejectedValueOnce(outcome);
     else if (outcome) w.bridge.buildDesktopBugReportBundle.mockResolvedValueOnce(outcome);
-    w.bridge.openDesktopExternal.mockResolvedValueOnce(opened);
+    if (opened instanceof Error) w.bridge.openDesktopExternal.mockRejectedValueOnce(opened);
+    else w.bridge.openDesktopExternal.mockResolvedValueOnce(opened);
     await w.session.actions.sendBugReport();
     expect(w.notices).toEqual(notices);
     const panel = w.session.getState().bugReport;
     expect(panel.sending).toBe(false);
+    expect(panel.savedWithoutMail).toEqual(saved ? { filePath: saved, supportMailAddress: 'help@corvane.example' } : null);
     expect(panel).toMatchObject(keeps ? { open: true, message, selectedSlotName: 'Save02.lsd' } : { open: false, message: '', selectedSlotName: null });
     if (outcome !== null) expect(w.bridge.buildDesktopBugReportBundle).toHaveBeenCalledExactlyOnceWith({ gameId: 'game', selectedSlotName: 'Save02.lsd', message: message.trim() });
     if (w.notices.at(-1) === 'ok menuBugReportToastOpening: 2') expect(w.session.getState().notice).toMatchObject({ parenthesized: true });

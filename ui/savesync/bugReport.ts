@@ -49,6 +49,7 @@ export const initialBugReportPanel = (): BugReportPanelState => ({
   slotOptions: [],
   selectedSlotName: null,
   slotPickerOpen: false,
+  savedWithoutMail: null,
 });
 
 export interface BugReportPanelDeps {
@@ -96,7 +97,25 @@ export function createBugReportPanel(deps: BugReportPanelDeps): BugReportPanelAc
   }
 
   function closeBugReportPanel(): void {
-    patch({ slotPickerOpen: false, message: '', selectedSlotName: null, open: false });
+    patch({ slotPickerOpen: false, message: '', selectedSlotName: null, open: false, savedWithoutMail: null });
+  }
+
+  /**
+   * Whether the system's mail program took the report's mail. With none (the handler missing or
+   * failing) the archive is still saved: the panel then says where, and whom to write to.
+   */
+  async function openMail(url: string, filePath: string | undefined): Promise<boolean> {
+    let opened = false;
+    try {
+      opened = await deps.bridge.openDesktopExternal(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened) {
+      patch({ savedWithoutMail: filePath ? { filePath, supportMailAddress: deps.supportMailAddress } : null });
+      show(notice('err', 'menuBugReportToastMailUnavailable'));
+    }
+    return opened;
   }
 
   async function sendBugReport(): Promise<void> {
@@ -106,17 +125,14 @@ export function createBugReportPanel(deps: BugReportPanelDeps): BugReportPanelAc
       show(notice('err', 'menuBugReportToastMessageRequired'));
       return;
     }
-    patch({ sending: true });
+    patch({ sending: true, savedWithoutMail: null });
     try {
       const selectedSlotName = deps.state().selectedSlotName;
       const outcome = await deps.bridge.buildDesktopBugReportBundle({ gameId: deps.gameId, selectedSlotName: selectedSlotName ?? '', message });
       if (outcome.canceled) return;
       const attachmentCount = wholeCountOf(outcome.attachmentCount);
       const url = bugReportMailUrl({ message, selectedSlotName, attachmentCount, supportMailAddress: deps.supportMailAddress }, deps.t);
-      if (!(await deps.bridge.openDesktopExternal(url))) {
-        show(notice('err', 'menuBugReportToastMailUnavailable'));
-        return;
-      }
+      if (!(await openMail(url, outcome.filePath))) return;
       show(
         attachmentCount > 0
           ? { kind: 'ok', key: 'menuBugReportToastOpening', detail: String(attachmentCount), parenthesized: true }

@@ -13,7 +13,7 @@ export { coreGameSlots, type CoreSlotsBridge } from './coreSlots';
 export { pageGameSlots } from './pageSlots';
 export { createEnginePageAccess, normaliseSlotStates, type EnginePageAccess, type EngineWindow, type SceneRefreshMode } from './pageAccess';
 export { createMenuNotices, errorMessage, failureDetail, formatMenuNotice, isCancellation, KeyedError, notice, type MenuNoticeRequest, type MenuNotices } from './notices';
-export { bugReportMailUrl, bugReportSlotOptions, wholeCountOf, type BugReportPanelActions } from './bugReport';
+export { bugReportMailUrl, bugReportSlotOptions, createBugReportPanel, initialBugReportPanel, wholeCountOf, type BugReportPanelActions } from './bugReport';
 export * from './constants';
 export * from './behaviours';
 export type * from './types';

@@ -179,6 +179,13 @@ export interface BugReportPanelState {
   /** The slot to attach, or null for none. */
   selectedSlotName: string | null;
   slotPickerOpen: boolean;
+  /** The report archive of the last send, when no mail program could take it: where it went and whom to write to. */
+  savedWithoutMail: BugReportSavedWithoutMail | null;
+}
+
+export interface BugReportSavedWithoutMail {
+  filePath: string;
+  supportMailAddress: string;
 }
 
 /** What the session draws from; replaced as a whole on every change. */
