@@ -156,7 +156,7 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
     });
 
     it.each([
-      { name: 'an expired session', error: new Error('Drive list failed (401)'), notices: ['err menuSaveCloudToastSessionExpired'], connected: false },
+      { name: 'an expired session', error: codedFailure('session-expired', 'Drive list failed (401)'), notices: ['err menuSaveCloudToastSessionExpired'], connected: false },
       { name: 'a drive failure', error: new Error('Drive list failed (503)'), notices: ['err menuSaveCloudToastSyncFailedPrefix: Drive list failed (503)'], connected: true },
       // The interface's own failure shows in the interface's language.
       { name: 'an answer without an action', answer: { ok: true }, notices: ['err menuSaveCloudToastSyncFailedPrefix: menuSaveErrorInvalidAnswer'], connected: true },

@@ -5,6 +5,7 @@
 import { vi, type Mock } from 'vitest';
 import type { LocalSaveEntry } from '../../../contract';
 import type { SaveSlotState } from '../../../contract/engine-page';
+import { isGoogleSessionInvalidError } from '../../cloud';
 import type { AppSettings } from '../../settings';
 import { coreGameSlots } from '../coreSlots';
 import { createEnginePageAccess } from '../pageAccess';
@@ -191,7 +192,7 @@ export function makeWorld(kind: WorldKind, options: WorldOptions): World {
     connectGoogleDriveInteractive: vi.fn(async (): Promise<unknown> => (cloudSession.value = { accessToken: 'new', user: { sub: 'player' } })),
     loadGoogleDriveSession: vi.fn(async () => cloudSession.value),
     clearGoogleDriveSession: vi.fn(async () => void (cloudSession.value = null)),
-    isGoogleSessionInvalidError: (error: unknown) => error instanceof Error && /\(401\)/.test(error.message),
+    isGoogleSessionInvalidError,
     runDesktopSaveCloudSync: vi.fn(async (run: CloudSyncRunOptions) => {
       const { logger, ...rest } = run;
       runs.push({ ...rest, at: Date.now() });
