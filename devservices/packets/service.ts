@@ -77,7 +77,10 @@ export function createPacketsService(deps: {
       const packet = (name: PacketName) => {
         const info = index[name];
         const record: Record<string, unknown> = { version: published[name], url: `${deps.packetsBase()}/${name}.zip` };
-        if (info) record.filesN = info.filesN;
+        if (info) {
+          record.filesN = info.filesN;
+          record.sizeBytes = info.bytes;
+        }
         return record;
       };
       return { hosts: [{ host: DEV_HOST_LABEL, status: 'online', main: packet('main'), patch: packet('patch') }] };

@@ -34,9 +34,9 @@ import {
   defaultOperations,
 } from './operations.js';
 import { createRequestHandler, errorText, normalGameId, type ServerContext } from './routes.js';
-import { gameFolderOf, hasGameData, localRuntimeUrl } from './runtime.js';
+import { gameFolderOf, localRuntimeUrl, offlineGameData } from './runtime.js';
 import { createServerState, type ServerState } from './state.js';
-import { readVersionsFile, writeVersionsFile } from './versions-file.js';
+import { writeVersionsFile } from './versions-file.js';
 import { removeLocalSaveLeftovers } from './local-saves/index.js';
 
 export const LOG_PREFIX = '[desktop-server]';
@@ -180,6 +180,10 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
       mkdir(dir, { recursive: true }),
     ),
   );
+  // Before anything is served (and so before anything can launch): an update cut off while it
+  // moved files into the game folder is finished or the folder marked incomplete, and the
+  // updates cache is emptied of what earlier runs left.
+  await ops.recoverInterruptedInstall(state, log);
 
   // Before anything can write: what writes and imports killed mid-way left behind, beside the
   // saves, the installed versions and the cloud synchronisation's state.
@@ -281,10 +285,10 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
     },
     async hasOfflineGameData(gameId) {
       const id = normalGameId(gameId);
-      return { ok: true, gameId: id, hasData: await hasGameData(state.gamesRoot, id) };
+      return { ok: true, gameId: id, ...(await offlineGameData(state, id)) };
     },
     async getVersions() {
-      return { ok: true, versions: await readVersionsFile(state.versionsFile) };
+      return { ok: true, versions: await ops.installedVersions(state) };
     },
     async setVersions(versions) {
       return { ok: true, versions: await writeVersionsFile(state.versionsFile, versions ?? {}) };

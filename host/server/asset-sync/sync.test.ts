@@ -215,13 +215,18 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     buildZip(Array.from({ length: 1000 }, (_, i) => ({ name: `game/Movie/${i}.avi`, data: 'x', declaredSize: 0xffffffff })));
   it.each<[string, () => Promise<PacketHandler>, SyncOptions, (url: string) => string | RegExp]>([
     ['a 404', async () => (_q, r) => r.writeHead(404).end(), {}, (url) => `Download failed (404) ${url}`],
-    ['a body that stalls', async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), { stallTimeoutMs: 150 }, (url) => `Download stalled (150ms without data) ${url}`],
-    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /aborted|terminated/i],
-    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, () => /aborted/i],
+    [
+      'a body that stalls',
+      async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })),
+      { rateWindowMs: 150, minBytesPerSecond: 1000 },
+      () => /^SYNC_DOWNLOAD_STALLED: Download stalled \(\d+ bytes in 150ms, at least 150 needed\) /,
+    ],
+    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /^SYNC_NETWORK_INTERRUPTED: /],
+    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, (url) => `SYNC_NO_ANSWER: No answer from the packet server within 150ms ${url}`],
     ['an archive entry with "../"', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt'],
     ['an absolute archive entry', async () => withLength(buildZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`],
     ['a symbolic link entry', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: '/etc/passwd', mode: LINK_MODE }])), {}, () => 'Unsafe archive entry: game/RPG_RT.ldb'],
-    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /central directory|signature/i],
+    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /^SYNC_ARCHIVE_INVALID: .*(central directory|signature)/i],
     [
       'an archive whose files add up to more than the cap',
       async () => withLength(await packetZip({ 'game/RPG_RT.ldb': 'x', 'game/Music/big.ogg': Buffer.alloc(20_000) })),
@@ -232,9 +237,9 @@ describe('a failed sync leaves the game and its versions as they were', () => {
       'an archive whose files add up to more than the free disk space',
       async () => withLength(lyingArchive()),
       { extractMaxBytes: Number.MAX_SAFE_INTEGER },
-      () => new RegExp(`^Not enough disk space to extract the archive \\(${1000 * 0xffffffff} bytes, \\d+ free\\)$`),
+      () => new RegExp(`^SYNC_DISK_FULL: Not enough disk space to extract the archive \\(${1000 * 0xffffffff} bytes, \\d+ free\\)$`),
     ],
-    ['a small archive that declares far more than the cap', async () => withLength(lyingArchive()), {}, () => /^Archive too large: \d+ bytes once extracted \(limit \d+\)$/],
+    ['a small archive that declares far more than the cap', async () => withLength(lyingArchive()), {}, () => /^SYNC_ARCHIVE_INVALID: Archive too large: \d+ bytes once extracted \(limit \d+\)$/],
   ])('after %s', async (_label, handler, limits, message) => {
     const before = await seedInstalled();
     const url = server.route('/main.zip', await handler());
@@ -253,8 +258,8 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     await expect(readFile(`/tmp/${outsideName}`)).rejects.toThrow();
   });
 
-  it('keeps a packet finished before the failure but not the versions', async () => {
-    const before = await seedInstalled();
+  it('keeps a packet finished before the failure, with its version recorded', async () => {
+    await seedInstalled();
     const mainUrl = server.route('/main.zip', withLength(await packetZip({ 'game/Music/a.ogg': 'a' })));
     const answer = sync(
       request(
@@ -264,7 +269,8 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     );
     await expect(answer).rejects.toThrow(`Download failed (404) ${server.baseUrl}/missing.zip`);
     expect(await readFile(path.join(state.gamesRoot, 'game', 'Music', 'a.ogg'), 'utf8')).toBe('a');
-    expect(await readFile(state.versionsFile, 'utf8')).toBe(before.versions);
+    // The folder holds main 2 whole and patch 1 as before: the next update fetches only patch.
+    expect(await readFile(state.versionsFile, 'utf8')).toBe('{"mainVersion":2,"patchVersion":1}');
     expect(await archiveFiles(state.updatesCache)).toEqual([]);
   });
 

@@ -160,6 +160,32 @@ export const declaresLength =
 /** Never answers. */
 export const noHeaders: PacketHandler = () => undefined;
 
+/**
+ * The body `bytes` at a time every `everyMs`, chunked without Content-Length, until it is all sent
+ * or the client goes away: a trickle when small, a slow but steady transfer when not.
+ */
+export const paced =
+  (body: Buffer, bytes: number, everyMs: number): PacketHandler =>
+  (req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/zip' });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || at >= body.length) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(body.subarray(at, at + bytes));
+      at += bytes;
+    }, everyMs);
+    req.socket.once('close', () => clearInterval(timer));
+  };
+
+/** Bytes that are not an HTTP response, then the connection closes. */
+export const notHttp: PacketHandler = (req) => {
+  req.socket.end('SSH-2.0-OpenSSH_9.6\r\n');
+};
+
 export const archiveFiles = async (dir: string): Promise<string[]> => {
   try {
     return (await readdir(dir)).sort();
