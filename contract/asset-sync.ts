@@ -30,10 +30,16 @@ export const ASSET_SYNC_FAILURE_CODES = [
 
 export type AssetSyncFailureCode = (typeof ASSET_SYNC_FAILURE_CODES)[number];
 
-const CODES: ReadonlySet<string> = new Set(ASSET_SYNC_FAILURE_CODES);
-
-/** The failure code a text begins with ("SYNC_DISK_FULL: ..."), or null. */
+/**
+ * The failure code in a text ("SYNC_DISK_FULL: ..."), or null. Searched anywhere, since a
+ * failure may reach the interface inside a longer text; the earliest code wins.
+ */
 export function assetSyncFailureCodeOf(text: string): AssetSyncFailureCode | null {
-  const match = /^(SYNC_[A-Z_]+):/.exec(text.trim());
-  return match && CODES.has(match[1]) ? (match[1] as AssetSyncFailureCode) : null;
+  let found: AssetSyncFailureCode | null = null;
+  let at = Infinity;
+  for (const code of ASSET_SYNC_FAILURE_CODES) {
+    const index = text.indexOf(`${code}:`);
+    if (index >= 0 && index < at) [found, at] = [code, index];
+  }
+  return found;
 }

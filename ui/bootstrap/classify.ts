@@ -1,5 +1,35 @@
 // Failure texts the player reads, and the two tests that decide how the bootstrap recovers.
-import { t } from '../i18n';
+import { assetSyncFailureCodeOf, type AssetSyncFailureCode } from '../../contract';
+import { t, type TranslationKey } from '../i18n';
+
+/** What the player reads for each failure code of the host's asset sync. */
+const SYNC_FAILURE_KEYS: Readonly<Record<AssetSyncFailureCode, TranslationKey>> = {
+  SYNC_SERVER_UNREACHABLE: 'syncErrorServerUnreachable',
+  SYNC_NO_ANSWER: 'syncErrorNoAnswer',
+  SYNC_BAD_RESPONSE: 'syncErrorBadResponse',
+  SYNC_HTTP_STATUS: 'syncErrorHttpStatus',
+  SYNC_NETWORK_INTERRUPTED: 'bootstrapErrorNetworkInterrupted',
+  SYNC_DOWNLOAD_STALLED: 'syncErrorStalled',
+  SYNC_DOWNLOAD_TOO_LARGE: 'syncErrorTooLarge',
+  SYNC_DOWNLOAD_FAILED: 'syncErrorDownloadFailed',
+  SYNC_DISK_FULL: 'syncErrorDiskFull',
+  SYNC_ARCHIVE_INVALID: 'syncErrorArchiveInvalid',
+  SYNC_EXTRACT_FAILED: 'syncErrorExtractFailed',
+  SYNC_INSTALL_FAILED: 'syncErrorInstallFailed',
+};
+
+/**
+ * The translated text of a host sync failure, or null for any other text. A refused download
+ * keeps its HTTP status as the detail ("...: HTTP 404"); every other detail (addresses, the
+ * tools' words) stays in the host log.
+ */
+function syncFailureText(message: string): string | null {
+  const code = assetSyncFailureCodeOf(message);
+  if (code === null) return null;
+  const text = t(SYNC_FAILURE_KEYS[code]);
+  const status = code === 'SYNC_HTTP_STATUS' ? /\((\d{3})\)/.exec(message.slice(message.indexOf(code)))?.[1] : undefined;
+  return status ? `${text}: HTTP ${status}` : text;
+}
 
 const QUOTA_MARKERS = [
   'SYNC_HTTP_403_QUOTA',
@@ -41,10 +71,15 @@ export function failureLogText(failure: unknown): string {
   }
 }
 
-/** The text shown for a failure: quota and network troubles in plain words, else its own text. */
+/**
+ * The text shown for a failure: the host's sync failures, quota and network troubles in the
+ * player's words, else its own text.
+ */
 export function classifyBootstrapFailure(failure: unknown, fallbackText: string): string {
   const trimmed = (errorMessage(failure) ?? fallbackText).trim();
   if (trimmed === '') return fallbackText;
+  const syncText = syncFailureText(trimmed);
+  if (syncText !== null) return syncText;
   const upper = trimmed.toUpperCase();
   if (QUOTA_MARKERS.some((marker) => upper.includes(marker))) return t('bootstrapErrorHttp403Quota');
   if (NETWORK_MARKERS.some((marker) => upper.includes(marker))) return t('bootstrapErrorNetworkInterrupted');
