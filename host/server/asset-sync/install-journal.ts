@@ -152,6 +152,9 @@ export async function recoverInterruptedInstall(state: ServerState, logger: Sync
       logger.warn('install-incomplete', { packet: moving.packet, version: moving.version, reason: 'staged files missing' });
       await markInstallIncomplete(state, moving.packet);
     }
+  } else if (journal) {
+    // Written back as read, so a journal that could not be read keeps its marks in plain form.
+    await writeInstallJournal(state, journal);
   }
   await emptyUpdatesCache(state, logger);
 }

@@ -298,6 +298,33 @@ describe('a failed sync leaves the game and its versions as they were', () => {
   });
 });
 
+describe("the player's files in the game folder", () => {
+  it("never take a packet's own save slots or engine folder, on a first install or an update", async () => {
+    const shipped = {
+      'game/RPG_RT.ldb': 'database',
+      'game/Save01.lsd': 'a slot in the packet',
+      'game/SAVE02.LSD': 'another',
+      'game/easyrpg-player/config.ini': '[packet]',
+      'game/Extras/Save03.lsd': 'not a slot: below the game folder',
+    };
+    const url = server.route('/p.zip', withLength(await packetZip(shipped)));
+    const plan = { updateMain: true, nextMainVersion: 1, nextPatchVersion: 0 };
+    await sync(request(plan, { main: { url, version: 1 } }));
+    const game = path.join(state.gamesRoot, 'game');
+    expect((await readdir(game)).sort()).toEqual(['Extras', 'RPG_RT.ldb']);
+    expect(lines.some((l) => l.startsWith('warn packet-player-files-skipped'))).toBe(true);
+
+    await writeFile(path.join(game, 'Save01.lsd'), 'the player own');
+    await mkdir(path.join(game, 'easyrpg-player'));
+    await writeFile(path.join(game, 'easyrpg-player', 'config.ini'), '[player]');
+    await sync(request({ ...plan, nextMainVersion: 2 }, { main: { url, version: 2 } }));
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('the player own');
+    expect(await readdir(path.join(game, 'easyrpg-player'))).toEqual(['config.ini']);
+    expect(await readFile(path.join(game, 'easyrpg-player', 'config.ini'), 'utf8')).toBe('[player]');
+    expect(await readFile(path.join(game, 'Extras', 'Save03.lsd'), 'utf8')).toBe('not a slot: below the game folder');
+  });
+});
+
 describe('one sync at a time', () => {
   it('fails a second sync at once while one runs, touching nothing, and takes the next one after', async () => {
     const zip = await packetZip({ 'game/RPG_RT.ldb': 'new' });

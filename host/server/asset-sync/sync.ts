@@ -19,7 +19,6 @@ import {
   packetHost,
 } from './packets.js';
 import type { SpawnUnzipOptions } from './unzip.js';
-import { ArchiveRefusedError } from './zip-check.js';
 import type { SyncProgressEvent } from '../../../contract/index.js';
 
 export const SYNC_ALREADY_RUNNING = 'SYNC_ALREADY_RUNNING';
@@ -173,8 +172,8 @@ async function installTasks(
         },
       });
     } catch (err) {
-      // An archive refused before extraction would only be refused again: it leaves the cache.
-      if (err instanceof ArchiveRefusedError) await rm(archivePath, { force: true }).catch(() => undefined);
+      // The cache holds nothing between updates: the next sync downloads the archive afresh.
+      await rm(archivePath, { force: true }).catch(() => undefined);
       throw err;
     }
     emit(event('extracting_zip', task.packetTotalFiles));

@@ -17,7 +17,7 @@ import { startLocalServer } from '../local-server.js';
 import { createServerState, type ServerState } from '../state.js';
 import { handleDesktopSync } from './sync.js';
 import { INSTALL_JOURNAL_FILE } from './install-journal.js';
-import { type PacketServer, packetZip, startPacketServer, withLength } from './test/fixtures.js';
+import { type PacketServer, packetZip, startPacketServer, understated, withLength } from './test/fixtures.js';
 
 type Packet = 'main' | 'patch';
 type Files = Record<string, Buffer>;
@@ -348,6 +348,36 @@ describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the
         expect(await readdir(state.updatesCache)).toEqual([]);
         await expectPlayerFilesKept(state);
       });
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('an archive that understates its size finds the disk full while unzip extracts it: no question, a clear error', async () => {
+    const { dir, cleanup } = await tempDir('corvane-full-unzip-');
+    try {
+      const state = await installedMachine(path.join(dir, 'user-data'));
+      const before = await Promise.all((['main', 'patch'] as const).map((p) => versionIn(state.gamesRoot, p)));
+      // 4 MB of zeros, a few KB as an archive, declared as 10 bytes: the check lets it through.
+      const lying = understated(await packetZip({ 'game/Movie/intro.avi': Buffer.alloc(4 * 1024 * 1024) }), 10);
+      const url = server.route(`/lying-${path.basename(dir)}.zip`, withLength(lying));
+      const lines: string[] = [];
+      const logger = { info: () => undefined, warn: (e: string, ...d: unknown[]) => lines.push(`${e} ${d.map(String).join(' ')}`) };
+      await withTmpfs(state.updatesCache, '1m', async () => {
+        const run = handleDesktopSync(
+          state,
+          { plan: { updateMain: true, nextMainVersion: 2, nextPatchVersion: 1 }, catalog: { activeHost: { main: { url, version: 2 } } } },
+          undefined,
+          { logger },
+        );
+        await expect(run).rejects.toThrow('SYNC_DISK_FULL: Not enough disk space to extract the archive (unzip status 50)');
+        expect(await readdir(state.updatesCache)).toEqual([]);
+      });
+      // The tool's own words are in the host log only.
+      expect(lines.find((l) => l.startsWith('sync-failed'))).toMatch(/write error \(disk full\?\)/);
+      expect(await Promise.all((['main', 'patch'] as const).map((p) => versionIn(state.gamesRoot, p)))).toEqual(before);
+      expect(await nextStart(state.userDataPath)).toMatchObject({ gameData: { hasData: true, incomplete: false }, versions: { mainVersion: 1, patchVersion: 1 } });
+      await expectPlayerFilesKept(state);
     } finally {
       await cleanup();
     }
