@@ -263,10 +263,10 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'a first installation that fails shows its error, even with game data (it may be partial)',
-    options: { sync: [{ fail: new Error('Download failed (403) http://127.0.0.1:1/main.zip') }], hasData: { value: true } },
+    options: { sync: [{ fail: new Error('SYNC_HTTP_STATUS: Download failed (403) http://127.0.0.1:1/main.zip') }], hasData: { value: true } },
     trace: ['idle', 'loading_manifest', 'update_available', 'syncing_assets', 'error'],
     check: (h) => {
-      expect(h.snapshot().state).toEqual({ step: 'error', message: 'Download failed (403) http://127.0.0.1:1/main.zip' });
+      expect(h.snapshot().state).toEqual({ step: 'error', message: `${t('syncErrorHttpStatus')}: HTTP 403` });
       expect(h.adapter.launch).not.toHaveBeenCalled();
       expect(h.deps.hasOfflineGameData).not.toHaveBeenCalled();
     },

@@ -123,7 +123,8 @@ async function emptyUpdatesCache(state: ServerState, log: SyncLogger): Promise<v
     throw err;
   }
   if (names.length === 0) return;
-  await Promise.all(names.map((name) => rm(path.join(state.updatesCache, name), { recursive: true, force: true })));
+  // Retried: an archive tool that outlived a killed host may still be writing into its folder.
+  await Promise.all(names.map((name) => rm(path.join(state.updatesCache, name), { recursive: true, force: true, maxRetries: 3 })));
   log.info('updates-cache-cleared', { entries: names.length });
 }
 
