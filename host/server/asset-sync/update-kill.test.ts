@@ -190,6 +190,16 @@ async function nextStart(userData: string) {
   }
 }
 
+/** Copies a cut-off move left beside their targets (".<name>.<pid>-<hex>.tmp"), anywhere in the games folder. */
+async function leftoverCopies(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (/^\..+\.\d+-[0-9a-f]{12}\.tmp$/.test(entry.name)) found.push(path.join(dir, entry.name));
+    else if (entry.isDirectory()) found.push(...(await leftoverCopies(path.join(dir, entry.name))));
+  }
+  return found;
+}
+
 async function expectPlayerFilesKept(state: ServerState): Promise<void> {
   for (const [name, data] of Object.entries(PLAYER_FILES)) expect(await readFile(path.join(state.gamesRoot, name)), name).toEqual(data);
 }
@@ -202,6 +212,7 @@ async function expectPlayerFilesKept(state: ServerState): Promise<void> {
 async function expectRepairedAndUpdatable(state: ServerState, label: string): Promise<{ incomplete: boolean }> {
   const after = await nextStart(state.userDataPath);
   expect(await readdir(state.updatesCache), label).toEqual([]);
+  expect(await leftoverCopies(state.gamesRoot), label).toEqual([]);
   await expectPlayerFilesKept(state);
   const main = await versionIn(state.gamesRoot, 'main');
   const patch = await versionIn(state.gamesRoot, 'patch');
@@ -306,7 +317,6 @@ describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the
           expect((await readdir(path.join(state.gamesRoot, 'game', 'Music'))).some((n) => n.endsWith('.tmp'))).toBe(true);
         }
         expect((await expectRepairedAndUpdatable(state, `other disk, pause ${pauseAt}`)).incomplete).toBe(false);
-        expect((await readdir(path.join(state.gamesRoot, 'game', 'Music'))).filter((n) => n.startsWith('.'))).toEqual([]);
       });
     } finally {
       await cleanup();
