@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { codedFailure } from '../desktop';
 import { t } from '../i18n';
 import { classifyBootstrapFailure, isAlreadyRunningFailure, isInterruptedFailure, launchFailureText } from './classify';
 
@@ -12,14 +13,15 @@ describe('classifyBootstrapFailure', () => {
     ['an empty message', new Error('   '), () => FALLBACK],
     ['not an error object', 'SYNC_FAILED', () => FALLBACK],
     ['a text without a host code and without markers is shown as it is', new Error('Download failed (403) http://127.0.0.1:1/main.zip'), () => 'Download failed (403) http://127.0.0.1:1/main.zip'],
-    // The host's sync failures, in the player's words and without the address or the tools' texts.
-    ['the host refusing a download', new Error('SYNC_HTTP_STATUS: Download failed (403) http://127.0.0.1:1/main.zip'), () => `${t('syncErrorHttpStatus')}: HTTP 403`],
-    ['unzip finding the disk full', new Error('SYNC_DISK_FULL: Not enough disk space to extract the archive (unzip status 50)'), () => t('syncErrorDiskFull')],
-    ['an answer that is not HTTP', new Error("SYNC_BAD_RESPONSE: The packet server's answer is not valid HTTP (HPE_INVALID_CONSTANT) http://x/timeout.zip"), () => t('syncErrorBadResponse')],
-    ['headers that never come, although the code holds no network marker', new Error('SYNC_NO_ANSWER: No answer from the packet server within 30000ms'), () => t('syncErrorNoAnswer')],
-    ['a connection lost mid-download', new Error('SYNC_NETWORK_INTERRUPTED: Connection lost during the download (ECONNRESET)'), network],
-    ['a code inside a longer text', new Error('desktop:sync-assets failed: SYNC_DOWNLOAD_STALLED: Download stalled'), () => t('syncErrorStalled')],
-    ['an unknown code is no code', new Error('SYNC_SOMETHING: x'), () => 'SYNC_SOMETHING: x'],
+    // The host's sync failures by their code, in the player's words, without the address or the tools' texts.
+    ['the host refusing a download', codedFailure('download-refused', 'Download failed (403) http://127.0.0.1:1/main.zip'), () => `${t('syncErrorHttpStatus')}: HTTP 403`],
+    ['unzip finding the disk full', codedFailure('no-space', 'Not enough disk space to extract the archive (unzip status 50)'), () => t('syncErrorDiskFull')],
+    ['an answer that is not HTTP, whose address holds a network marker', codedFailure('download-bad-response', "The packet server's answer is not valid HTTP (HPE_INVALID_CONSTANT) http://x/timeout.zip"), () => t('syncErrorBadResponse')],
+    ['headers that never come', codedFailure('download-no-answer', 'No answer from the packet server within 30000ms'), () => t('syncErrorNoAnswer')],
+    ['a connection lost mid-download', codedFailure('download-interrupted', 'Connection lost during the download (ECONNRESET)'), network],
+    ['a trickle', codedFailure('download-stalled', 'Download stalled (3 bytes in 30000ms, at least 122880 needed)'), () => t('syncErrorStalled')],
+    ['a code of another kind leaves the text to the markers', codedFailure('busy', 'SYNC_FAILED'), () => t('fallbackSyncError')],
+    ['a code-like text without a code', new Error('no-space: x'), () => 'no-space: x'],
     ['a rate-limit marker in mixed case', new Error('drive said rateLimitExceeded'), quota],
     ['HTTP 403', new Error('request ended with http 403'), quota],
     ['code=403', new Error('failure code=403 reason x'), quota],

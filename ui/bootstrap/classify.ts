@@ -1,34 +1,34 @@
 // Failure texts the player reads, and the two tests that decide how the bootstrap recovers.
-import { assetSyncFailureCodeOf, type AssetSyncFailureCode } from '../../contract';
+import { failureCodeOf, type FailureCode } from '../../contract';
 import { t, type TranslationKey } from '../i18n';
 
-/** What the player reads for each failure code of the host's asset sync. */
-const SYNC_FAILURE_KEYS: Readonly<Record<AssetSyncFailureCode, TranslationKey>> = {
-  SYNC_SERVER_UNREACHABLE: 'syncErrorServerUnreachable',
-  SYNC_NO_ANSWER: 'syncErrorNoAnswer',
-  SYNC_BAD_RESPONSE: 'syncErrorBadResponse',
-  SYNC_HTTP_STATUS: 'syncErrorHttpStatus',
-  SYNC_NETWORK_INTERRUPTED: 'bootstrapErrorNetworkInterrupted',
-  SYNC_DOWNLOAD_STALLED: 'syncErrorStalled',
-  SYNC_DOWNLOAD_TOO_LARGE: 'syncErrorTooLarge',
-  SYNC_DOWNLOAD_FAILED: 'syncErrorDownloadFailed',
-  SYNC_DISK_FULL: 'syncErrorDiskFull',
-  SYNC_ARCHIVE_INVALID: 'syncErrorArchiveInvalid',
-  SYNC_EXTRACT_FAILED: 'syncErrorExtractFailed',
-  SYNC_INSTALL_FAILED: 'syncErrorInstallFailed',
+/** What the player reads for a failure of the host's asset sync, by the code it carries. */
+const SYNC_FAILURE_KEYS: Readonly<Partial<Record<FailureCode, TranslationKey>>> = {
+  'download-unreachable': 'syncErrorServerUnreachable',
+  'download-no-answer': 'syncErrorNoAnswer',
+  'download-bad-response': 'syncErrorBadResponse',
+  'download-refused': 'syncErrorHttpStatus',
+  'download-interrupted': 'bootstrapErrorNetworkInterrupted',
+  'download-stalled': 'syncErrorStalled',
+  'too-large': 'syncErrorTooLarge',
+  'download-failed': 'syncErrorDownloadFailed',
+  'no-space': 'syncErrorDiskFull',
+  'archive-invalid': 'syncErrorArchiveInvalid',
+  'extract-failed': 'syncErrorExtractFailed',
+  'install-failed': 'syncErrorInstallFailed',
 };
 
 /**
- * The translated text of a host sync failure, or null for any other text. A refused download
- * keeps its HTTP status as the detail ("...: HTTP 404"); every other detail (addresses, the
- * tools' words) stays in the host log.
+ * The translated text of a failure whose code names an asset sync failure, or null. A refused
+ * download keeps its HTTP status as the detail ("...: HTTP 404"); every other detail (addresses,
+ * the tools' words) stays in the host log.
  */
-function syncFailureText(message: string): string | null {
-  const code = assetSyncFailureCodeOf(message);
-  if (code === null) return null;
-  const text = t(SYNC_FAILURE_KEYS[code]);
-  const status = code === 'SYNC_HTTP_STATUS' ? /\((\d{3})\)/.exec(message.slice(message.indexOf(code)))?.[1] : undefined;
-  return status ? `${text}: HTTP ${status}` : text;
+function syncFailureText(failure: unknown, message: string): string | null {
+  const code = failureCodeOf(failure);
+  const key = code ? SYNC_FAILURE_KEYS[code] : undefined;
+  if (!key) return null;
+  const status = code === 'download-refused' ? /\((\d{3})\)/.exec(message)?.[1] : undefined;
+  return status ? `${t(key)}: HTTP ${status}` : t(key);
 }
 
 const QUOTA_MARKERS = [
@@ -78,7 +78,7 @@ export function failureLogText(failure: unknown): string {
 export function classifyBootstrapFailure(failure: unknown, fallbackText: string): string {
   const trimmed = (errorMessage(failure) ?? fallbackText).trim();
   if (trimmed === '') return fallbackText;
-  const syncText = syncFailureText(trimmed);
+  const syncText = syncFailureText(failure, trimmed);
   if (syncText !== null) return syncText;
   const upper = trimmed.toUpperCase();
   if (QUOTA_MARKERS.some((marker) => upper.includes(marker))) return t('bootstrapErrorHttp403Quota');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codedFailure } from '../desktop';
 import { EMBEDDED_LAUNCH_TIMEOUT, EXTERNAL_TARGET } from '../engine';
 import { t } from '../i18n';
 import type { SyncProgress } from '../update';
@@ -263,7 +264,7 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'a first installation that fails shows its error, even with game data (it may be partial)',
-    options: { sync: [{ fail: new Error('SYNC_HTTP_STATUS: Download failed (403) http://127.0.0.1:1/main.zip') }], hasData: { value: true } },
+    options: { sync: [{ fail: codedFailure('download-refused', 'Download failed (403) http://127.0.0.1:1/main.zip') }], hasData: { value: true } },
     trace: ['idle', 'loading_manifest', 'update_available', 'syncing_assets', 'error'],
     check: (h) => {
       expect(h.snapshot().state).toEqual({ step: 'error', message: `${t('syncErrorHttpStatus')}: HTTP 403` });

@@ -53,7 +53,7 @@ export function expectedBytesOf(contentLength: string | undefined): number {
 
 function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-  if (!client) return Promise.reject(new AssetSyncError('SYNC_BAD_RESPONSE', `Unsupported protocol: ${url.protocol}`));
+  if (!client) return Promise.reject(new AssetSyncError('download-bad-response', `Unsupported protocol: ${url.protocol}`));
   return new Promise((resolve, reject) => {
     // No Accept-Encoding: the archive arrives exactly as published, and Content-Length counts it.
     const req = client.get(url, { headers: { Accept: '*/*', 'User-Agent': 'Wget/1.21.1' }, signal }, resolve);
@@ -67,7 +67,7 @@ async function fetchResponse(url: string, signal: AbortSignal): Promise<Incoming
   try {
     current = new URL(url);
   } catch {
-    throw new AssetSyncError('SYNC_BAD_RESPONSE', 'Invalid packet address');
+    throw new AssetSyncError('download-bad-response', 'Invalid packet address');
   }
   for (let hop = 0; ; hop++) {
     const response = await get(current, signal);
@@ -100,7 +100,7 @@ export async function downloadToFile(
     response = await fetchResponse(url, controller.signal);
   } catch (err) {
     if (controller.signal.aborted) {
-      throw new AssetSyncError('SYNC_NO_ANSWER', `No answer from the packet server within ${responseTimeoutMs}ms ${shownUrl}`);
+      throw new AssetSyncError('download-no-answer', `No answer from the packet server within ${responseTimeoutMs}ms ${shownUrl}`);
     }
     const failure = networkFailure(err, shownUrl);
     if (failure) throw failure;
@@ -113,7 +113,7 @@ export async function downloadToFile(
   const status = response.statusCode ?? 0;
   if (status < 200 || status > 299 || BODILESS_STATUSES.has(status)) {
     response.destroy();
-    throw new AssetSyncError('SYNC_HTTP_STATUS', `Download failed (${status}) ${shownUrl}`);
+    throw new AssetSyncError('download-refused', `Download failed (${status}) ${shownUrl}`);
   }
 
   const part = `${destination}.part`;
@@ -121,7 +121,7 @@ export async function downloadToFile(
   const rateTimer = setInterval(() => {
     if (windowBytes < minBytesPerWindow) {
       response.destroy(
-        new AssetSyncError('SYNC_DOWNLOAD_STALLED', `Download stalled (${windowBytes} bytes in ${rateWindowMs}ms, at least ${minBytesPerWindow} needed) ${shownUrl}`),
+        new AssetSyncError('download-stalled', `Download stalled (${windowBytes} bytes in ${rateWindowMs}ms, at least ${minBytesPerWindow} needed) ${shownUrl}`),
       );
     }
     windowBytes = 0;
@@ -133,13 +133,13 @@ export async function downloadToFile(
     // The declared sizes are checked before anything is written, and bound the body. A body
     // that nobody sized is bounded by the cap and by the disk's free space less a reserve, so
     // no answer can fill the disk.
-    const tooLarge = (detail: string) => new AssetSyncError('SYNC_DOWNLOAD_TOO_LARGE', `Download too large (${detail}) ${shownUrl}`);
+    const tooLarge = (detail: string) => new AssetSyncError('too-large', `Download too large (${detail}) ${shownUrl}`);
     if (expectedBytes > maxBytes) throw tooLarge(`${expectedBytes} bytes, limit ${maxBytes}`);
     if (declaredBytes > 0 && expectedBytes > declaredBytes) throw tooLarge(`${expectedBytes} bytes, the manifest declares ${declaredBytes}`);
     const declared = [expectedBytes, declaredBytes].filter((n) => n > 0);
     const sized = declared.length > 0 ? Math.min(...declared) : 0;
     const free = await freeBytesAt(path.dirname(destination));
-    const noRoom = (detail: string) => new AssetSyncError('SYNC_DISK_FULL', `Not enough disk space for the download (${detail}) ${shownUrl}`);
+    const noRoom = (detail: string) => new AssetSyncError('no-space', `Not enough disk space for the download (${detail}) ${shownUrl}`);
     if (sized > free) throw noRoom(`${sized} bytes, ${free} free`);
     const bound = sized > 0 ? sized : Math.min(maxBytes, Math.max(0, free - DOWNLOAD_DISK_RESERVE_BYTES));
     file = createWriteStream(part);

@@ -1,16 +1,14 @@
-// The asset sync's failures as the interface receives them: a code it can translate, then a
-// plain English detail. What the tools and the HTTP client said in their own words goes to the
-// host log only (`toSyncFailure` is given the raw error and the sync logs it).
-import type { AssetSyncFailureCode } from '../../../contract/index.js';
+// The asset sync's failures as the interface receives them: a code beside the text, which the
+// interface shows in the player's words, and a plain English text. What the tools and the HTTP
+// client said in their own words goes to the host log only (`toSyncFailure` is given the raw
+// error and the sync logs it).
+import { CodedError, type FailureCode } from '../../base/index.js';
 import { ArchiveRefusedError } from './zip-check.js';
 
-export class AssetSyncError extends Error {
+export class AssetSyncError extends CodedError {
   override name = 'AssetSyncError';
-  constructor(
-    readonly code: AssetSyncFailureCode,
-    detail: string,
-  ) {
-    super(`${code}: ${detail}`);
+  constructor(code: FailureCode, text: string) {
+    super(code, text);
   }
 }
 
@@ -33,11 +31,11 @@ const codeOf = (err: unknown): string => {
 /** A network failure of the HTTP client, by its error code; null when it is none of those. */
 export function networkFailure(err: unknown, shownUrl: string): AssetSyncError | null {
   const code = codeOf(err);
-  if (UNREACHABLE_CODES.has(code)) return new AssetSyncError('SYNC_SERVER_UNREACHABLE', `Packet server unreachable (${code}) ${shownUrl}`);
-  if (code.startsWith('HPE_')) return new AssetSyncError('SYNC_BAD_RESPONSE', `The packet server's answer is not valid HTTP (${code}) ${shownUrl}`);
+  if (UNREACHABLE_CODES.has(code)) return new AssetSyncError('download-unreachable', `Packet server unreachable (${code}) ${shownUrl}`);
+  if (code.startsWith('HPE_')) return new AssetSyncError('download-bad-response', `The packet server's answer is not valid HTTP (${code}) ${shownUrl}`);
   const message = err instanceof Error ? err.message : '';
   if (INTERRUPTED_CODES.has(code) || /^(aborted|socket hang up|terminated)$/i.test(message)) {
-    return new AssetSyncError('SYNC_NETWORK_INTERRUPTED', `Connection lost during the download${code ? ` (${code})` : ''} ${shownUrl}`);
+    return new AssetSyncError('download-interrupted', `Connection lost during the download${code ? ` (${code})` : ''} ${shownUrl}`);
   }
   return null;
 }
@@ -50,28 +48,28 @@ export function toSyncFailure(err: unknown, stage: SyncStage): AssetSyncError {
   if (err instanceof AssetSyncError) return err;
   const message = err instanceof Error ? err.message : String(err);
   if (DISK_FULL_CODES.has(codeOf(err))) {
-    return new AssetSyncError('SYNC_DISK_FULL', `Not enough disk space while ${stageWords[stage]} (${codeOf(err)})`);
+    return new AssetSyncError('no-space', `Not enough disk space while ${stageWords[stage]} (${codeOf(err)})`);
   }
   if (err instanceof ArchiveRefusedError) {
-    return /^Not enough disk space/.test(message) ? new AssetSyncError('SYNC_DISK_FULL', message) : new AssetSyncError('SYNC_ARCHIVE_INVALID', message);
+    return /^Not enough disk space/.test(message) ? new AssetSyncError('no-space', message) : new AssetSyncError('archive-invalid', message);
   }
   const unzip = /^Unzip failed \(code=(-?\d+|null)\)/.exec(message);
   if (unzip) {
     const status = Number(unzip[1]);
-    if (status === UNZIP_DISK_FULL_STATUS) return new AssetSyncError('SYNC_DISK_FULL', `Not enough disk space to extract the archive (unzip status ${status})`);
-    if (UNZIP_ARCHIVE_STATUSES.has(status)) return new AssetSyncError('SYNC_ARCHIVE_INVALID', `The archive could not be read (unzip status ${status})`);
-    return new AssetSyncError('SYNC_EXTRACT_FAILED', `The archive tool failed (status ${unzip[1]})`);
+    if (status === UNZIP_DISK_FULL_STATUS) return new AssetSyncError('no-space', `Not enough disk space to extract the archive (unzip status ${status})`);
+    if (UNZIP_ARCHIVE_STATUSES.has(status)) return new AssetSyncError('archive-invalid', `The archive could not be read (unzip status ${status})`);
+    return new AssetSyncError('extract-failed', `The archive tool failed (status ${unzip[1]})`);
   }
-  if (/^Unzip timeout/.test(message)) return new AssetSyncError('SYNC_EXTRACT_FAILED', message);
+  if (/^Unzip timeout/.test(message)) return new AssetSyncError('extract-failed', message);
   if (stage === 'extract' && codeOf(err) === 'ENOENT' && (err as NodeJS.ErrnoException).syscall?.startsWith('spawn')) {
-    return new AssetSyncError('SYNC_EXTRACT_FAILED', `The archive tool is missing (${(err as NodeJS.ErrnoException).path ?? 'unzip'})`);
+    return new AssetSyncError('extract-failed', `The archive tool is missing (${(err as NodeJS.ErrnoException).path ?? 'unzip'})`);
   }
   const network = stage === 'download' ? networkFailure(err, '') : null;
   if (network) return network;
-  const fallback: Record<SyncStage, AssetSyncFailureCode> = {
-    download: 'SYNC_DOWNLOAD_FAILED',
-    extract: 'SYNC_EXTRACT_FAILED',
-    install: 'SYNC_INSTALL_FAILED',
+  const fallback: Record<SyncStage, FailureCode> = {
+    download: 'download-failed',
+    extract: 'extract-failed',
+    install: 'install-failed',
   };
   const code = codeOf(err);
   return new AssetSyncError(fallback[stage], `${failureWords[stage]}${code ? ` (${code})` : ''}`);

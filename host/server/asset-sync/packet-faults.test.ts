@@ -7,7 +7,7 @@ import { startDevServices, type DevServices, type PacketFault } from '../../../d
 import { tempDir } from '../../../test-support/index.js';
 import { createServerState } from '../state.js';
 import { handleDesktopSync, type SyncOptions } from './sync.js';
-import { archiveFiles, snapshot } from './test/fixtures.js';
+import { archiveFiles, failureOf, snapshot } from './test/fixtures.js';
 
 let services: DevServices;
 beforeAll(async () => {
@@ -19,11 +19,11 @@ const quiet = { info: () => undefined, warn: () => undefined };
 
 describe('the update against a faulty packet server', () => {
   it.each<[string, PacketFault, SyncOptions, RegExp]>([
-    ['that never sends headers', { noHeaders: true }, { downloadTimeoutMs: 300 }, /^SYNC_NO_ANSWER: No answer from the packet server within 300ms /],
-    ['that answers with something else than HTTP', { notHttp: true }, {}, /^SYNC_BAD_RESPONSE: The packet server's answer is not valid HTTP \(HPE_/],
-    ['that trickles a byte every 40 ms', { trickleMs: 40 }, { rateWindowMs: 300, minBytesPerSecond: 1000 }, /^SYNC_DOWNLOAD_STALLED: Download stalled \(\d+ bytes in 300ms, at least 300 needed\)/],
-    ['that stops half way', { stallBody: true }, { rateWindowMs: 300, minBytesPerSecond: 1000 }, /^SYNC_DOWNLOAD_STALLED: /],
-    ['that refuses with 403', { status: 403 }, {}, /^SYNC_HTTP_STATUS: Download failed \(403\) /],
+    ['that never sends headers', { noHeaders: true }, { downloadTimeoutMs: 300 }, /^download-no-answer: No answer from the packet server within 300ms /],
+    ['that answers with something else than HTTP', { notHttp: true }, {}, /^download-bad-response: The packet server's answer is not valid HTTP \(HPE_/],
+    ['that trickles a byte every 40 ms', { trickleMs: 40 }, { rateWindowMs: 300, minBytesPerSecond: 1000 }, /^download-stalled: Download stalled \(\d+ bytes in 300ms, at least 300 needed\)/],
+    ['that stops half way', { stallBody: true }, { rateWindowMs: 300, minBytesPerSecond: 1000 }, /^download-stalled: /],
+    ['that refuses with 403', { status: 403 }, {}, /^download-refused: Download failed \(403\) /],
   ])('a server %s fails with its code, in bounded time, and changes nothing', async (_label, fault, limits, message) => {
     const { dir, cleanup } = await tempDir('corvane-packet-faults-');
     try {
@@ -37,7 +37,7 @@ describe('the update against a faulty packet server', () => {
         undefined,
         { logger: quiet, ...limits },
       );
-      await expect(run).rejects.toThrow(message);
+      expect(await failureOf(run)).toMatch(message);
       expect(Date.now() - started).toBeLessThan(5000);
       expect(await snapshot(state.gamesRoot)).toEqual({});
       expect(await archiveFiles(state.updatesCache)).toEqual([]);
@@ -62,7 +62,7 @@ describe('the update against a faulty packet server', () => {
           { logger: quiet },
         );
       // A manifest that declares less than the server sends stops the download at its size.
-      await expect(sync(1000)).rejects.toThrow(/^SYNC_DOWNLOAD_TOO_LARGE: Download too large \(more than 1000 bytes\) /);
+      expect(await failureOf(sync(1000))).toMatch(/^too-large: Download too large \(more than 1000 bytes\) /);
       expect(await archiveFiles(state.updatesCache)).toEqual([]);
       await sync(main.sizeBytes);
       expect(JSON.parse(await readFile(state.versionsFile, 'utf8'))).toEqual({ mainVersion: 1, patchVersion: 0 });

@@ -12,6 +12,7 @@ import {
   archiveFiles,
   chunked,
   cutBody,
+  failureOf,
   packetZip,
   snapshot,
   startPacketServer,
@@ -219,14 +220,14 @@ describe('a failed sync leaves the game and its versions as they were', () => {
       'a body that stalls',
       async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })),
       { rateWindowMs: 150, minBytesPerSecond: 1000 },
-      () => /^SYNC_DOWNLOAD_STALLED: Download stalled \(\d+ bytes in 150ms, at least 150 needed\) /,
+      () => /^download-stalled: Download stalled \(\d+ bytes in 150ms, at least 150 needed\) /,
     ],
-    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /^SYNC_NETWORK_INTERRUPTED: /],
-    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, (url) => `SYNC_NO_ANSWER: No answer from the packet server within 150ms ${url}`],
+    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /^download-interrupted: /],
+    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, (url) => `download-no-answer: No answer from the packet server within 150ms ${url}`],
     ['an archive entry with "../"', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt'],
     ['an absolute archive entry', async () => withLength(buildZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`],
     ['a symbolic link entry', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: '/etc/passwd', mode: LINK_MODE }])), {}, () => 'Unsafe archive entry: game/RPG_RT.ldb'],
-    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /^SYNC_ARCHIVE_INVALID: .*(central directory|signature)/i],
+    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /^archive-invalid: .*(central directory|signature)/i],
     [
       'an archive whose files add up to more than the cap',
       async () => withLength(await packetZip({ 'game/RPG_RT.ldb': 'x', 'game/Music/big.ogg': Buffer.alloc(20_000) })),
@@ -237,9 +238,9 @@ describe('a failed sync leaves the game and its versions as they were', () => {
       'an archive whose files add up to more than the free disk space',
       async () => withLength(lyingArchive()),
       { extractMaxBytes: Number.MAX_SAFE_INTEGER },
-      () => new RegExp(`^SYNC_DISK_FULL: Not enough disk space to extract the archive \\(${1000 * 0xffffffff} bytes, \\d+ free\\)$`),
+      () => new RegExp(`^no-space: Not enough disk space to extract the archive \\(${1000 * 0xffffffff} bytes, \\d+ free\\)$`),
     ],
-    ['a small archive that declares far more than the cap', async () => withLength(lyingArchive()), {}, () => /^SYNC_ARCHIVE_INVALID: Archive too large: \d+ bytes once extracted \(limit \d+\)$/],
+    ['a small archive that declares far more than the cap', async () => withLength(lyingArchive()), {}, () => /^archive-invalid: Archive too large: \d+ bytes once extracted \(limit \d+\)$/],
   ])('after %s', async (_label, handler, limits, message) => {
     const before = await seedInstalled();
     const url = server.route('/main.zip', await handler());
@@ -249,7 +250,10 @@ describe('a failed sync leaves the game and its versions as they were', () => {
       (e) => events.push(e),
       limits,
     );
-    await expect(run).rejects.toThrow(message(url));
+    const failure = await failureOf(run);
+    const expected = message(url);
+    if (typeof expected === 'string') expect(failure).toContain(expected);
+    else expect(failure).toMatch(expected);
     expect(await snapshot(state.gamesRoot)).toEqual(before.games);
     expect(await readFile(state.versionsFile, 'utf8')).toBe(before.versions);
     // A failed download leaves nothing, and an archive refused before extraction is removed.

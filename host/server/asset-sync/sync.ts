@@ -6,6 +6,7 @@ import type { ServerState } from '../state.js';
 import { type LocalVersions, writeVersionsFile } from '../versions-file.js';
 import { type DownloadOptions, downloadToFile } from './download.js';
 import { type ExtractOptions, extractZipToGamesRoot } from './extract.js';
+import { failureCodeOf } from '../../base/index.js';
 import { type SyncStage, toSyncFailure } from './failures.js';
 import { beginInstallMove, endInstallMove, installedVersions, markInstallIncomplete } from './install-journal.js';
 import { consoleSyncLogger, errorText, loggableUrl, type SyncLogger } from './log.js';
@@ -91,7 +92,7 @@ async function runSync(
     return await installTasks(state, plan, tasks, onProgress, options, log, (next) => (stage = next));
   } catch (err) {
     const failure = toSyncFailure(err, stage);
-    log.warn('sync-failed', { code: failure.code, stage }, errorText(err));
+    log.warn('sync-failed', { code: failureCodeOf(failure), stage }, errorText(err));
     throw failure;
   }
 }

@@ -17,7 +17,7 @@ import { startLocalServer } from '../local-server.js';
 import { createServerState, type ServerState } from '../state.js';
 import { handleDesktopSync } from './sync.js';
 import { INSTALL_JOURNAL_FILE } from './install-journal.js';
-import { type PacketServer, packetZip, startPacketServer, understated, withLength } from './test/fixtures.js';
+import { type PacketServer, failureOf, packetZip, startPacketServer, understated, withLength } from './test/fixtures.js';
 
 type Packet = 'main' | 'patch';
 type Files = Record<string, Buffer>;
@@ -330,7 +330,7 @@ describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the
         const state = await installedMachine(path.join(dir, 'user-data'));
         // Full from the 36th file of main on (each file takes two renames on another disk).
         const run = await runUpdateHost(state.userDataPath, { fillAtMove: { n: 70, path: path.join(state.gamesRoot, 'filler') } }, () => false);
-        expect(run.lines.find((l) => l.startsWith('FAILED'))).toMatch(/^FAILED SYNC_DISK_FULL: /);
+        expect(run.lines.find((l) => l.startsWith('FAILED'))).toMatch(/^FAILED no-space: /);
         expect(await versionIn(state.gamesRoot, 'main')).toBe('mixed');
         // The player frees the space; the start and the update offered then repair the folder.
         for (const name of await readdir(state.gamesRoot)) if (name.startsWith('filler')) await rm(path.join(state.gamesRoot, name));
@@ -351,7 +351,7 @@ describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the
         const free = (await statfs(state.gamesRoot)).bavail * (await statfs(state.gamesRoot)).bsize;
         await writeFile(path.join(state.gamesRoot, 'filler.bin'), Buffer.alloc(free - 64 * 1024));
         const run = await runUpdateHost(state.userDataPath, {}, () => false);
-        expect(run.lines.find((l) => l.startsWith('FAILED'))).toMatch(/^FAILED SYNC_DISK_FULL: Not enough disk space to extract the archive/);
+        expect(run.lines.find((l) => l.startsWith('FAILED'))).toMatch(/^FAILED no-space: Not enough disk space to extract the archive/);
         const after = await nextStart(state.userDataPath);
         expect(after).toEqual({ gameData: { ok: true, gameId: 'game', hasData: true, incomplete: false }, versions: { mainVersion: 1, patchVersion: 1 } });
         expect({ main: await versionIn(state.gamesRoot, 'main'), patch: await versionIn(state.gamesRoot, 'patch') }).toEqual({ main: 1, patch: 1 });
@@ -380,7 +380,7 @@ describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the
           undefined,
           { logger },
         );
-        await expect(run).rejects.toThrow('SYNC_DISK_FULL: Not enough disk space to extract the archive (unzip status 50)');
+        expect(await failureOf(run)).toBe('no-space: Not enough disk space to extract the archive (unzip status 50)');
         expect(await readdir(state.updatesCache)).toEqual([]);
       });
       // The tool's own words are in the host log only.
@@ -399,7 +399,7 @@ describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the
       const state = await installedMachine(path.join(dir, 'user-data'));
       await withTmpfs(state.updatesCache, '128k', async () => {
         const run = await runUpdateHost(state.userDataPath, {}, () => false);
-        expect(run.lines.find((l) => l.startsWith('FAILED'))).toMatch(/^FAILED SYNC_DISK_FULL: Not enough disk space for the download \(\d+ bytes, \d+ free\)/);
+        expect(run.lines.find((l) => l.startsWith('FAILED'))).toMatch(/^FAILED no-space: Not enough disk space for the download \(\d+ bytes, \d+ free\)/);
         expect(await readdir(state.updatesCache)).toEqual([]);
         expect({ main: await versionIn(state.gamesRoot, 'main'), patch: await versionIn(state.gamesRoot, 'patch') }).toEqual({ main: 1, patch: 1 });
         await expectPlayerFilesKept(state);

@@ -5,6 +5,7 @@ import { readdir, readFile, readlink, lstat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import yazl from 'yazl';
+import { failureCodeOf } from '../../../base/index.js';
 import { freePort } from '../../../../test-support/index.js';
 
 /** A well-formed packet archive (deflated, Unix modes) written by yazl. */
@@ -193,3 +194,16 @@ export const archiveFiles = async (dir: string): Promise<string[]> => {
     return [];
   }
 };
+
+/** A failure as "<code>: <text>", so one expectation covers the code it carries and its text. */
+export const codedText = (err: unknown): string => `${failureCodeOf(err)}: ${err instanceof Error ? err.message : String(err)}`;
+
+/** The failure of `run` as "<code>: <text>"; fails the test when `run` succeeds. */
+export async function failureOf(run: Promise<unknown>): Promise<string> {
+  const outcome = await run.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  if (outcome === null) throw new Error('expected a failure');
+  return codedText(outcome);
+}

@@ -49,6 +49,7 @@ fs.promises.rename = async (from, to) => {
 syncBuiltinESMExports();
 
 const { startLocalServer } = await import('../../local-server.js');
+const { codedText } = await import('./fixtures.js');
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const api = await startLocalServer({
   appRoot: request.uiRoot,
@@ -61,6 +62,6 @@ try {
   await api.syncAssets(request.payload, (event) => say(`EVENT ${event.phase} ${event.packet}`));
   say('DONE');
 } catch (err) {
-  say(`FAILED ${err instanceof Error ? err.message : String(err)}`);
+  say(`FAILED ${codedText(err)}`);
 }
 await api.stop();
