@@ -18,8 +18,8 @@ export interface InstallHooks {
   beforeMove(staging: string): Promise<void>;
   /** Every entry is in place. */
   moved(): Promise<void>;
-  /** The move stopped part way with `err`. */
-  moveFailed(err: unknown): Promise<void>;
+  /** The move stopped with `err`, after `moved` entries were put in place (0: nothing changed). */
+  moveFailed(err: unknown, moved: number): Promise<void>;
 }
 
 export interface ExtractOptions extends SpawnUnzipOptions {
@@ -203,8 +203,12 @@ export async function planStagedTree(stagingDir: string, targetDir: string): Pro
   return steps;
 }
 
-async function applyMoves(steps: readonly MoveStep[]): Promise<void> {
-  for (const step of steps) await moveEntry(step);
+/** Makes the moves in order; on a failure the error carries how many were made before it. */
+async function applyMoves(steps: readonly MoveStep[], done = { count: 0 }): Promise<void> {
+  for (const step of steps) {
+    await moveEntry(step);
+    done.count += 1;
+  }
 }
 
 /**
@@ -260,10 +264,12 @@ export async function extractZipToGamesRoot(
     if (dropped.length > 0) log.warn('packet-player-files-skipped', { zipPath: archivePath, entries: dropped.slice(0, 20), count: dropped.length });
     const steps = await planStagedTree(staging, gamesRoot);
     await options.install?.beforeMove(staging);
+    const done = { count: 0 };
     try {
-      await applyMoves(steps);
+      await applyMoves(steps, done);
     } catch (err) {
-      await options.install?.moveFailed(err);
+      // Each move either happened whole or not at all (a copy's leftovers are removed).
+      await options.install?.moveFailed(err, done.count);
       throw err;
     }
     await options.install?.moved();

@@ -1,14 +1,15 @@
 // The install journal and the start-up repair, in-process: the cases a kill cannot pick by
 // itself (a journal that cannot be read, a move that ended just before its version was recorded,
 // a mark that only the right packet clears) and the clean-up of every kind of leftover.
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test-support/index.js';
 import { createServerState, type ServerState } from '../state.js';
-import { mergeStagedTree } from './extract.js';
+import { extractZipToGamesRoot, mergeStagedTree } from './extract.js';
 import {
   INSTALL_JOURNAL_FILE,
+  abandonInstallMove,
   beginInstallMove,
   installedVersions,
   isInstallIncomplete,
@@ -106,5 +107,33 @@ describe('the incomplete mark', () => {
     expect(await isInstallIncomplete(state)).toBe(false);
     expect(await journal()).toBeNull();
     expect(await installedVersions(state)).toEqual({ mainVersion: 2, patchVersion: 2 });
+  });
+});
+
+describe('a move that fails', () => {
+  it('before anything moved says so, and dropping that move keeps only the marks there were', async () => {
+    await markInstallIncomplete(state, 'main');
+    const archive = path.join(state.updatesCache, 'patch-v2.zip');
+    await writeFile(archive, await packetZip({ 'game/RPG_RT.ldb': 'v2' }));
+    const calls: Array<[string, number?]> = [];
+    const run = extractZipToGamesRoot(archive, state.gamesRoot, undefined, {
+      stagingParent: state.updatesCache,
+      logger: quiet,
+      install: {
+        beforeMove: async (staging) => {
+          calls.push(['before']);
+          await beginInstallMove(state, 'patch', 2, staging);
+          // Something takes the only target's place between the plan and the move.
+          await rm(path.join(state.gamesRoot, 'game', 'RPG_RT.ldb'));
+          await mkdir(path.join(state.gamesRoot, 'game', 'RPG_RT.ldb', 'inside'), { recursive: true });
+        },
+        moved: async () => void calls.push(['moved']),
+        moveFailed: async (_err, moved) => void calls.push(['failed', moved]),
+      },
+    });
+    await expect(run).rejects.toThrow();
+    expect(calls).toEqual([['before'], ['failed', 0]]);
+    await abandonInstallMove(state);
+    expect(JSON.parse((await journal()) ?? 'null')).toEqual({ moving: null, incomplete: ['main'] });
   });
 });

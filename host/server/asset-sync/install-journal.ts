@@ -83,6 +83,12 @@ export async function endInstallMove(state: ServerState, packet: PacketName, ver
   await writeInstallJournal(state, { moving: null, incomplete: withoutPacket(journal.incomplete, packet) });
 }
 
+/** The move of `packet` failed before anything of it was put in place: the folder is as it was. */
+export async function abandonInstallMove(state: ServerState): Promise<void> {
+  const journal = (await readInstallJournal(state)) ?? { moving: null, incomplete: [] };
+  await writeInstallJournal(state, { moving: null, incomplete: journal.incomplete });
+}
+
 /** The move of `packet` stopped part way and cannot be finished. */
 export async function markInstallIncomplete(state: ServerState, packet: PacketName): Promise<void> {
   const journal = (await readInstallJournal(state)) ?? { moving: null, incomplete: [] };

@@ -8,7 +8,7 @@ import { type DownloadOptions, downloadToFile } from './download.js';
 import { type ExtractOptions, extractZipToGamesRoot } from './extract.js';
 import { failureCodeOf } from '../../base/index.js';
 import { type SyncStage, toSyncFailure } from './failures.js';
-import { beginInstallMove, endInstallMove, installedVersions, markInstallIncomplete } from './install-journal.js';
+import { abandonInstallMove, beginInstallMove, endInstallMove, installedVersions, markInstallIncomplete } from './install-journal.js';
 import { consoleSyncLogger, errorText, loggableUrl, type SyncLogger } from './log.js';
 import {
   PAYLOAD_INVALID,
@@ -169,7 +169,7 @@ async function installTasks(
             enter('install');
           },
           moved: () => endInstallMove(state, task.name, task.version),
-          moveFailed: () => markInstallIncomplete(state, task.name),
+          moveFailed: (_err, moved) => (moved > 0 ? markInstallIncomplete(state, task.name) : abandonInstallMove(state)),
         },
       });
     } catch (err) {
