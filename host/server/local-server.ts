@@ -38,6 +38,7 @@ import { gameFolderOf, localRuntimeUrl, offlineGameData } from './runtime.js';
 import { createServerState, type ServerState } from './state.js';
 import { writeVersionsFile } from './versions-file.js';
 import { removeLocalSaveLeftovers } from './local-saves/index.js';
+import { INSTALL_JOURNAL_FILE } from './asset-sync/index.js';
 
 export const LOG_PREFIX = '[desktop-server]';
 export const NO_SERVER_ADDRESS = 'Impossibile ottenere indirizzo server locale';
@@ -186,11 +187,11 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
   await ops.recoverInterruptedInstall(state, log);
 
   // Before anything can write: what writes and imports killed mid-way left behind, beside the
-  // saves, the installed versions and the cloud synchronisation's state.
+  // saves, the installed versions, the install journal and the cloud synchronisation's state.
   const layout = userDataLayout(state.userDataPath);
   const leftovers =
     (await removeLocalSaveLeftovers(state)) +
-    (await removeAtomicWriteLeftovers(state.bootstrapRoot, (name) => name === path.basename(layout.versionsFile), 'at-start')) +
+    (await removeAtomicWriteLeftovers(state.bootstrapRoot, (name) => name === path.basename(layout.versionsFile) || name === INSTALL_JOURNAL_FILE, 'at-start')) +
     (await removeAtomicWriteLeftovers(state.userDataPath, (name) => name === path.basename(layout.cloudSyncState), 'at-start'));
   if (leftovers > 0) log.info('removed leftovers of interrupted writes', { count: leftovers });
 
