@@ -18,6 +18,28 @@ export const FAILURE_CODES = Object.freeze([
   'too-large',
   // The disk is full.
   'no-space',
+  // The asset sync's own failures, each something the player can be told in plain words (a
+  // download over its declared size is 'too-large', a full disk 'no-space'):
+  // the packet server cannot be reached (refused, unknown name, no route);
+  'download-unreachable',
+  // no response headers within the time limit;
+  'download-no-answer',
+  // an answer that is no usable HTTP response (not HTTP, an address it cannot fetch);
+  'download-bad-response',
+  // an HTTP status outside 2xx (the text holds it in parentheses);
+  'download-refused',
+  // the connection broke during the transfer;
+  'download-interrupted',
+  // the body came slower than the minimum rate;
+  'download-stalled',
+  // any other failure of the download;
+  'download-failed',
+  // the archive is damaged, unsafe, encrypted or too large once extracted;
+  'archive-invalid',
+  // the extraction tool failed, is missing or ran out of time;
+  'extract-failed',
+  // the files could not be put into the game folder, or their versions not recorded.
+  'install-failed',
 ] as const);
 
 export type FailureCode = (typeof FAILURE_CODES)[number];

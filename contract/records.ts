@@ -211,7 +211,11 @@ export type CoreSaveSlotAnswer = { ok: true; saveDataBase64: string };
 export type CoreDeleteSlotsAnswer = { ok: false } | { ok: true; deletedCount: number; failedSlots?: string[] };
 
 export type OfflineRuntimeUrlAnswer = { ok: true; url: 'desktop://libretro'; mode: 'libretro' } | { ok: true; url: string };
-export type OfflineGameDataAnswer = { ok: true; gameId: string; hasData: boolean };
+/**
+ * `incomplete`: an update was cut off while it moved files into the games folder and could not be
+ * finished; `hasData` is then false, so the folder is never launched.
+ */
+export type OfflineGameDataAnswer = { ok: true; gameId: string; hasData: boolean; incomplete: boolean };
 export type VersionsAnswer = { ok: true; versions: LocalVersionsRecord };
 export type SyncAssetsAnswer = {
   ok: true;

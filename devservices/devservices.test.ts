@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,17 +115,18 @@ describe('the three services with no faults', () => {
     expect(JSON.parse(nested.text)).toBe(DEV_HOST_LABEL);
   });
 
-  it('publishes both packets with their addresses, versions and the packed file counts', async () => {
+  it('publishes both packets with their addresses, versions, packed file counts and archive sizes', async () => {
     const token = await tokenOf(services);
     const index = JSON.parse(readFileSync(path.join(defaultPacketsDir(), 'packets.json'), 'utf8'));
+    const sizeOf = (name: 'main' | 'patch') => statSync(path.join(defaultPacketsDir(), index[name].file)).size;
     const document = JSON.parse((await request(withAuth(services.urls.manifest.production, token))).text);
     expect(document).toEqual({
       hosts: [
         {
           host: DEV_HOST_LABEL,
           status: 'online',
-          main: { version: 1, url: `${services.urls.packetsBase}/main.zip`, filesN: index.main.filesN },
-          patch: { version: 1, url: `${services.urls.packetsBase}/patch.zip`, filesN: index.patch.filesN },
+          main: { version: 1, url: `${services.urls.packetsBase}/main.zip`, filesN: index.main.filesN, sizeBytes: sizeOf('main') },
+          patch: { version: 1, url: `${services.urls.packetsBase}/patch.zip`, filesN: index.patch.filesN, sizeBytes: sizeOf('patch') },
         },
       ],
     });
@@ -298,6 +299,9 @@ describe('fault switches', () => {
     [{ manifest: { delay: 5 } }, 'unknown fault switch: manifest.delay'],
     [{ manifest: { status: 42 } }, 'invalid fault switch value: manifest.status'],
     [{ packets: { packet: 'extra' } }, 'invalid fault switch value: packets.packet'],
+    [{ packets: { trickleMs: 0 } }, 'invalid fault switch value: packets.trickleMs'],
+    [{ packets: { noHeaders: 'yes' } }, 'invalid fault switch value: packets.noHeaders'],
+    [{ manifest: { notHttp: true } }, 'unknown fault switch: manifest.notHttp'],
     [{ signUp: { document: null } }, 'unknown fault switch: signUp.document'],
     [{ signUp: { times: 0 } }, 'invalid fault switch value: signUp.times'],
     [[], 'faults must be a record'],

@@ -27,6 +27,14 @@ export interface ManifestFault extends ServiceFault {
 export interface PacketFault extends ServiceFault {
   /** Only this packet's archive is affected; both when absent. */
   packet?: 'main' | 'patch';
+  /** Send the archive chunked, without Content-Length. */
+  noContentLength?: boolean;
+  /** Send the body one byte every this many milliseconds, without Content-Length, never ending. */
+  trickleMs?: number;
+  /** Read the request and never answer, not even with headers. */
+  noHeaders?: boolean;
+  /** Answer with bytes that are not HTTP, then close the connection. */
+  notHttp?: boolean;
 }
 
 export interface DevServicesFaults {
@@ -85,14 +93,15 @@ export function validateFaults(faults: unknown): DevServicesFaults {
     }
     const allowed = new Set(['headerDelayMs', 'stallBody', 'status', 'nonJsonBody', 'times']);
     if (service === 'manifest') allowed.add('document');
-    if (service === 'packets') allowed.add('packet');
+    if (service === 'packets') for (const name of ['packet', 'noContentLength', 'trickleMs', 'noHeaders', 'notHttp']) allowed.add(name);
     for (const [name, value] of Object.entries(fault as Record<string, unknown>)) {
       if (!allowed.has(name)) throw new Error(`unknown fault switch: ${service}.${name}`);
       const bad =
         (name === 'headerDelayMs' && !(typeof value === 'number' && value >= 0 && Number.isFinite(value))) ||
         (name === 'status' && !(Number.isInteger(value) && (value as number) >= 100 && (value as number) <= 599)) ||
         (name === 'times' && !(Number.isInteger(value) && (value as number) >= 1)) ||
-        ((name === 'stallBody' || name === 'nonJsonBody') && typeof value !== 'boolean') ||
+        (['stallBody', 'nonJsonBody', 'noContentLength', 'noHeaders', 'notHttp'].includes(name) && typeof value !== 'boolean') ||
+        (name === 'trickleMs' && !(typeof value === 'number' && value > 0 && Number.isFinite(value))) ||
         (name === 'packet' && value !== 'main' && value !== 'patch');
       if (bad) throw new Error(`invalid fault switch value: ${service}.${name}`);
     }

@@ -1,6 +1,6 @@
 // The demo game's packet archives under /packets/ (GET and HEAD of main.zip and patch.zip), and
 // the published manifest document that names them with their versions.
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import type { FaultBoard } from '../faults.js';
 import { TEXT_TYPE, type Responder } from '../respond.js';
@@ -22,6 +22,21 @@ export interface PacketsService {
   /** Archive requests per packet. */
   counters(): Record<PacketName, number>;
   resetCounters(): void;
+}
+
+/** One byte of the archive every `everyMs`, for ever (the archive's bytes over and over). */
+function trickle(res: http.ServerResponse, file: string, everyMs: number): void {
+  const bytes = readFileSync(file);
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    res.write(bytes.subarray(at % bytes.length, (at % bytes.length) + 1));
+    at += 1;
+  }, everyMs);
+  res.once('close', () => clearInterval(timer));
 }
 
 export function createPacketsService(deps: {
@@ -50,6 +65,13 @@ export function createPacketsService(deps: {
       }
       requests[name] += 1;
       const fault = faults.take('packets', (f) => f.packet === undefined || f.packet === name);
+      // A server that takes the request and never answers: the socket stays open until the
+      // client gives up or the services stop.
+      if (fault?.noHeaders) return;
+      if (fault?.notHttp) {
+        req.socket.end('SSH-2.0-OpenSSH_9.6\r\n');
+        return;
+      }
       respond.later(fault?.headerDelayMs ?? 0, () => {
         if (fault?.status !== undefined) {
           respond.send(res, fault.status, `Service answered ${fault.status}\n`, TEXT_TYPE);
@@ -60,9 +82,14 @@ export function createPacketsService(deps: {
           return;
         }
         if (res.destroyed) return;
-        res.writeHead(200, respond.headers({ 'Content-Type': 'application/zip', 'Content-Length': info.bytes }));
+        const sized = !fault?.noContentLength && fault?.trickleMs === undefined;
+        res.writeHead(200, respond.headers({ 'Content-Type': 'application/zip', ...(sized ? { 'Content-Length': info.bytes } : {}) }));
         if (req.method === 'HEAD') {
           res.end();
+          return;
+        }
+        if (fault?.trickleMs !== undefined) {
+          trickle(res, info.path, fault.trickleMs);
           return;
         }
         const half = Math.max(1, Math.floor(info.bytes / 2));
@@ -77,7 +104,10 @@ export function createPacketsService(deps: {
       const packet = (name: PacketName) => {
         const info = index[name];
         const record: Record<string, unknown> = { version: published[name], url: `${deps.packetsBase()}/${name}.zip` };
-        if (info) record.filesN = info.filesN;
+        if (info) {
+          record.filesN = info.filesN;
+          record.sizeBytes = info.bytes;
+        }
         return record;
       };
       return { hosts: [{ host: DEV_HOST_LABEL, status: 'online', main: packet('main'), patch: packet('patch') }] };

@@ -150,10 +150,10 @@ describe('routes outside web mode', () => {
   // [method, path, body, status, expected answer]. Field order is part of each answer.
   const table = (): Array<[string, string, string | undefined, number, { type: string; body: string }]> => [
     ['GET', '/api/runtime/offline-url?game=games/other', undefined, 200, json({ ok: true, url: 'desktop://libretro', mode: 'libretro' })],
-    ['GET', '/api/runtime/has-game-data', undefined, 200, json({ ok: true, gameId: 'game', hasData: true })],
-    ['GET', '/api/runtime/has-game-data?game=other', undefined, 200, json({ ok: true, gameId: 'other', hasData: true })],
-    ['GET', '/api/runtime/has-game-data?game=empty', undefined, 200, json({ ok: true, gameId: 'empty', hasData: false })],
-    ['GET', '/api/runtime/has-game-data?game=%20nowhere/', undefined, 200, json({ ok: true, gameId: 'nowhere', hasData: false })],
+    ['GET', '/api/runtime/has-game-data', undefined, 200, json({ ok: true, gameId: 'game', hasData: true, incomplete: false })],
+    ['GET', '/api/runtime/has-game-data?game=other', undefined, 200, json({ ok: true, gameId: 'other', hasData: true, incomplete: false })],
+    ['GET', '/api/runtime/has-game-data?game=empty', undefined, 200, json({ ok: true, gameId: 'empty', hasData: false, incomplete: false })],
+    ['GET', '/api/runtime/has-game-data?game=%20nowhere/', undefined, 200, json({ ok: true, gameId: 'nowhere', hasData: false, incomplete: false })],
     ['POST', '/api/assets/sync', '{}', 200, json({ ok: true, downloaded: [], versions: { mainVersion: 1, patchVersion: 2 } })],
     ['GET', '/api/local-saves/list?game=games/x', undefined, 200, json({ ok: true, gameId: 'games/x', files: [{ name: 'Save01.lsd', size: 3, modifiedAtMs: 5, md5: 'abc' }] })],
     ['POST', '/api/local-saves/delete-all', '{"gameId":"g2"}', 200, json({ ok: true, gameId: 'g2', deletedCount: 2 })],
@@ -499,7 +499,7 @@ describe('in-process api', () => {
       '{"ok":true,"gameId":"g","deletedCount":0}',
       '{"ok":true,"gameId":"g","sourceKind":"zip","importedCount":0,"importedSlots":[]}',
       '{"ok":true,"gameId":"g","sourceKind":"lsd","importedCount":1,"importedSlots":["Save02.lsd"]}',
-      '{"ok":true,"gameId":"other","hasData":true}',
+      '{"ok":true,"gameId":"other","hasData":true,"incomplete":false}',
       '{"ok":true,"versions":{"mainVersion":0,"patchVersion":0}}',
       '{"ok":true,"versions":{"mainVersion":0,"patchVersion":0}}',
     ]);

@@ -34,10 +34,11 @@ import {
   defaultOperations,
 } from './operations.js';
 import { createRequestHandler, errorText, normalGameId, type ServerContext } from './routes.js';
-import { gameFolderOf, hasGameData, localRuntimeUrl } from './runtime.js';
+import { gameFolderOf, localRuntimeUrl, offlineGameData } from './runtime.js';
 import { createServerState, type ServerState } from './state.js';
-import { readVersionsFile, writeVersionsFile } from './versions-file.js';
+import { writeVersionsFile } from './versions-file.js';
 import { removeLocalSaveLeftovers } from './local-saves/index.js';
+import { INSTALL_JOURNAL_FILE } from './asset-sync/index.js';
 
 export const LOG_PREFIX = '[desktop-server]';
 export const NO_SERVER_ADDRESS = 'Impossibile ottenere indirizzo server locale';
@@ -180,13 +181,17 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
       mkdir(dir, { recursive: true }),
     ),
   );
+  // Before anything is served (and so before anything can launch): an update cut off while it
+  // moved files into the game folder is finished or the folder marked incomplete, and the
+  // updates cache is emptied of what earlier runs left.
+  await ops.recoverInterruptedInstall(state, log);
 
   // Before anything can write: what writes and imports killed mid-way left behind, beside the
-  // saves, the installed versions and the cloud synchronisation's state.
+  // saves, the installed versions, the install journal and the cloud synchronisation's state.
   const layout = userDataLayout(state.userDataPath);
   const leftovers =
     (await removeLocalSaveLeftovers(state)) +
-    (await removeAtomicWriteLeftovers(state.bootstrapRoot, (name) => name === path.basename(layout.versionsFile), 'at-start')) +
+    (await removeAtomicWriteLeftovers(state.bootstrapRoot, (name) => name === path.basename(layout.versionsFile) || name === INSTALL_JOURNAL_FILE, 'at-start')) +
     (await removeAtomicWriteLeftovers(state.userDataPath, (name) => name === path.basename(layout.cloudSyncState), 'at-start'));
   if (leftovers > 0) log.info('removed leftovers of interrupted writes', { count: leftovers });
 
@@ -281,10 +286,10 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
     },
     async hasOfflineGameData(gameId) {
       const id = normalGameId(gameId);
-      return { ok: true, gameId: id, hasData: await hasGameData(state.gamesRoot, id) };
+      return { ok: true, gameId: id, ...(await offlineGameData(state, id)) };
     },
     async getVersions() {
-      return { ok: true, versions: await readVersionsFile(state.versionsFile) };
+      return { ok: true, versions: await ops.installedVersions(state) };
     },
     async setVersions(versions) {
       return { ok: true, versions: await writeVersionsFile(state.versionsFile, versions ?? {}) };

@@ -7,6 +7,8 @@ import * as localSaves from './local-saves/index.js';
  */
 export interface ServerOperations {
   handleDesktopSync: typeof assetSync.handleDesktopSync;
+  recoverInterruptedInstall: typeof assetSync.recoverInterruptedInstall;
+  installedVersions: typeof assetSync.installedVersions;
   listLocalSaveFiles: typeof localSaves.listLocalSaveFiles;
   getLocalSavePayload: typeof localSaves.getLocalSavePayload;
   readLocalSaveBytes: typeof localSaves.readLocalSaveBytes;
@@ -19,6 +21,8 @@ export interface ServerOperations {
 
 export const defaultOperations: ServerOperations = {
   handleDesktopSync: assetSync.handleDesktopSync,
+  recoverInterruptedInstall: assetSync.recoverInterruptedInstall,
+  installedVersions: assetSync.installedVersions,
   listLocalSaveFiles: localSaves.listLocalSaveFiles,
   getLocalSavePayload: localSaves.getLocalSavePayload,
   readLocalSaveBytes: localSaves.readLocalSaveBytes,

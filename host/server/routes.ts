@@ -19,9 +19,10 @@ import { errorText } from '../base/errors.js';
 import type { ServerOperations } from './operations.js';
 import { INVALID_PATH, PATH_TRAVERSAL_BLOCKED, gameIdPath, resolveInsideRoot } from '../base/paths.js';
 import { packageAssetsNamedBy } from './package-assets.js';
-import { gameFolderOf, hasGameData, localRuntimeUrl, stripBuildAssetHash } from './runtime.js';
+import { gameFolderOf, localRuntimeUrl, offlineGameData, stripBuildAssetHash } from './runtime.js';
 import type { ServerState } from './state.js';
-import { readVersionsFile, writeVersionsFile } from './versions-file.js';
+import { installedVersions } from './asset-sync/index.js';
+import { writeVersionsFile } from './versions-file.js';
 
 export const PLAYER_DISABLED = 'Player runtime disabilitato';
 export const METHOD_NOT_ALLOWED = 'Method not allowed';
@@ -254,11 +255,11 @@ async function routeApi(
   }
   if (isGet && pathname === '/api/runtime/has-game-data') {
     const gameId = queryGameId();
-    return sendJson(res, 200, { ok: true, gameId, hasData: await hasGameData(state.gamesRoot, gameId) });
+    return sendJson(res, 200, { ok: true, gameId, ...(await offlineGameData(state, gameId)) });
   }
   if (pathname === '/api/versions' && (isGet || isPost)) {
     const versions = isGet
-      ? await readVersionsFile(state.versionsFile)
+      ? await installedVersions(state)
       : await writeVersionsFile(state.versionsFile, await readJsonBody(req, DEFAULT_BODY_CAP));
     return sendJson(res, 200, { ok: true, versions });
   }

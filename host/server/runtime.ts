@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { pathExists } from '../base/index.js';
 import { gameIdPath, resolveInsideRoot } from '../base/paths.js';
+import { isInstallIncomplete } from './asset-sync/index.js';
+import type { ServerState } from './state.js';
 
 /** A game id as a folder under the games folder: the path guard's id without a leading "games/". */
 export function gameFolderOf(gameId: unknown): string {
@@ -43,4 +45,13 @@ export function stripBuildAssetHash(relativePath: string): string {
 export async function hasGameData(gamesRoot: string, gameId: string): Promise<boolean> {
   const folder = resolveInsideRoot(gamesRoot, gameId);
   return (await pathExists(folder)) && isGameDataPresent(folder);
+}
+
+/**
+ * What the offline launch may use: a games folder that an update left incomplete holds no game
+ * data to launch, whatever files are in it.
+ */
+export async function offlineGameData(state: ServerState, gameId: string): Promise<{ hasData: boolean; incomplete: boolean }> {
+  const incomplete = await isInstallIncomplete(state);
+  return { hasData: !incomplete && (await hasGameData(state.gamesRoot, gameId)), incomplete };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { codedFailure } from '../desktop';
 import { t } from '../i18n';
 import { classifyBootstrapFailure, isAlreadyRunningFailure, isInterruptedFailure, launchFailureText } from './classify';
 
@@ -11,7 +12,16 @@ describe('classifyBootstrapFailure', () => {
     ['a plain message, trimmed', new Error('  Manifest non disponibile da nessun endpoint \n'), () => 'Manifest non disponibile da nessun endpoint'],
     ['an empty message', new Error('   '), () => FALLBACK],
     ['not an error object', 'SYNC_FAILED', () => FALLBACK],
-    ['the host refusing a download with 403 carries no quota marker', new Error('Download failed (403) http://127.0.0.1:1/main.zip'), () => 'Download failed (403) http://127.0.0.1:1/main.zip'],
+    ['a text without a host code and without markers is shown as it is', new Error('Download failed (403) http://127.0.0.1:1/main.zip'), () => 'Download failed (403) http://127.0.0.1:1/main.zip'],
+    // The host's sync failures by their code, in the player's words, without the address or the tools' texts.
+    ['the host refusing a download', codedFailure('download-refused', 'Download failed (403) http://127.0.0.1:1/main.zip'), () => `${t('syncErrorHttpStatus')}: HTTP 403`],
+    ['unzip finding the disk full', codedFailure('no-space', 'Not enough disk space to extract the archive (unzip status 50)'), () => t('syncErrorDiskFull')],
+    ['an answer that is not HTTP, whose address holds a network marker', codedFailure('download-bad-response', "The packet server's answer is not valid HTTP (HPE_INVALID_CONSTANT) http://x/timeout.zip"), () => t('syncErrorBadResponse')],
+    ['headers that never come', codedFailure('download-no-answer', 'No answer from the packet server within 30000ms'), () => t('syncErrorNoAnswer')],
+    ['a connection lost mid-download', codedFailure('download-interrupted', 'Connection lost during the download (ECONNRESET)'), network],
+    ['a trickle', codedFailure('download-stalled', 'Download stalled (3 bytes in 30000ms, at least 122880 needed)'), () => t('syncErrorStalled')],
+    ['a code of another kind leaves the text to the markers', codedFailure('busy', 'SYNC_FAILED'), () => t('fallbackSyncError')],
+    ['a code-like text without a code', new Error('no-space: x'), () => 'no-space: x'],
     ['a rate-limit marker in mixed case', new Error('drive said rateLimitExceeded'), quota],
     ['HTTP 403', new Error('request ended with http 403'), quota],
     ['code=403', new Error('failure code=403 reason x'), quota],

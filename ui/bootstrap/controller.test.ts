@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codedFailure } from '../desktop';
 import { EMBEDDED_LAUNCH_TIMEOUT, EXTERNAL_TARGET } from '../engine';
 import { t } from '../i18n';
 import type { SyncProgress } from '../update';
@@ -163,6 +164,25 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    // The host reads an incomplete folder as nothing installed and without game data.
+    name: 'manifest unreachable and the game folder left incomplete by an update: never launched, the player told why',
+    options: { manifest: unreachable, hasData: { value: false }, incomplete: true },
+    act: async (h) => {
+      h.controller.start();
+      await settle();
+      expect(h.snapshot().state).toEqual({ step: 'error', message: `${UNAVAILABLE}\n${t('gameDataIncomplete')}` });
+      expect(h.adapter.launch).not.toHaveBeenCalled();
+      // Back on the network, the retry button's flow runs the update (a required one) and plays.
+      h.deps.fetchManifestCatalog.mockImplementation(async () => catalogOf(3, 12));
+      await h.actions.startAutoFlow();
+    },
+    trace: ['idle', 'loading_manifest', 'error', 'loading_manifest', 'update_available', 'syncing_assets', 'ready_to_launch', 'game'],
+    check: (h) => {
+      expect(h.snapshots.find((s) => s.state.step === 'update_available')?.state).toMatchObject({ required: true });
+      expect(h.adapter.launch.mock.calls).toEqual([[{ gameId: 'game', bootVersion: { main: 3, patch: 12 } }]]);
+    },
+  },
+  {
     name: 'a failed game-data check counts as no data',
     options: { manifest: unreachable, hasData: { fail: new Error('Path traversal blocked') } },
     trace: ['idle', 'loading_manifest', 'error'],
@@ -244,10 +264,10 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'a first installation that fails shows its error, even with game data (it may be partial)',
-    options: { sync: [{ fail: new Error('Download failed (403) http://127.0.0.1:1/main.zip') }], hasData: { value: true } },
+    options: { sync: [{ fail: codedFailure('download-refused', 'Download failed (403) http://127.0.0.1:1/main.zip') }], hasData: { value: true } },
     trace: ['idle', 'loading_manifest', 'update_available', 'syncing_assets', 'error'],
     check: (h) => {
-      expect(h.snapshot().state).toEqual({ step: 'error', message: 'Download failed (403) http://127.0.0.1:1/main.zip' });
+      expect(h.snapshot().state).toEqual({ step: 'error', message: `${t('syncErrorHttpStatus')}: HTTP 403` });
       expect(h.adapter.launch).not.toHaveBeenCalled();
       expect(h.deps.hasOfflineGameData).not.toHaveBeenCalled();
     },

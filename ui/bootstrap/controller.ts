@@ -49,6 +49,8 @@ export interface BootstrapDeps {
   fetchManifestCatalog(endpoints: readonly string[], environment: ManifestEnvironment): Promise<ManifestCatalog>;
   executeAssetSync(plan: BootstrapPlan, catalog: ManifestCatalog, onProgress: (progress: SyncProgress) => void): Promise<void>;
   hasOfflineGameData(gameId: string): Promise<boolean>;
+  /** Whether the host knows the game folder to be incomplete (an interrupted update); false when absent. */
+  isGameDataIncomplete?(gameId: string): Promise<boolean>;
   /** True while the application is in the foreground ("active"). */
   isForeground(): boolean;
   now(): number;
@@ -258,7 +260,11 @@ export function createBootstrapController(deps: BootstrapDeps): BootstrapControl
     }
     if (!isCurrent()) return false;
     if (!hasData) {
-      setState({ step: 'error', message: text });
+      // A folder that an interrupted update left incomplete is never launched: the player is
+      // told why, and the retry runs the update once the network is back.
+      const incomplete = await (deps.isGameDataIncomplete?.(gameId) ?? Promise.resolve(false)).catch(() => false);
+      if (!isCurrent()) return false;
+      setState({ step: 'error', message: incomplete ? `${text}\n${t('gameDataIncomplete')}` : text });
       return false;
     }
     const message = `${text}\n${t('offlineFallbackReady')}`;

@@ -44,6 +44,8 @@ export interface HarnessOptions {
   /** Versions the installation stores (what a later read answers). */
   installs?: boolean;
   hasData?: Answer<boolean>;
+  /** What the host says of the game folder being incomplete (an interrupted update). */
+  incomplete?: boolean;
   foreground?: boolean;
   launches?: readonly Answer<LaunchResult>[];
   autoBootstrap?: boolean;
@@ -89,6 +91,7 @@ export function bootstrapHarness(options: HarnessOptions = {}) {
       if (options.installs !== false) installed = { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion };
     }),
     hasOfflineGameData: vi.fn((_gameId: string) => readData()),
+    isGameDataIncomplete: vi.fn(async (_gameId: string) => options.incomplete ?? false),
     isForeground: () => options.foreground ?? true,
     now: () => Date.now(),
     logger: { info: at('info'), warn: at('warn'), error: at('error') },

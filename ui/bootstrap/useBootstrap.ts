@@ -3,7 +3,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { runtimeConfig } from '../config';
-import { createEngineAdapter, hasOfflineGameData } from '../engine';
+import { createEngineAdapter, hasOfflineGameData, isOfflineGameDataIncomplete } from '../engine';
 import { fetchManifestCatalogWithFallback } from '../manifest';
 import { executeAssetSync, getLocalVersions } from '../update';
 import { createBootstrapController, type BootstrapController, type BootstrapDeps } from './controller';
@@ -38,6 +38,7 @@ export function createPageBootstrapController(): BootstrapController {
     fetchManifestCatalog: fetchManifestCatalogWithFallback,
     executeAssetSync: (plan, catalog, onProgress) => executeAssetSync(plan, catalog, onProgress),
     hasOfflineGameData,
+    isGameDataIncomplete: isOfflineGameDataIncomplete,
     isForeground: () => AppState.currentState === 'active',
     now: () => Date.now(),
     logger: consoleLogger,

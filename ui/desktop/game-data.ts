@@ -25,6 +25,14 @@ export async function hasDesktopOfflineGameData(gameId: string): Promise<boolean
   return answer.ok === true && answer.hasData === true;
 }
 
+/** Whether the host knows the game folder to be incomplete (an update was cut off part way). */
+export async function isDesktopGameDataIncomplete(gameId: string): Promise<boolean> {
+  const hasData = bridgeMember('hasOfflineGameData');
+  if (!hasData) return false;
+  const answer = answerRecord(await hasData(gameId));
+  return answer.ok === true && answer.incomplete === true;
+}
+
 export async function getDesktopVersions(): Promise<LocalVersionsRecord | null> {
   const getVersions = bridgeMember('getVersions');
   if (!getVersions) return null;

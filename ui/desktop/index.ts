@@ -37,6 +37,7 @@ export {
 export {
   getDesktopOfflineRuntimeUrl,
   hasDesktopOfflineGameData,
+  isDesktopGameDataIncomplete,
   getDesktopVersions,
   setDesktopVersions,
   syncDesktopAssets,

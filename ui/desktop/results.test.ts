@@ -176,6 +176,7 @@ describe('game data, versions, window and links', () => {
 
   it.each([
     ['hasOfflineGameData', 'hasData', (x: Desktop) => x.hasDesktopOfflineGameData('game')],
+    ['hasOfflineGameData', 'incomplete', (x: Desktop) => x.isDesktopGameDataIncomplete('game')],
     ['openExternal', 'opened', (x: Desktop) => x.openDesktopExternal('https://example.org')],
     ['getWindowFullscreen', 'isFullscreen', (x: Desktop) => x.getDesktopWindowFullscreen()],
   ] as const)('%s is true only when ok and %s are both true', async (member, field, call) => {

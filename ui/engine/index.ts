@@ -10,7 +10,7 @@ export {
   type LibretroAdapterDeps,
 } from './adapters';
 export { buildEasyRpgUrl, buildEasyRpgUrlFor, desktopGameFolder, DESKTOP_PLAYER_PATH, type EasyRpgUrlEnvironment, type EasyRpgUrlOptions } from './address';
-export { hasOfflineGameData } from './offline';
+export { hasOfflineGameData, isOfflineGameDataIncomplete } from './offline';
 export {
   EMBEDDED_TARGET,
   EXTERNAL_TARGET,

@@ -189,9 +189,9 @@ const entries = SUPPORTED_APP_LANGUAGES.flatMap((lang) =>
 );
 
 describe('translation table', () => {
-  it('holds 212 distinct keys, the same and in the same order in every language', () => {
-    expect(TRANSLATION_KEYS).toHaveLength(212);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(212);
+  it('holds 224 distinct keys, the same and in the same order in every language', () => {
+    expect(TRANSLATION_KEYS).toHaveLength(224);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(224);
     expect(Object.keys(TRANSLATIONS)).toEqual([...SUPPORTED_APP_LANGUAGES]);
     for (const lang of SUPPORTED_APP_LANGUAGES) {
       expect(Object.keys(TRANSLATIONS[lang]), lang).toEqual([...TRANSLATION_KEYS]);

@@ -13,6 +13,7 @@ function readPacket(value: unknown): ManifestPacket | null {
   if (typeof value.version !== 'number' || typeof value.url !== 'string') return null;
   const packet: ManifestPacket = { version: value.version, url: value.url };
   if (typeof value.filesN === 'number') packet.filesN = value.filesN;
+  if (typeof value.sizeBytes === 'number') packet.sizeBytes = value.sizeBytes;
   return packet;
 }
 

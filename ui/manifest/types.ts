@@ -9,6 +9,8 @@ export interface ManifestPacket {
   url: string;
   /** Number of files in the archive, for progress; kept only when it is a number. */
   filesN?: number;
+  /** Size of the archive in bytes; the host stops a download that brings more. Kept only when it is a number. */
+  sizeBytes?: number;
 }
 
 /** A download host that serves the packet archives. */

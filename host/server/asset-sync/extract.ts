@@ -2,20 +2,32 @@
 //
 // The tool writes into a fresh folder next to the archive (the updates cache), never into the
 // games folder: a failed, killed or timed-out run leaves the game exactly as it was. Only a
-// complete result is moved in, entry by entry, replacing files of the same name.
+// complete result is moved in, entry by entry, replacing files of the same name; the caller's
+// install hooks journal that move, so one cut off part way is finished or known at the next start.
 import type { Dirent } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { copyRegularFileIfAny, freeBytesAt, freshSiblingPath, writeFileAtomic } from '../../base/index.js';
+import { SAVE_FILE_RE, copyRegularFileIfAny, freeBytesAt, freshSiblingPath, writeFileAtomic } from '../../base/index.js';
 import { consoleSyncLogger, type SyncLogger } from './log.js';
 import { type SpawnUnzipOptions, spawnUnzip } from './unzip.js';
 import { ArchiveRefusedError, type ZipSummary, assertSafeZipArchive, unsafeEntryError } from './zip-check.js';
+
+/** Called around the move of a complete staged tree into the games folder. */
+export interface InstallHooks {
+  /** Before the first entry moves (the journal is written here); a failure moves nothing. */
+  beforeMove(staging: string): Promise<void>;
+  /** Every entry is in place. */
+  moved(): Promise<void>;
+  /** The move stopped with `err`, after `moved` entries were put in place (0: nothing changed). */
+  moveFailed(err: unknown, moved: number): Promise<void>;
+}
 
 export interface ExtractOptions extends SpawnUnzipOptions {
   /** Where the staging folder is made; the archive's own folder when absent. */
   stagingParent?: string;
   /** `EXTRACT_MAX_BYTES` unless given. */
   maxBytes?: number;
+  install?: InstallHooks;
   logger?: SyncLogger;
 }
 
@@ -139,11 +151,13 @@ async function assertRoomToExtract(summary: ZipSummary, stagingParent: string, g
   const needs = new Map<number, { at: string; bytes: number }>([[stagingDevice, { at: stagingParent, bytes: summary.declaredBytes }]]);
   for (const [top, bytes] of summary.declaredBytesByTop) {
     const target = path.join(gamesRoot, top);
-    const info = (await orNull(stat(target))) ?? (await stat(gamesRoot));
+    const existing = await orNull(stat(target));
+    const info = existing ?? (await stat(gamesRoot));
     if (info.dev === stagingDevice) continue;
     const need = needs.get(info.dev) ?? { at: gamesRoot, bytes: 0 };
     need.bytes += bytes;
-    if (info.isDirectory()) need.at = target;
+    // A game folder not made yet lands in the games folder itself, on the games folder's disk.
+    if (existing?.isDirectory()) need.at = target;
     needs.set(info.dev, need);
   }
   for (const { at, bytes } of needs.values()) {
@@ -152,11 +166,82 @@ async function assertRoomToExtract(summary: ZipSummary, stagingParent: string, g
   }
 }
 
-/** Moves the staged tree into `targetDir`, replacing files of the same name. */
-export async function mergeStagedTree(stagingDir: string, targetDir: string): Promise<void> {
+// What `freshSiblingPath` names: ".<name>.<pid>-<12 hex>.tmp".
+const FRESH_SIBLING = /^\.(.+)\.\d+-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the copies that a cut-off move left beside its targets (a file or folder being copied
+ * to another disk). Only names made for an entry still waiting in the staging folder are taken,
+ * so nothing of the player's is touched.
+ */
+async function removeMoveLeftovers(steps: readonly MoveStep[]): Promise<void> {
+  const waiting = new Map<string, Set<string>>();
+  for (const step of steps) {
+    const dir = path.dirname(step.to);
+    const names = waiting.get(dir) ?? new Set<string>();
+    names.add(path.basename(step.to));
+    waiting.set(dir, names);
+  }
+  for (const [dir, names] of waiting) {
+    let entries: string[];
+    try {
+      entries = await readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const made = FRESH_SIBLING.exec(entry);
+      if (made && names.has(made[1])) await rm(path.join(dir, entry), { recursive: true, force: true });
+    }
+  }
+}
+
+/** The moves that put the staged tree into `targetDir`; nothing is changed yet. */
+export async function planStagedTree(stagingDir: string, targetDir: string): Promise<MoveStep[]> {
   const steps: MoveStep[] = [];
   await planMoves(stagingDir, targetDir, '', steps);
-  for (const step of steps) await moveEntry(step);
+  return steps;
+}
+
+/** Makes the moves in order; on a failure the error carries how many were made before it. */
+async function applyMoves(steps: readonly MoveStep[], done = { count: 0 }): Promise<void> {
+  for (const step of steps) {
+    await moveEntry(step);
+    done.count += 1;
+  }
+}
+
+/**
+ * Moves the staged tree into `targetDir`, replacing files of the same name. With `resume`, the
+ * tree is what a cut-off move left: the entries still staged are moved, and what the cut-off
+ * copy left beside them goes first.
+ */
+export async function mergeStagedTree(stagingDir: string, targetDir: string, options: { resume?: boolean } = {}): Promise<void> {
+  const steps = await planStagedTree(stagingDir, targetDir);
+  if (options.resume) await removeMoveLeftovers(steps);
+  await applyMoves(steps);
+}
+
+/** The engine's own folder in a game folder: its settings and language files are the player's. */
+const ENGINE_FOLDER = 'easyrpg-player';
+
+/**
+ * Drops from the staged tree what belongs to the player in a game folder: save slots and the
+ * engine's folder. A packet that ships them must never replace a player's saves or settings;
+ * answers the dropped paths.
+ */
+export async function dropPlayerEntries(stagingDir: string): Promise<string[]> {
+  const dropped: string[] = [];
+  for (const top of await readdir(stagingDir, { withFileTypes: true })) {
+    if (!top.isDirectory()) continue;
+    for (const entry of await readdir(path.join(stagingDir, top.name), { withFileTypes: true })) {
+      const isSlot = !entry.isDirectory() && SAVE_FILE_RE.test(entry.name);
+      if (!isSlot && entry.name.toLowerCase() !== ENGINE_FOLDER) continue;
+      await rm(path.join(stagingDir, top.name, entry.name), { recursive: true, force: true });
+      dropped.push(`${top.name}/${entry.name}`);
+    }
+  }
+  return dropped;
 }
 
 export async function extractZipToGamesRoot(
@@ -175,7 +260,19 @@ export async function extractZipToGamesRoot(
   const staging = await mkdtemp(path.join(stagingParent, STAGING_PREFIX));
   try {
     await spawnUnzip(archivePath, staging, onFiles, options);
-    await mergeStagedTree(staging, gamesRoot);
+    const dropped = await dropPlayerEntries(staging);
+    if (dropped.length > 0) log.warn('packet-player-files-skipped', { zipPath: archivePath, entries: dropped.slice(0, 20), count: dropped.length });
+    const steps = await planStagedTree(staging, gamesRoot);
+    await options.install?.beforeMove(staging);
+    const done = { count: 0 };
+    try {
+      await applyMoves(steps, done);
+    } catch (err) {
+      // Each move either happened whole or not at all (a copy's leftovers are removed).
+      await options.install?.moveFailed(err, done.count);
+      throw err;
+    }
+    await options.install?.moved();
   } finally {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }

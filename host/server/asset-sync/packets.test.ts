@@ -16,8 +16,11 @@ describe('parseRemotePacket', () => {
     ['filesN as text', { url, version: 1, filesN: '40' }, { url, version: 1, packetTotalFiles: 1 }],
     ['filesN below 1', { url, version: 1, filesN: 0.5 }, { url, version: 1, packetTotalFiles: 1 }],
     ['filesN infinite', { url, version: 1, filesN: Infinity }, { url, version: 1, packetTotalFiles: 1 }],
+    ['a declared size, floored', { url, version: 1, sizeBytes: 1234.7 }, { url, version: 1, packetTotalFiles: 1, declaredBytes: 1234 }],
+    ['a size as text declares none', { url, version: 1, sizeBytes: '1234' }, { url, version: 1, packetTotalFiles: 1 }],
+    ['a size of 0 or below declares none', { url, version: 1, sizeBytes: -1 }, { url, version: 1, packetTotalFiles: 1 }],
   ])('%s', (_label, packet, expected) => {
-    expect(parseRemotePacket({ main: packet }, 'main')).toEqual({ name: 'main', ...expected });
+    expect(parseRemotePacket({ main: packet }, 'main')).toEqual({ name: 'main', declaredBytes: 0, ...expected });
   });
 
   it.each([

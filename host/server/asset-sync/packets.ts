@@ -10,6 +10,8 @@ export interface SyncTask {
   version: number;
   /** At least 1. */
   packetTotalFiles: number;
+  /** The archive's size in bytes as the manifest declares it (`sizeBytes`); 0 when it declares none. */
+  declaredBytes: number;
 }
 
 export const PAYLOAD_INVALID = 'Payload sync invalido';
@@ -24,7 +26,7 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function parseRemotePacket(activeHost: unknown, name: PacketName): SyncTask {
   const packet = isRecord(activeHost) ? activeHost[name] : undefined;
   if (!isRecord(packet)) throw new Error(`Manifest packet mancante: ${name}`);
-  const { url, version, filesN } = packet;
+  const { url, version, filesN, sizeBytes } = packet;
   if (typeof url !== 'string' || url.trim() === '') throw new Error(`Manifest packet URL mancante: ${name}`);
   if (typeof version !== 'number' || !Number.isFinite(version)) {
     throw new Error(`Manifest packet version invalida: ${name}`);
@@ -35,6 +37,7 @@ export function parseRemotePacket(activeHost: unknown, name: PacketName): SyncTa
     url: url.trim(),
     version: Math.max(0, Math.floor(version)),
     packetTotalFiles: Math.max(1, files),
+    declaredBytes: typeof sizeBytes === 'number' && Number.isFinite(sizeBytes) && sizeBytes > 0 ? Math.floor(sizeBytes) : 0,
   };
 }
 

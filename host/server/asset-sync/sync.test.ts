@@ -12,6 +12,7 @@ import {
   archiveFiles,
   chunked,
   cutBody,
+  failureOf,
   packetZip,
   snapshot,
   startPacketServer,
@@ -215,13 +216,18 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     buildZip(Array.from({ length: 1000 }, (_, i) => ({ name: `game/Movie/${i}.avi`, data: 'x', declaredSize: 0xffffffff })));
   it.each<[string, () => Promise<PacketHandler>, SyncOptions, (url: string) => string | RegExp]>([
     ['a 404', async () => (_q, r) => r.writeHead(404).end(), {}, (url) => `Download failed (404) ${url}`],
-    ['a body that stalls', async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), { stallTimeoutMs: 150 }, (url) => `Download stalled (150ms without data) ${url}`],
-    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /aborted|terminated/i],
-    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, () => /aborted/i],
+    [
+      'a body that stalls',
+      async () => stallingBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })),
+      { rateWindowMs: 150, minBytesPerSecond: 1000 },
+      () => /^download-stalled: Download stalled \(\d+ bytes in 150ms, at least 150 needed\) /,
+    ],
+    ['a connection cut mid-body', async () => cutBody(await packetZip({ 'game/RPG_RT.ldb': 'x'.repeat(50_000) })), {}, () => /^download-interrupted: /],
+    ['headers that never come', async () => () => undefined, { downloadTimeoutMs: 150 }, (url) => `download-no-answer: No answer from the packet server within 150ms ${url}`],
     ['an archive entry with "../"', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: 'x' }, { name: 'game/../../../evil.txt', data: 'x' }])), {}, () => 'Unsafe archive entry: game/../../../evil.txt'],
     ['an absolute archive entry', async () => withLength(buildZip([{ name: `/tmp/${outsideName}`, data: 'x' }])), {}, () => `Unsafe archive entry: /tmp/${outsideName}`],
     ['a symbolic link entry', async () => withLength(buildZip([{ name: 'game/RPG_RT.ldb', data: '/etc/passwd', mode: LINK_MODE }])), {}, () => 'Unsafe archive entry: game/RPG_RT.ldb'],
-    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /central directory|signature/i],
+    ['a damaged archive', async () => withLength(Buffer.from('PK\u0003\u0004 not really a zip')), {}, () => /^archive-invalid: .*(central directory|signature)/i],
     [
       'an archive whose files add up to more than the cap',
       async () => withLength(await packetZip({ 'game/RPG_RT.ldb': 'x', 'game/Music/big.ogg': Buffer.alloc(20_000) })),
@@ -232,9 +238,9 @@ describe('a failed sync leaves the game and its versions as they were', () => {
       'an archive whose files add up to more than the free disk space',
       async () => withLength(lyingArchive()),
       { extractMaxBytes: Number.MAX_SAFE_INTEGER },
-      () => new RegExp(`^Not enough disk space to extract the archive \\(${1000 * 0xffffffff} bytes, \\d+ free\\)$`),
+      () => new RegExp(`^no-space: Not enough disk space to extract the archive \\(${1000 * 0xffffffff} bytes, \\d+ free\\)$`),
     ],
-    ['a small archive that declares far more than the cap', async () => withLength(lyingArchive()), {}, () => /^Archive too large: \d+ bytes once extracted \(limit \d+\)$/],
+    ['a small archive that declares far more than the cap', async () => withLength(lyingArchive()), {}, () => /^archive-invalid: Archive too large: \d+ bytes once extracted \(limit \d+\)$/],
   ])('after %s', async (_label, handler, limits, message) => {
     const before = await seedInstalled();
     const url = server.route('/main.zip', await handler());
@@ -244,7 +250,10 @@ describe('a failed sync leaves the game and its versions as they were', () => {
       (e) => events.push(e),
       limits,
     );
-    await expect(run).rejects.toThrow(message(url));
+    const failure = await failureOf(run);
+    const expected = message(url);
+    if (typeof expected === 'string') expect(failure).toContain(expected);
+    else expect(failure).toMatch(expected);
     expect(await snapshot(state.gamesRoot)).toEqual(before.games);
     expect(await readFile(state.versionsFile, 'utf8')).toBe(before.versions);
     // A failed download leaves nothing, and an archive refused before extraction is removed.
@@ -253,8 +262,8 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     await expect(readFile(`/tmp/${outsideName}`)).rejects.toThrow();
   });
 
-  it('keeps a packet finished before the failure but not the versions', async () => {
-    const before = await seedInstalled();
+  it('keeps a packet finished before the failure, with its version recorded', async () => {
+    await seedInstalled();
     const mainUrl = server.route('/main.zip', withLength(await packetZip({ 'game/Music/a.ogg': 'a' })));
     const answer = sync(
       request(
@@ -264,7 +273,8 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     );
     await expect(answer).rejects.toThrow(`Download failed (404) ${server.baseUrl}/missing.zip`);
     expect(await readFile(path.join(state.gamesRoot, 'game', 'Music', 'a.ogg'), 'utf8')).toBe('a');
-    expect(await readFile(state.versionsFile, 'utf8')).toBe(before.versions);
+    // The folder holds main 2 whole and patch 1 as before: the next update fetches only patch.
+    expect(await readFile(state.versionsFile, 'utf8')).toBe('{"mainVersion":2,"patchVersion":1}');
     expect(await archiveFiles(state.updatesCache)).toEqual([]);
   });
 
@@ -289,6 +299,33 @@ describe('a failed sync leaves the game and its versions as they were', () => {
     const url = server.route('/p.zip', withLength(await packetZip({ 'game/Sound/evil.wav': 'x' })));
     await sync(request({ updateMain: true, nextMainVersion: 2, nextPatchVersion: 1 }, { main: { url, version: 2 } }));
     expect(await readdir(outside)).toEqual([]);
+  });
+});
+
+describe("the player's files in the game folder", () => {
+  it("never take a packet's own save slots or engine folder, on a first install or an update", async () => {
+    const shipped = {
+      'game/RPG_RT.ldb': 'database',
+      'game/Save01.lsd': 'a slot in the packet',
+      'game/SAVE02.LSD': 'another',
+      'game/easyrpg-player/config.ini': '[packet]',
+      'game/Extras/Save03.lsd': 'not a slot: below the game folder',
+    };
+    const url = server.route('/p.zip', withLength(await packetZip(shipped)));
+    const plan = { updateMain: true, nextMainVersion: 1, nextPatchVersion: 0 };
+    await sync(request(plan, { main: { url, version: 1 } }));
+    const game = path.join(state.gamesRoot, 'game');
+    expect((await readdir(game)).sort()).toEqual(['Extras', 'RPG_RT.ldb']);
+    expect(lines.some((l) => l.startsWith('warn packet-player-files-skipped'))).toBe(true);
+
+    await writeFile(path.join(game, 'Save01.lsd'), 'the player own');
+    await mkdir(path.join(game, 'easyrpg-player'));
+    await writeFile(path.join(game, 'easyrpg-player', 'config.ini'), '[player]');
+    await sync(request({ ...plan, nextMainVersion: 2 }, { main: { url, version: 2 } }));
+    expect(await readFile(path.join(game, 'Save01.lsd'), 'utf8')).toBe('the player own');
+    expect(await readdir(path.join(game, 'easyrpg-player'))).toEqual(['config.ini']);
+    expect(await readFile(path.join(game, 'easyrpg-player', 'config.ini'), 'utf8')).toBe('[player]');
+    expect(await readFile(path.join(game, 'Extras', 'Save03.lsd'), 'utf8')).toBe('not a slot: below the game folder');
   });
 });
 

@@ -3,9 +3,12 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerState } from '../state.js';
-import { type LocalVersions, readVersionsFile, writeVersionsFile } from '../versions-file.js';
+import { type LocalVersions, writeVersionsFile } from '../versions-file.js';
 import { type DownloadOptions, downloadToFile } from './download.js';
 import { type ExtractOptions, extractZipToGamesRoot } from './extract.js';
+import { failureCodeOf } from '../../base/index.js';
+import { type SyncStage, toSyncFailure } from './failures.js';
+import { abandonInstallMove, beginInstallMove, endInstallMove, installedVersions, markInstallIncomplete } from './install-journal.js';
 import { consoleSyncLogger, errorText, loggableUrl, type SyncLogger } from './log.js';
 import {
   PAYLOAD_INVALID,
@@ -17,7 +20,6 @@ import {
   packetHost,
 } from './packets.js';
 import type { SpawnUnzipOptions } from './unzip.js';
-import { ArchiveRefusedError } from './zip-check.js';
 import type { SyncProgressEvent } from '../../../contract/index.js';
 
 export const SYNC_ALREADY_RUNNING = 'SYNC_ALREADY_RUNNING';
@@ -36,7 +38,8 @@ export interface SyncAnswer {
 /** Limits and the log sink; the defaults are the production values. */
 export interface SyncOptions {
   downloadTimeoutMs?: DownloadOptions['responseTimeoutMs'];
-  stallTimeoutMs?: DownloadOptions['stallTimeoutMs'];
+  rateWindowMs?: DownloadOptions['rateWindowMs'];
+  minBytesPerSecond?: DownloadOptions['minBytesPerSecond'];
   extractTimeoutMs?: SpawnUnzipOptions['timeoutMs'];
   extractMaxBytes?: ExtractOptions['maxBytes'];
   /** Environment of the extraction tool (and of the Windows tool choice). */
@@ -82,7 +85,27 @@ async function runSync(
   const catalog = isRecord(request) ? request.catalog : undefined;
   if (!isRecord(plan) || !isRecord(catalog) || !isRecord(catalog.activeHost)) throw new Error(PAYLOAD_INVALID);
   const tasks = buildSyncTasks(plan, catalog.activeHost);
+  // Failures from here on reach the player: each is given a code the interface translates, and
+  // what the tools said in their own words stays in this log.
+  let stage: SyncStage = 'download';
+  try {
+    return await installTasks(state, plan, tasks, onProgress, options, log, (next) => (stage = next));
+  } catch (err) {
+    const failure = toSyncFailure(err, stage);
+    log.warn('sync-failed', { code: failureCodeOf(failure), stage }, errorText(err));
+    throw failure;
+  }
+}
 
+async function installTasks(
+  state: ServerState,
+  plan: Record<string, unknown>,
+  tasks: SyncTask[],
+  onProgress: ((event: SyncProgressEvent) => void) | undefined,
+  options: SyncOptions,
+  log: SyncLogger,
+  enter: (stage: SyncStage) => void,
+): Promise<SyncAnswer> {
   const emit = (event: SyncProgressEvent): void => {
     if (!onProgress) return;
     const warn = (err: unknown) => log.warn('progress-callback-failed', errorText(err));
@@ -121,13 +144,17 @@ async function runSync(
     const archivePath = path.join(state.updatesCache, archiveFileName(task));
     log.info('sync-packet', { packet: task.name, version: task.version, url: loggableUrl(task.url) });
 
+    enter('download');
     emit(event('downloading_zip', 0));
     await downloadToFile(task.url, archivePath, (bytes) => emit(event('downloading_zip', 0, bytes)), {
       responseTimeoutMs: options.downloadTimeoutMs,
-      stallTimeoutMs: options.stallTimeoutMs,
+      rateWindowMs: options.rateWindowMs,
+      minBytesPerSecond: options.minBytesPerSecond,
+      declaredBytes: task.declaredBytes,
       logger: log,
     });
 
+    enter('extract');
     emit(event('extracting_zip', 0));
     try {
       await extractZipToGamesRoot(archivePath, state.gamesRoot, (count) => emit(event('extracting_zip', clampFiles(count, task))), {
@@ -136,10 +163,18 @@ async function runSync(
         maxBytes: options.extractMaxBytes,
         env: options.env,
         logger: log,
+        install: {
+          beforeMove: async (staging) => {
+            await beginInstallMove(state, task.name, task.version, staging);
+            enter('install');
+          },
+          moved: () => endInstallMove(state, task.name, task.version),
+          moveFailed: (_err, moved) => (moved > 0 ? markInstallIncomplete(state, task.name) : abandonInstallMove(state)),
+        },
       });
     } catch (err) {
-      // An archive refused before extraction would only be refused again: it leaves the cache.
-      if (err instanceof ArchiveRefusedError) await rm(archivePath, { force: true }).catch(() => undefined);
+      // The cache holds nothing between updates: the next sync downloads the archive afresh.
+      await rm(archivePath, { force: true }).catch(() => undefined);
       throw err;
     }
     emit(event('extracting_zip', task.packetTotalFiles));
@@ -165,6 +200,7 @@ async function runSync(
     });
   }
 
+  enter('install');
   await setVersions(state, { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion });
   return {
     ok: true,
@@ -175,8 +211,9 @@ async function runSync(
 
 const clampFiles = (count: number, task: SyncTask): number => Math.min(Math.max(count, 0), task.packetTotalFiles);
 
+/** The installed versions; nothing counts as installed while the games folder is incomplete. */
 export function getVersions(state: ServerState): Promise<LocalVersions> {
-  return readVersionsFile(state.versionsFile);
+  return installedVersions(state);
 }
 
 /** Normalises and writes the versions (none counts as an empty record); answers what was stored. */

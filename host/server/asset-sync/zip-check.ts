@@ -149,6 +149,8 @@ export async function assertSafeZipArchive(archivePath: string, options: SafeZip
       for (const name of new Set([stored, unicode])) {
         if (unsafeNameReason(name) !== null) throw unsafeEntryError(name);
       }
+      // The tool would ask for a password on the terminal: a packet or a save has none to give.
+      if (entry.generalPurposeBitFlag & 1) throw new ArchiveRefusedError(`Encrypted archive entry: ${unicode}`);
       const kind = entryKind(entry.externalFileAttributes);
       if (kind === 'other' || (kind === 'link' && !options.allowLinks)) throw unsafeEntryError(unicode);
       const top = unicode.split('/')[0];

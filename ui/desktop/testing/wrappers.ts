@@ -110,6 +110,7 @@ export const WRAPPERS: readonly WrapperRow[] = [
 
   { wrapper: 'getDesktopOfflineRuntimeUrl', call: (d) => d.getDesktopOfflineRuntimeUrl('game'), member: 'getOfflineRuntimeUrl', args: ['game'], absent: { value: null } },
   { wrapper: 'hasDesktopOfflineGameData', call: (d) => d.hasDesktopOfflineGameData('game'), member: 'hasOfflineGameData', args: ['game'], absent: { value: false } },
+  { wrapper: 'isDesktopGameDataIncomplete', call: (d) => d.isDesktopGameDataIncomplete('game'), member: 'hasOfflineGameData', args: ['game'], absent: { value: false } },
   { wrapper: 'getDesktopVersions', call: (d) => d.getDesktopVersions(), member: 'getVersions', args: [], absent: { value: null } },
   { wrapper: 'setDesktopVersions', call: (d) => d.setDesktopVersions(versions), member: 'setVersions', args: [versions], absent: nothing },
   { wrapper: 'syncDesktopAssets', call: (d) => d.syncDesktopAssets(syncPayload), member: 'syncAssets', args: [syncPayload], absent: unavailable },

@@ -64,6 +64,18 @@ export const es: TranslationRecord = {
     "Descarga no disponible temporalmente: el servidor ha alcanzado su límite de descargas (HTTP 403). Vuelve a intentarlo más tarde.",
   bootstrapErrorNetworkInterrupted:
     "Conexión interrumpida durante la descarga. Comprueba tu red y vuelve a intentarlo.",
+  syncErrorServerUnreachable: "No se puede contactar con el servidor de descarga. Comprueba tu red e inténtalo de nuevo.",
+  syncErrorNoAnswer: "El servidor de descarga no responde. Inténtalo más tarde.",
+  syncErrorBadResponse: "El servidor de descarga envió una respuesta que no es una descarga válida. Inténtalo más tarde.",
+  syncErrorHttpStatus: "El servidor de descarga rechazó los archivos del juego",
+  syncErrorStalled: "La descarga se volvió demasiado lenta o se detuvo. Comprueba tu red e inténtalo de nuevo.",
+  syncErrorTooLarge: "La descarga es más grande de lo anunciado y se detuvo. Inténtalo más tarde.",
+  syncErrorDownloadFailed: "No se pudieron descargar los archivos del juego. Inténtalo de nuevo.",
+  syncErrorDiskFull: "No hay suficiente espacio libre en el disco para instalar los archivos del juego. Libera espacio e inténtalo de nuevo.",
+  syncErrorArchiveInvalid: "Los archivos del juego descargados están dañados. Inténtalo más tarde.",
+  syncErrorExtractFailed: "No se pudieron descomprimir los archivos del juego. Inténtalo de nuevo.",
+  syncErrorInstallFailed: "No se pudieron instalar los archivos en la carpeta del juego. Inténtalo de nuevo.",
+  gameDataIncomplete: "Los datos del juego están incompletos: una actualización se interrumpió antes de terminar. Conéctate a internet y pulsa Reintentar para completarla.",
   fallbackLaunchError: "Error al iniciar",
   fallbackLaunchNoUpdateError: "Error al iniciar sin actualizar",
   offlineFallbackReady:

@@ -64,6 +64,18 @@ export const fr: TranslationRecord = {
     "Téléchargement temporairement indisponible : le serveur a atteint sa limite de téléchargement (HTTP 403). Veuillez réessayer plus tard.",
   bootstrapErrorNetworkInterrupted:
     "Connexion interrompue pendant le téléchargement. Vérifiez votre réseau et réessayez.",
+  syncErrorServerUnreachable: "Le serveur de téléchargement est injoignable. Vérifiez votre réseau et réessayez.",
+  syncErrorNoAnswer: "Le serveur de téléchargement ne répond pas. Réessayez plus tard.",
+  syncErrorBadResponse: "Le serveur de téléchargement a envoyé une réponse qui n'est pas un téléchargement valide. Réessayez plus tard.",
+  syncErrorHttpStatus: "Le serveur de téléchargement a refusé les fichiers du jeu",
+  syncErrorStalled: "Le téléchargement est devenu trop lent ou s'est arrêté. Vérifiez votre réseau et réessayez.",
+  syncErrorTooLarge: "Le téléchargement est plus volumineux qu'annoncé et a été arrêté. Réessayez plus tard.",
+  syncErrorDownloadFailed: "Les fichiers du jeu n'ont pas pu être téléchargés. Réessayez.",
+  syncErrorDiskFull: "Espace disque insuffisant pour installer les fichiers du jeu. Libérez de l'espace et réessayez.",
+  syncErrorArchiveInvalid: "Les fichiers du jeu téléchargés sont endommagés. Réessayez plus tard.",
+  syncErrorExtractFailed: "Les fichiers du jeu n'ont pas pu être décompressés. Réessayez.",
+  syncErrorInstallFailed: "Les fichiers n'ont pas pu être installés dans le dossier du jeu. Réessayez.",
+  gameDataIncomplete: "Les données du jeu sont incomplètes : une mise à jour a été interrompue avant la fin. Connectez-vous à Internet et appuyez sur Réessayer pour la terminer.",
   fallbackLaunchError: "Échec du lancement",
   fallbackLaunchNoUpdateError: "Échec du lancement sans mise à jour",
   offlineFallbackReady:

@@ -64,6 +64,18 @@ export const pt: TranslationRecord = {
     "Download temporariamente indisponível: o servidor atingiu o limite de downloads (HTTP 403). Tente novamente mais tarde.",
   bootstrapErrorNetworkInterrupted:
     "Conexão interrompida durante o download. Verifique sua rede e tente novamente.",
+  syncErrorServerUnreachable: "Não foi possível conectar ao servidor de download. Verifique sua rede e tente novamente.",
+  syncErrorNoAnswer: "O servidor de download não responde. Tente novamente mais tarde.",
+  syncErrorBadResponse: "O servidor de download enviou uma resposta que não é um download válido. Tente novamente mais tarde.",
+  syncErrorHttpStatus: "O servidor de download recusou os arquivos do jogo",
+  syncErrorStalled: "O download ficou lento demais ou parou. Verifique sua rede e tente novamente.",
+  syncErrorTooLarge: "O download é maior do que o anunciado e foi interrompido. Tente novamente mais tarde.",
+  syncErrorDownloadFailed: "Não foi possível baixar os arquivos do jogo. Tente novamente.",
+  syncErrorDiskFull: "Espaço livre em disco insuficiente para instalar os arquivos do jogo. Libere espaço e tente novamente.",
+  syncErrorArchiveInvalid: "Os arquivos do jogo baixados estão danificados. Tente novamente mais tarde.",
+  syncErrorExtractFailed: "Não foi possível descompactar os arquivos do jogo. Tente novamente.",
+  syncErrorInstallFailed: "Não foi possível instalar os arquivos na pasta do jogo. Tente novamente.",
+  gameDataIncomplete: "Os dados do jogo estão incompletos: uma atualização foi interrompida antes de terminar. Conecte-se à internet e toque em Tentar novamente para concluí-la.",
   fallbackLaunchError: "Falha ao iniciar",
   fallbackLaunchNoUpdateError: "Falha ao iniciar sem atualizar",
   offlineFallbackReady:

@@ -5,6 +5,7 @@ import { readdir, readFile, readlink, lstat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import yazl from 'yazl';
+import { failureCodeOf } from '../../../base/index.js';
 import { freePort } from '../../../../test-support/index.js';
 
 /** A well-formed packet archive (deflated, Unix modes) written by yazl. */
@@ -160,6 +161,32 @@ export const declaresLength =
 /** Never answers. */
 export const noHeaders: PacketHandler = () => undefined;
 
+/**
+ * The body `bytes` at a time every `everyMs`, chunked without Content-Length, until it is all sent
+ * or the client goes away: a trickle when small, a slow but steady transfer when not.
+ */
+export const paced =
+  (body: Buffer, bytes: number, everyMs: number): PacketHandler =>
+  (req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/zip' });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || at >= body.length) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(body.subarray(at, at + bytes));
+      at += bytes;
+    }, everyMs);
+    req.socket.once('close', () => clearInterval(timer));
+  };
+
+/** Bytes that are not an HTTP response, then the connection closes. */
+export const notHttp: PacketHandler = (req) => {
+  req.socket.end('SSH-2.0-OpenSSH_9.6\r\n');
+};
+
 export const archiveFiles = async (dir: string): Promise<string[]> => {
   try {
     return (await readdir(dir)).sort();
@@ -167,3 +194,16 @@ export const archiveFiles = async (dir: string): Promise<string[]> => {
     return [];
   }
 };
+
+/** A failure as "<code>: <text>", so one expectation covers the code it carries and its text. */
+export const codedText = (err: unknown): string => `${failureCodeOf(err)}: ${err instanceof Error ? err.message : String(err)}`;
+
+/** The failure of `run` as "<code>: <text>"; fails the test when `run` succeeds. */
+export async function failureOf(run: Promise<unknown>): Promise<string> {
+  const outcome = await run.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  if (outcome === null) throw new Error('expected a failure');
+  return codedText(outcome);
+}
