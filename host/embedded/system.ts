@@ -14,7 +14,7 @@ export const systemTimers: EmbeddedTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export { errorText } from '../base/errors.js';
+export { errorText } from '../base/index.js';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
