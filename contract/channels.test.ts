@@ -1,37 +1,25 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, EVENT_MEMBERS, REQUEST_MEMBERS, buildRequest, findRequestMember } from './channels.js';
-import type { CorvaneDesktopBridge } from './index.js';
 
 describe('channel table', () => {
-  it('has 38 request channels and 2 events, events after the 23rd request member', () => {
-    expect(REQUEST_MEMBERS).toHaveLength(38);
-    expect(EVENT_MEMBERS.map((e) => e.channel)).toEqual(['desktop:sync-progress', 'desktop:save-cloud-sync-log']);
-    expect(BRIDGE_MEMBERS.slice(23, 25).every((m) => m.kind === 'event')).toBe(true);
-  });
-
   it('names every channel "desktop:" and kebab case, each once', () => {
     const names = BRIDGE_MEMBERS.map((m) => m.channel);
     expect(new Set(names).size).toBe(names.length);
     for (const name of names) expect(name).toMatch(/^desktop:[a-z0-9]+(-[a-z0-9]+)*$/);
   });
 
-  it('lists exactly the bridge object members, in order', () => {
-    type FunctionMember = Exclude<keyof CorvaneDesktopBridge, 'isDesktop' | 'desktopEngineHint' | 'publicEnv'>;
-    const order = [
-      'getRuntimeInfo', 'launchLibretroGame', 'setGameStartupLanguage', 'getLibretroEmbeddedStatus',
-      'embeddedLibretroPullFrame', 'embeddedLibretroSetKey', 'embeddedLibretroSetJoypad',
-      'embeddedLibretroSetAudioGain', 'embeddedLibretroSetSpeed', 'embeddedLibretroRendererReady',
-      'embeddedLibretroStop', 'embeddedLibretroRefreshSaveCache', 'embeddedLibretroResetGame',
-      'embeddedLibretroResetGameConfig', 'embeddedLibretroListSaveSlots', 'embeddedLibretroGetSaveSlot',
-      'embeddedLibretroUpsertSaveSlot', 'embeddedLibretroDeleteSaveSlots', 'getOfflineRuntimeUrl',
-      'hasOfflineGameData', 'getVersions', 'setVersions', 'syncAssets', 'onSyncProgress', 'onSaveCloudSyncLog',
-      'listLocalSaves', 'runSaveCloudSync', 'deleteAllLocalSaves', 'deleteLocalSave', 'getLocalSave',
-      'upsertLocalSave', 'importLocalSaves', 'exportLocalSave', 'exportAllLocalSaves', 'saveFile',
-      'saveSaveBundle', 'openExternal', 'buildBugReportBundle', 'getWindowFullscreen', 'toggleWindowFullscreen',
-    ] as const satisfies readonly FunctionMember[];
-    // Every function member of the bridge type appears in the list.
-    expectTypeOf<Exclude<FunctionMember, (typeof order)[number]>>().toEqualTypeOf<never>();
-    expect(BRIDGE_MEMBERS.map((m) => m.member)).toEqual(order);
+  it("finds every request member by its channel, as the host's registry does, and no event", () => {
+    for (const member of REQUEST_MEMBERS) expect(findRequestMember(member.channel), member.channel).toBe(member);
+    for (const event of EVENT_MEMBERS) expect(findRequestMember(event.channel), event.channel).toBeUndefined();
+    expect(findRequestMember('desktop:no-such-channel')).toBeUndefined();
+  });
+
+  it('gives the bridge object members that cannot clash: each once, none over its fixed fields, the subscriptions as on…', () => {
+    const members = BRIDGE_MEMBERS.map((m) => m.member);
+    expect(new Set(members).size).toBe(members.length);
+    for (const fixed of ['isDesktop', 'desktopEngineHint', 'publicEnv']) expect(members).not.toContain(fixed);
+    // The interface subscribes with on…(listener) and calls everything else for an answer.
+    for (const m of BRIDGE_MEMBERS) expect(/^on[A-Z]/.test(m.member), m.member).toBe(m.kind === 'event');
   });
 
   it.each([

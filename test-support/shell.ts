@@ -204,7 +204,7 @@ async function removeSingletonFolder(profile: string): Promise<void> {
  * signal handling off and exits recorded instead of performed.
  */
 export async function startTestShell(
-  options: { headless?: boolean; env?: NodeJS.ProcessEnv; switches?: [string, string?][]; configHome?: string } = {},
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv; switches?: [string, string?][]; configHome?: string; start?: boolean } = {},
 ): Promise<TestShell> {
   const configHome = options.configHome ?? (await mkdtemp(path.join(os.tmpdir(), 'corvane-shell-')));
   const exits: number[] = [];
@@ -217,7 +217,7 @@ export async function startTestShell(
     log: (level, text) => lines.push(`${level} ${text}`),
   });
   for (const [name, value] of options.switches ?? []) shell.app.appendSwitch(name, value);
-  await shell.app.start();
+  if (options.start !== false) await shell.app.start();
   return {
     shell,
     exits,

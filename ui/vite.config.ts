@@ -1,12 +1,12 @@
 // Interface build: React with react-native-web, served by the host's content server under
-// /app/ from <appRoot>/dist. Build-time public settings reach the code only by their full
-// names (see PUBLIC_SETTING_NAMES); nothing else of the environment is inlined.
+// /app/ from <appRoot>/dist. Only the build-time public settings ui/config/publicSettings.ts
+// lists reach the code; nothing else of the environment is inlined.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { uiAssetsPlugin } from './tools/asset-catalog.js';
-import { PUBLIC_SETTING_NAMES, publicSettingDefines } from './tools/public-settings.js';
+import { publicSettingDefines } from './tools/public-settings.js';
 
 const uiDir = path.dirname(fileURLToPath(import.meta.url));
 const BASE = '/app/';
@@ -36,7 +36,7 @@ export default defineConfig({
   // No .env files: the settings come from the build's environment only.
   envDir: false,
   define: {
-    ...publicSettingDefines(process.env, PUBLIC_SETTING_NAMES),
+    ...publicSettingDefines(process.env),
     // react-native-web's animations stop themselves through React Native's `global`, which a
     // page does not have: a notice's animation stopped at unmount threw and took the screen down.
     global: 'globalThis',

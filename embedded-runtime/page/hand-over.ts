@@ -1,8 +1,8 @@
 // The save-file hand-over: a file the engine offers for download goes to the host's save dialog,
 // first through the bridge object the host handed into this page, else as a request to the
 // hosting page; only when neither reaches the host is it offered the engine's own way.
-import type { CorvaneDesktopBridge } from '../../contract/channels';
-import { DESKTOP_SAVE_MESSAGE, DESKTOP_SAVE_RESULT_MESSAGE, type SaveFileMessage } from '../../contract/engine-page';
+import type { CorvaneDesktopBridge } from '../../contract';
+import { DESKTOP_SAVE_MESSAGE, DESKTOP_SAVE_RESULT_MESSAGE, type SaveFileMessage } from '../../contract';
 import { ByteReaderError, offerBrowserDownload, readCString, uint8ToBase64, uint8ToBase64Async } from './codec';
 import type { DownloadRoutine, EngineModule } from './engine-module';
 import { postToParent } from './save-detection';

@@ -7,7 +7,7 @@
 // What the hosting page uses is declared in contract/engine-page.ts: the globals, and the
 // messages (save-detected and save-file to the parent, save-file-result back). The hosting page
 // hands its bridge object in as the global `corvaneDesktop`; the page uses only its `saveFile`.
-import type { EnginePageApi } from '../../contract/engine-page';
+import type { EnginePageApi } from '../../contract';
 import type { CreateEasyRpgPlayer, EngineModule } from './engine-module';
 import { installDesktopDownloadBridge } from './hand-over';
 import { createSaveNotifier, installSaveDetectedConsoleBridge, installSaveDetectedModuleBridge, postToParent } from './save-detection';

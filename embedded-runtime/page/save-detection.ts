@@ -1,6 +1,6 @@
 // Save detection: the engine's log lines that report a save become one "save-detected" message
 // to the hosting page, whichever of the console and the engine's print functions carried them.
-import { DESKTOP_SAVE_DETECTED_MESSAGE, type SaveDetectedMessage } from '../../contract/engine-page';
+import { DESKTOP_SAVE_DETECTED_MESSAGE, type SaveDetectedMessage } from '../../contract';
 import type { EngineModule } from './engine-module';
 import { isSaveSlotName } from './slot-rules';
 

@@ -1,7 +1,7 @@
 // The engine's save slots as the hosting page reaches them: listing, states, read, write and
 // delete over the engine's file system, and the purge of stale slot keys from the database in
 // which the engine persists its save folder.
-import type { EngineSaveDeleteResult, SaveSlotState } from '../../contract/engine-page';
+import type { EngineSaveDeleteResult, SaveSlotState } from '../../contract';
 import { base64ToUint8, uint8ToBase64 } from './codec';
 import type { EngineFileSystem, EngineModule } from './engine-module';
 import {

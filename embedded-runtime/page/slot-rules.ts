@@ -1,6 +1,6 @@
 // Pure rules of the engine's save folder: slot names, their tokens, the folder's path and the
 // modification times the engine's file system reports.
-import { SAVE_FILE_RE as SAVE_SLOT_RE, isSaveSlotName } from '../../contract/saves';
+import { SAVE_FILE_RE as SAVE_SLOT_RE, isSaveSlotName } from '../../contract';
 
 export { isSaveSlotName };
 

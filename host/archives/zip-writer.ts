@@ -11,7 +11,7 @@ import { createWriteStream } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import yazl from 'yazl';
-import { entryExists, writeFileAtomicFrom } from '../base/files.js';
+import { entryExists, writeFileAtomicFrom } from '../base/index.js';
 import { ensureZipFilePath, formatSaveBundleFileName } from './names.js';
 
 export const ZIP_WRITE_TIMEOUT_MS = 600_000;

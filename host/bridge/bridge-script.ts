@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ENGINE_HINT, ENGINE_ARGUMENT_PREFIX, PUBLIC_ENV_KEYS } from '../../contract/index.js';
-import { findAppRoot } from '../base/app-root.js';
-import { envEngineHint, type Env } from '../base/env.js';
+import { findAppRoot } from '../base/index.js';
+import { envEngineHint, type Env } from '../base/index.js';
 import type { PageConfig } from './page-config.js';
 import {
   BAD_FRAME_MESSAGE,

@@ -1,6 +1,7 @@
 // Inputs of the core control channels, checked and normalised before their handlers run: these
 // values end up in native code (key and button tables indexed by them), so a value the core
 // cannot take is refused here with {ok: false} and never reaches it.
+import { clamp } from '../base/index.js';
 
 /** Highest libretro keyboard code (RETROK_LAST is one past it). */
 export const MAX_KEY_ID = 323;
@@ -17,7 +18,6 @@ export function finiteNumberOf(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 const recordOf = (request: unknown): Record<string, unknown> =>
   typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
 

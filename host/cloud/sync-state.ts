@@ -4,6 +4,7 @@
 // synchronisation.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../base/index.js';
 import type { RemoteSaveMetadata } from './drive-records.js';
 import type { LastSyncedRecord } from './sync-plan.js';
 
@@ -21,8 +22,6 @@ export interface DesktopSyncState {
 /** Replaces a file as a whole: the old content stays until the new one is complete. */
 export type AtomicFileWriter = (target: string, data: Uint8Array) => Promise<void>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function freshState(): DesktopSyncState {
   return { schemaVersion: 1, deviceId: null, revision: 0, lastSynced: { schemaVersion: 2, slots: {} } };

@@ -2,9 +2,9 @@
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Env } from '../base/env.js';
+import type { Env } from '../base/index.js';
 import { basenameSafe } from '../base/index.js';
-import type { Logger } from '../base/logging.js';
+import type { Logger } from '../base/index.js';
 import { errorText } from './system.js';
 import type { CorvaneLibretroAddon, EmbeddedHost } from './types.js';
 

@@ -3,7 +3,7 @@
 // "Guarded" channels answer {ok: false} and do nothing outside embedded mode or without a usable
 // core host; the others fail with the mode's or the host's text.
 import type { AnswerOf, OkAnswer } from '../../contract/index.js';
-import type { SlotWriteIo } from '../server/local-saves/slot-files.js';
+import type { SlotWriteIo } from '../server/index.js';
 import type { EmbeddedController } from './controller.js';
 import { STATUS_NO_HOST } from './controller.js';
 import { deleteCoreSaveSlots, readCoreSaveSlot, writeCoreSaveSlot } from './slots.js';

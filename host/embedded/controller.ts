@@ -8,9 +8,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isEmbeddedLibretroEngineMode, type Env } from '../base/env.js';
+import { isEmbeddedLibretroEngineMode, type Env } from '../base/index.js';
 import { basenameSafe, gameIdOf } from '../base/index.js';
-import { createLogger, type Logger } from '../base/logging.js';
+import { createLogger, type Logger } from '../base/index.js';
 import { coreNotFoundMessage, resolveDesktopLibretroCorePath, type CoreSearchOptions } from './core-path.js';
 import {
   ENGINE_CONFIG_INI,

@@ -1,6 +1,6 @@
 // Finding EasyRPG Player's libretro core library below the application folder.
 import path from 'node:path';
-import type { Env } from '../base/env.js';
+import type { Env } from '../base/index.js';
 import {
   PACKED_APP_ARCHIVE,
   UNPACKED_APP_ARCHIVE,

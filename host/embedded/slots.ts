@@ -9,7 +9,7 @@ import {
   readSlotFile,
   writeSlotAtomic,
   type SlotWriteIo,
-} from '../server/local-saves/slot-files.js';
+} from '../server/index.js';
 import { errorText } from './system.js';
 
 export const SLOT_NAME_REQUIRED = 'slotName obbligatorio';

@@ -14,10 +14,7 @@ export const systemTimers: EmbeddedTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export { errorText } from '../base/errors.js';
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { clamp, errorText, isRecord } from '../base/index.js';
 
 /**
  * A number that arrived on a bridge channel: numbers as they are, numeric text converted;
@@ -32,4 +29,3 @@ export function toFiniteNumber(value: unknown): number | null {
   return null;
 }
 
-export const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));

@@ -8,9 +8,9 @@
 import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EmbeddedStatus } from '../../contract/index.js';
-import type { Env } from '../base/env.js';
-import { isEmbeddedLibretroEngineMode } from '../base/env.js';
-import { createLogger, type Logger } from '../base/logging.js';
+import type { Env } from '../base/index.js';
+import { isEmbeddedLibretroEngineMode } from '../base/index.js';
+import { createLogger, type Logger } from '../base/index.js';
 import { errorText, isRecord, systemClock, systemTimers } from './system.js';
 import type { EmbeddedClock, EmbeddedHost, EmbeddedTimers, TimerHandle, UsableEmbeddedHost } from './types.js';
 

@@ -12,8 +12,8 @@ import {
 import type { ArchiveDeps } from '../archives/index.js';
 import type { UncheckedHandlerMap } from '../bridge/index.js';
 import type { LocalServerApi } from '../server/index.js';
-import type { Env } from '../base/env.js';
-import type { Logger } from '../base/logging.js';
+import type { Env } from '../base/index.js';
+import type { Logger } from '../base/index.js';
 
 /** The embedded core host as start-up and shutdown use it. */
 export interface EmbeddedHostRecord {

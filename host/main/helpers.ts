@@ -1,7 +1,7 @@
 // Rules of the main window: which addresses it hands to the system or lets open as a sign-in
 // window, its windowed size, and how the interface's console lines are forwarded.
 import { DEFAULT_OAUTH_HOSTS } from '../../contract/index.js';
-import type { Env } from '../base/env.js';
+import type { Env } from '../base/index.js';
 
 /** Absolute http:, https: or mailto: addresses are the only ones handed to the system handler. */
 export function isSafeExternalUrl(url: unknown): boolean {

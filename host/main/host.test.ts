@@ -5,7 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalServerApi, StartLocalServerOptions } from '../server/index.js';
-import { FakeShell, type FakeWindow } from '../shell/index.js';
+import { FakeShell, type FakeWindow } from '../shell/testing/index.js';
 import { createEmbeddedChannelHandlers, createEmbeddedController, type EmbeddedController, type EmbeddedHost } from '../embedded/index.js';
 import { fakeAddon, hostFor, logRecorder, traceRecorder } from '../embedded/test/fakes.js';
 import { tempDir } from '../../test-support/index.js';

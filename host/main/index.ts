@@ -2,9 +2,9 @@
 // the content server's stop. The set-up bundles it with everything it imports into out/host.js,
 // the file the start command runs.
 import { createShell } from '../shell/index.js';
-import { findAppRoot } from '../base/app-root.js';
+import { findAppRoot } from '../base/index.js';
 import { createHost, MAIN_WINDOW_STARTUP_PAGE, type Host } from './host.js';
-import { installEpipeGuard } from '../base/logging.js';
+import { installEpipeGuard } from '../base/index.js';
 
 /** How long the end of the process waits for a running server stop. */
 const SERVER_STOP_WAIT_MS = 3000;

@@ -1,7 +1,7 @@
 // Tables for the start-up's pure rules: switches, console forwarding, the new-window policy,
 // the windowed geometry and the window channels.
 import { describe, expect, it } from 'vitest';
-import { FakeShell } from '../shell/index.js';
+import { FakeShell } from '../shell/testing/index.js';
 import type { ConsoleLevel } from '../shell/index.js';
 import { forwardConsoleMessage } from './console-forwarding.js';
 import { hostShellSwitches, readHostSettings } from './settings.js';

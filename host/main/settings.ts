@@ -1,6 +1,6 @@
 // The host's start-up settings and the shell switches they give. Read once, at start.
-import { resolveEngineMode, type Env } from '../base/env.js';
-import { browserLanguageSwitches } from '../base/system-language.js';
+import { resolveEngineMode, type Env } from '../base/index.js';
+import { browserLanguageSwitches } from '../base/index.js';
 
 export interface HostSettings {
   /** The engine mode: "libretro-embedded", "web", or any other word (both engines off). */

@@ -1,7 +1,7 @@
 // The one certificate the browser may accept without a trusted issuer: the local sign-in
 // service's, named by its SPKI hash, and only while the configured sign-in host is on this
 // machine. Every other certificate is checked as usual.
-import type { Env } from '../base/env.js';
+import type { Env } from '../base/index.js';
 import { isLoopbackHost, type OAuthPopupHosts } from './helpers.js';
 import type { ShellSwitch } from './settings.js';
 

@@ -2,7 +2,7 @@
 // with its progress events, and the local save store. Each takes the channel's request record,
 // reads the fields it needs with the channel's fallbacks, and answers what the server answers.
 import { SYNC_PROGRESS_CHANNEL, type RuntimeInfo } from '../../contract/index.js';
-import { gameIdOf } from '../base/ids.js';
+import { gameIdOf } from '../base/index.js';
 import { channelHandlers } from '../bridge/index.js';
 import type { LocalServerApi } from './local-server.js';
 

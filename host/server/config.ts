@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Env } from '../base/env.js';
+import type { Env } from '../base/index.js';
 import { pathExists } from '../base/index.js';
 
 export const HOST = '127.0.0.1';

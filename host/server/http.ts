@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathExists } from '../base/index.js';
-import { resolveInsideRoot } from '../base/paths.js';
+import { resolveInsideRoot } from '../base/index.js';
 
 export const DEFAULT_BODY_CAP = 2 * 1024 * 1024;
 export const ASSET_SYNC_BODY_CAP = 10 * 1024 * 1024;

@@ -52,8 +52,16 @@ export {
   PATH_TRAVERSAL_BLOCKED,
   normalizeRelativePath,
   resolveInsideRoot,
-} from '../base/paths.js';
+} from '../base/index.js';
 export { defaultOperations, type ServerOperations } from './operations.js';
 export { SAVE_NOT_FOUND } from './local-saves/index.js';
+export {
+  decodeSlotData,
+  defaultSlotWriteIo,
+  listSlotFiles,
+  readSlotFile,
+  writeSlotAtomic,
+  type SlotWriteIo,
+} from './local-saves/slot-files.js';
 export { createServerState, type ServerState } from './state.js';
 export { readVersionsFile, writeVersionsFile, type LocalVersions } from './versions-file.js';

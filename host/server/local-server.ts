@@ -10,13 +10,13 @@ import type {
   VersionsAnswer,
 } from '../../contract/index.js';
 import { mkdir } from 'node:fs/promises';
-import { removeAtomicWriteLeftovers } from '../base/files.js';
+import { removeAtomicWriteLeftovers } from '../base/index.js';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { type Env, isWebPlayerEngineMode, resolveEngineMode } from '../base/env.js';
-import { createLogger, type Logger } from '../base/logging.js';
+import { type Env, isWebPlayerEngineMode, resolveEngineMode } from '../base/index.js';
+import { createLogger, type Logger } from '../base/index.js';
 import { createApiToken, createTokenCheck } from './api-token.js';
 import {
   HOST,

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { Logger } from '../base/logging.js';
+import type { Logger } from '../base/index.js';
 import { fileIfExists, pathExists } from '../base/index.js';
 import { API_TOKEN_HEADER } from './api-token.js';
 import {
@@ -15,9 +15,9 @@ import {
   serveStaticFromRoot,
   streamFile,
 } from './http.js';
-import { errorText } from '../base/errors.js';
+import { errorText } from '../base/index.js';
 import type { ServerOperations } from './operations.js';
-import { INVALID_PATH, PATH_TRAVERSAL_BLOCKED, gameIdPath, resolveInsideRoot } from '../base/paths.js';
+import { INVALID_PATH, PATH_TRAVERSAL_BLOCKED, gameIdPath, resolveInsideRoot } from '../base/index.js';
 import { packageAssetsNamedBy } from './package-assets.js';
 import { gameFolderOf, localRuntimeUrl, offlineGameData, stripBuildAssetHash } from './runtime.js';
 import type { ServerState } from './state.js';

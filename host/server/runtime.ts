@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathExists } from '../base/index.js';
-import { gameIdPath, resolveInsideRoot } from '../base/paths.js';
+import { gameIdPath, resolveInsideRoot } from '../base/index.js';
 import { isInstallIncomplete } from './asset-sync/index.js';
 import type { ServerState } from './state.js';
 

@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../base/files.js';
+import { writeFileAtomic } from '../base/index.js';
 
 /** Installed packet versions, kept in offline-player/bootstrap/versions.json. */
 export interface LocalVersions {

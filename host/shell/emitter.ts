@@ -1,3 +1,4 @@
+import { errorText } from '../base/index.js';
 import type { Events, Listener } from './types.js';
 
 /** Where the shell writes its own lines: one line per event, "[corvane-shell] " first. */
@@ -21,10 +22,7 @@ export const consoleLog: ShellLog = (level, text) => {
   }
 };
 
-/** The text of any thrown value, for log lines. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorText } from '../base/index.js';
 
 /**
  * A typed emitter whose listeners run one by one; a listener that throws is logged and the

@@ -1,10 +1,9 @@
 // The desktop shell layer: the host codes against the types; `createShell` is the real shell
-// (Chromium over the DevTools pipe) and `FakeShell` the double for unit tests.
+// (Chromium over the DevTools pipe). Its double for unit tests is in testing/.
 export type * from './types.js';
 export { CONSOLE_LEVEL_NUMBER } from './types.js';
 export { createShell, ChromiumShell, ChromiumApp, type CreateShellOptions } from './shell.js';
 export { ChromiumWindow, SHELL_WORLD } from './window.js';
-export { FakeShell, FakeApp, FakeWindow } from './fake.js';
 export { ensureDisplay, startXvfb, type DisplayChoice, type XvfbServer } from './display.js';
 export { openExternal, zenityDialogs, appDataFolder, downloadsFolder } from './system.js';
 export { findBrowser, findOnPath, BROWSER_NAMES, type Env } from './discovery.js';

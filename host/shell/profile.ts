@@ -3,6 +3,7 @@
 // that folder, and the first page a window shows.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../base/index.js';
 import type { Env } from './discovery.js';
 
 /** Preferences the shell holds for its profile, laid over whatever the browser keeps there. */
@@ -19,7 +20,6 @@ const PROFILE_PREFERENCES = {
 const systemThemePreference = (toolkit: boolean) => ({ extensions: { theme: { system_theme: toolkit ? 1 : 0 } } });
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `into` with every leaf of `over` laid on it (records merged, everything else replaced). */
 export function mergePreferences(into: Json, over: Json): Json {

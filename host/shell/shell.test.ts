@@ -15,6 +15,7 @@ import type { CdpConnection } from './cdp.js';
 import { startXvfb, type XvfbServer } from './display.js';
 import type { ConsoleMessage, LoadFailure, WindowOpenDecision } from './types.js';
 import type { ChromiumWindow } from './window.js';
+import { describeShellContract } from './testing/index.js';
 
 const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000) => {
   const end = Date.now() + ms;
@@ -447,4 +448,15 @@ describe('on a display', () => {
     expect(t.exits).toEqual([]);
     expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
   }, 60_000); // a browser started on a display takes its time on a busy machine, once per row
+});
+
+describeShellContract('ChromiumShell', async () => {
+  const t = await startTestShell({ start: false });
+  return {
+    shell: t.shell,
+    exits: t.exits,
+    lines: t.lines,
+    loseBrowser: () => process.kill(-t.shell.app.browserPid!, 'SIGKILL'),
+    cleanup: t.cleanup,
+  };
 });

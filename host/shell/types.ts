@@ -1,7 +1,7 @@
 /**
  * The desktop shell as the host codes against it: an application with its events, windows that
  * show pages, the system's URL handler and the native file dialogs. `createShell` (Chromium over
- * the DevTools pipe) and `FakeShell` (for unit tests) both implement it.
+ * the DevTools pipe) and `FakeShell` (testing/, for unit tests) both implement it.
  */
 
 export type Listener<A extends unknown[]> = (...args: A) => void;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_MEMBERS, buildRequest } from '../../contract';
 import { expectFailureText, failureOf, installBridge, makeFakeBridge, removeBridge, type FakeBridge } from './testing/fake-bridge';
 import { MEMBER_WRAPPERS, type Desktop } from './testing/wrappers';
 
@@ -18,21 +19,35 @@ function answerWith(member: string, answer: unknown): void {
   bridge[member].mockImplementation(async () => answer);
 }
 
+/** What the host's handler gets from each call of a member: the request the contract builds from its arguments. */
+function requestsTo(member: string): unknown[] {
+  const spec = BRIDGE_MEMBERS.find((m) => m.member === member);
+  if (spec?.kind !== 'request') throw new Error(`${member} is no request member`);
+  return bridge[member].mock.calls.map((args: unknown[]) => buildRequest(spec.request, args));
+}
+
 describe('forwarding', () => {
-  it.each(MEMBER_WRAPPERS.map((row) => [row.wrapper, row] as const))('%s calls its member once with the arguments in order', async (_name, row) => {
+  const calls = MEMBER_WRAPPERS.filter((row) => row.listener === undefined);
+  it.each(calls.map((row) => [row.wrapper, row] as const))('%s reaches the host once, with its request', async (_name, row) => {
     if (row.okAnswer !== undefined) answerWith(row.member!, row.okAnswer);
     await row.call(d);
-    expect(bridge[row.member!].mock.calls).toStrictEqual([row.args]);
+    expect(requestsTo(row.member!)).toEqual([row.request]);
+  });
+
+  const subscriptions = MEMBER_WRAPPERS.filter((row) => row.listener !== undefined);
+  it.each(subscriptions.map((row) => [row.wrapper, row] as const))('%s subscribes the listener it was given', async (_name, row) => {
+    row.call(d);
+    expect(bridge[row.member!].mock.calls).toStrictEqual([[row.listener]]);
   });
 
   it.each([
-    ['debugMode exactly true', { debugMode: true }, ['game', undefined, true, undefined]],
-    ['debugMode "true" is not true', { debugMode: 'true' as unknown as boolean }, ['game', undefined, false, undefined]],
-    ['no options', undefined, ['game', undefined, false, undefined]],
-    ['a start delay and a language', { startDelayMs: 250, startupLanguage: 'pt' }, ['game', 250, false, 'pt']],
+    ['debugMode exactly true', { debugMode: true }, { startDelayMs: undefined, debugMode: true, startupLanguage: undefined }],
+    ['debugMode "true" is not true', { debugMode: 'true' as unknown as boolean }, { startDelayMs: undefined, debugMode: false, startupLanguage: undefined }],
+    ['no options', undefined, { startDelayMs: undefined, debugMode: false, startupLanguage: undefined }],
+    ['a start delay and a language', { startDelayMs: 250, startupLanguage: 'pt' }, { startDelayMs: 250, debugMode: false, startupLanguage: 'pt' }],
   ])('launch with %s', async (_label, options, expected) => {
     await d.launchDesktopLibretroGame('game', options);
-    expect(bridge.launchLibretroGame.mock.calls).toStrictEqual([expected]);
+    expect(requestsTo('launchLibretroGame')).toEqual([{ gameId: 'game', ...expected }]);
   });
 
   it('answers the host launch record, so the adapter can read its embedded flag', async () => {
@@ -43,7 +58,7 @@ describe('forwarding', () => {
 
   it('pulls frame 0 when no last frame id is given', async () => {
     await d.pullDesktopEmbeddedLibretroFrame();
-    expect(bridge.embeddedLibretroPullFrame.mock.calls).toStrictEqual([[0]]);
+    expect(requestsTo('embeddedLibretroPullFrame')).toEqual([{ lastFrameId: 0 }]);
   });
 
   it('calls members on the bridge object itself', async () => {

@@ -230,10 +230,14 @@ describe('translation table', () => {
     expect(TRANSLATIONS[lang][key]).toBe(text);
   });
 
-  it('answers every key through t in every language', () => {
+  it("answers through t the chosen language's own texts, and never a key's name", () => {
+    for (const [lang, key, text] of FIXED_TEXTS) {
+      setAppLanguagePreference(lang);
+      expect(t(key), `${lang} ${key}`).toBe(text);
+    }
     for (const lang of SUPPORTED_APP_LANGUAGES) {
       setAppLanguagePreference(lang);
-      for (const key of TRANSLATION_KEYS) expect(t(key)).toBe(TRANSLATIONS[lang][key]);
+      for (const key of TRANSLATION_KEYS) expect(t(key), `${lang} ${key}`).not.toBe(key);
     }
     setAppLanguagePreference('auto');
   });

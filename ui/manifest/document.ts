@@ -1,12 +1,7 @@
 // The manifest document's rules: which shapes it may take, which host entries are valid, which
 // host is active. Pure functions over parsed JSON.
+import { isRecord } from '../base';
 import type { GameManifest, ManifestCatalog, ManifestEnvironment, ManifestHostEntry, ManifestPacket } from './types';
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readPacket(value: unknown): ManifestPacket | null {
   if (!isRecord(value)) return null;

@@ -1,6 +1,6 @@
 // The embedded player's game slots: the running core's save slots through the host. The core
 // saves into the store's own folder, so the two views are the same files.
-import type { SaveSlotState } from '../../contract/engine-page';
+import type { SaveSlotState } from '../../contract';
 import type { GameSlots } from './types';
 
 type DesktopClient = typeof import('../desktop');

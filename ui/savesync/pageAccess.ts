@@ -3,7 +3,7 @@
 // not answered within 10 s gives the operation's neutral answer (empty lists, null reads, a
 // count of 0, false writes, no refresh), so a page that reloads or hangs never holds a caller.
 import { isSaveSlotName } from '../../contract';
-import type { EnginePageApi, SaveSlotState } from '../../contract/engine-page';
+import type { EnginePageApi, SaveSlotState } from '../../contract';
 import { ENGINE_CALL_LIMIT_MS, SCENE_REFRESH_DELAYS_MS } from './constants';
 import type { PlayerTimers } from './types';
 

@@ -1,7 +1,7 @@
 // The save-sync session's surface: what it takes (the game's slots, the host's store, the cloud,
 // the screen's behaviour) and the state both game screens draw from.
 import type { DesktopCloudSyncResult, LocalSaveEntry } from '../../contract';
-import type { SaveSlotState } from '../../contract/engine-page';
+import type { SaveSlotState } from '../../contract';
 import type { CloudSyncRunOptions } from '../cloud';
 import type { TranslationKey } from '../i18n';
 import type { AppSettings } from '../settings';

@@ -1,6 +1,7 @@
 // The asset-sync driver: asks the host to download and extract the due packets, turns the host's
 // progress events into the records the bootstrap screen shows, then stores the new versions.
 import type { SyncProgressEvent } from '../../contract';
+import { errorText } from '../base';
 import { runtimeConfig } from '../config';
 import { isDesktopRuntime, subscribeDesktopSyncProgress, syncDesktopAssets, type DesktopSyncAssetsPayload } from '../desktop';
 import type { ManifestCatalog, ManifestPacket } from '../manifest';
@@ -41,10 +42,6 @@ const defaultDeps: AssetSyncDeps = {
 export function packetFileCount(packet: ManifestPacket | undefined): number {
   const filesN = packet?.filesN;
   return typeof filesN === 'number' && Number.isFinite(filesN) && filesN > 0 ? Math.max(1, Math.floor(filesN)) : 1;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function executeAssetSync(

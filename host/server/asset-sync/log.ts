@@ -8,7 +8,7 @@ export interface SyncLogger {
   warn(event: string, ...details: unknown[]): void;
 }
 
-export { errorText } from '../../base/errors.js';
+export { errorText } from '../../base/index.js';
 
 function formatDetail(value: unknown): string {
   if (typeof value === 'string') return value.replace(/[\r\n]+/g, ' ');

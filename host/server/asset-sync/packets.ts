@@ -1,4 +1,5 @@
 // The packets of a sync request, as the host reads them. Pure: no I/O.
+import { isRecord } from '../../base/index.js';
 
 export type PacketName = 'main' | 'patch';
 
@@ -16,8 +17,6 @@ export interface SyncTask {
 
 export const PAYLOAD_INVALID = 'Payload sync invalido';
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * Reads the packet `name` of the active host entry. The manifest is published by a third party,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ServerState } from '../state.js';
 import { type LocalVersions, writeVersionsFile } from '../versions-file.js';
 import { type DownloadOptions, downloadToFile } from './download.js';
+import { isRecord } from '../../base/index.js';
 import { type ExtractOptions, extractZipToGamesRoot } from './extract.js';
 import { failureCodeOf } from '../../base/index.js';
 import { type SyncStage, toSyncFailure } from './failures.js';
@@ -16,7 +17,6 @@ import {
   type SyncTask,
   archiveFileName,
   buildSyncTasks,
-  isRecord,
   packetHost,
 } from './packets.js';
 import type { SpawnUnzipOptions } from './unzip.js';

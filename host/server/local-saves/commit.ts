@@ -8,7 +8,7 @@
 // puts every slot back as it was.
 import { link, lstat, readlink, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import { freshSiblingPath } from '../../base/files.js';
+import { freshSiblingPath } from '../../base/index.js';
 import {
   isSeparateFile,
   otherCaseNames,

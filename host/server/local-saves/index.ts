@@ -7,10 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, stat, writeFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { CodedError } from '../../base/errors.js';
-import { bytesOnDisk, diskRoomAt } from '../../base/files.js';
-import { requireStorableSaveName } from '../../base/ids.js';
-import { gameIdPath, resolveInsideRoot } from '../../base/paths.js';
+import { CodedError } from '../../base/index.js';
+import { bytesOnDisk, diskRoomAt } from '../../base/index.js';
+import { requireStorableSaveName } from '../../base/index.js';
+import { gameIdPath, resolveInsideRoot } from '../../base/index.js';
 import type { ServerState } from '../state.js';
 import {
   SAVE_FILE_RE,

@@ -16,9 +16,9 @@ import {
   writeFileAtomic,
   type FileSource,
   type FileWriteIo,
-} from '../../base/files.js';
-import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName, saveSlotKey } from '../../base/ids.js';
-import { md5OfOpenFile, readAndHashOpenFile } from '../../base/md5.js';
+} from '../../base/index.js';
+import { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName, saveSlotKey } from '../../base/index.js';
+import { md5OfOpenFile, readAndHashOpenFile } from '../../base/index.js';
 
 export { openRegularFile };
 export { INVALID_SAVE_NAME, SAVE_FILE_RE, requireSaveName };

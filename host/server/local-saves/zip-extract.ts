@@ -11,9 +11,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
-import { CodedError } from '../../base/errors.js';
-import { normalizeRelativePath, resolveInsideRoot } from '../../base/paths.js';
-import { MAX_SAVE_NAME_LENGTH, saveNameTooLong, saveSlotKey } from '../../base/ids.js';
+import { CodedError } from '../../base/index.js';
+import { normalizeRelativePath, resolveInsideRoot } from '../../base/index.js';
+import { MAX_SAVE_NAME_LENGTH, saveNameTooLong, saveSlotKey } from '../../base/index.js';
 import { SAVE_FILE_RE } from './slot-files.js';
 
 /** Same bound as the packet extraction. */

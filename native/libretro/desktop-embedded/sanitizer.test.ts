@@ -3,6 +3,7 @@
 // start, pull, input, restart, the core's own end, its process's crash and stop, with and without
 // the run and audio threads. Any race report, from either process, fails the test.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -17,6 +18,15 @@ const cleanups: Array<() => Promise<void>> = [];
 let dir = '';
 let gamePath = '';
 let crashingGamePath = '';
+
+/** A target's C sources as binding.gyp lists them, so this build takes the same units as the real one. */
+function targetSources(target: string, except: string[] = []): string[] {
+  const addonDir = path.join(LIBRETRO_ROOT, 'desktop-embedded');
+  const gyp = JSON.parse(readFileSync(path.join(addonDir, 'binding.gyp'), 'utf8')) as { targets: Array<{ target_name: string; sources: string[] }> };
+  const found = gyp.targets.find((t) => t.target_name === target);
+  if (!found) throw new Error(`binding.gyp has no target ${target}`);
+  return found.sources.filter((source) => !except.includes(source)).map((source) => path.join(addonDir, source));
+}
 
 function compile(args: string[]) {
   const res = spawnSync(CC, args, { encoding: 'utf8' });
@@ -49,14 +59,15 @@ beforeAll(async () => {
   compile([
     ...SANITIZE,
     '-o', path.join(dir, CORE_RUNNER_FILE_NAME),
-    path.join(LIBRETRO_ROOT, 'desktop-embedded', 'src', 'runner.c'),
+    ...targetSources('corvane_core_runner'),
     '-ldl', '-lm',
   ]);
   compile([
     ...SANITIZE,
     '-o', path.join(dir, 'thread_driver'),
     path.join(LIBRETRO_ROOT, 'desktop-embedded', 'test', 'thread_driver.c'),
-    path.join(LIBRETRO_ROOT, 'desktop-embedded', 'src', 'frontend.c'),
+    // The frontend without the Node-API glue.
+    ...targetSources('corvane_libretro_desktop', ['src/addon.c']),
     '-ldl', '-lm',
   ]);
   compile([

@@ -13,6 +13,7 @@
 // The buffered count may therefore be below the samples physically unplayed (by a claim the
 // processor has taken and not yet committed), never above. Free space for the copy is worked
 // out from the read index, not from the count.
+import { clamp } from '../../base';
 import { CELL, type RingBlocks } from './layout';
 
 /** The trims' rate floor, as for every rate the player uses. */
@@ -54,10 +55,6 @@ export interface RingDropObserver {
   droppedFromRing(position: number, count: number): void;
   /** The oldest `count` samples the chunk still held were dropped before they went in. */
   droppedFromChunk(count: number): void;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
 }
 
 /**

@@ -2,7 +2,7 @@
 // save dialog through a bridge object it is handed. It gets only what it uses, the save dialog,
 // and only while the frame shows the engine page of the interface's own origin: any other page
 // the frame may come to show (an address it was navigated to) gets nothing.
-import type { CorvaneDesktopBridge } from '../../../contract/channels';
+import type { CorvaneDesktopBridge } from '../../../contract';
 import { ENGINE_PAGE_PATH } from './constants';
 
 /** What the engine page is handed. */

@@ -7,7 +7,7 @@ import {
   DESKTOP_SAVE_MESSAGE,
   DESKTOP_SAVE_RESULT_MESSAGE,
   type SaveFileResultMessage,
-} from '../../../contract/engine-page';
+} from '../../../contract';
 import { errorMessage, notice, type MenuNoticeRequest } from '../../savesync';
 import type { TranslationKey } from '../../i18n';
 import type { WebHostBridge } from './types';

@@ -30,9 +30,12 @@
  * drew when it polls its input, is published at once with the sound made so far, and keyboard
  * events reach it at its input polls. A stop request during such a run ends the process at once:
  * a core cannot be unloaded while one of its runs has not returned.
+ *
+ * The environment handler and the core's options are in runner_env.c, the sound and the audio
+ * thread in runner_audio.c; runner.h holds what they share.
  */
 #define _GNU_SOURCE
-#include "shared.h"
+#include "runner.h"
 #include "log_bound.h"
 
 #include <dirent.h>
@@ -53,17 +56,11 @@
 #include <sys/prctl.h>
 #endif
 
-#define MAX_OPTIONS 256
-#define DEFAULT_FPS 60.0
-#define DEFAULT_SAMPLE_RATE 48000.0
 #define MAX_CONTENT_BYTES ((size_t)1 << 30)
 #define LONG_RUN_NS 100000000LL
-/* The audio thread keeps this much sound (times the speed) made ahead of the clock. */
-#define AUDIO_LEAD_SECONDS 0.05
-#define AUDIO_THREAD_MAX_SLEEP_NS 10000000LL
 #define FRAME_ROOM_STEP ((uint64_t)64 * 1024)
 
-static sh_region *hdr;
+sh_region *hdr;
 static const int mem_fd = SH_RUNNER_MEMORY_FD;
 static const int sock_fd = SH_RUNNER_SOCKET_FD;
 static pid_t host_pid;
@@ -105,7 +102,7 @@ static void publish_log_bound(void) {
   atomic_store_explicit(&hdr->log_flood_last_ns, log_limit.flood_last_ns, memory_order_relaxed);
 }
 
-static void core_log(int level, const char *fmt, ...) {
+void core_log(int level, const char *fmt, ...) {
   char msg[1024];
   va_list ap;
   va_start(ap, fmt);
@@ -137,80 +134,23 @@ static void end_core_log(void) {
 /* ---------------------------------------------------------------------------------------- */
 /* The loaded core and this run                                                              */
 
-typedef struct core_api {
-  void *handle;
-  void (*set_environment)(crv_environment_fn);
-  void (*set_video_refresh)(crv_video_refresh_fn);
-  void (*set_audio_sample)(crv_audio_sample_fn);
-  void (*set_audio_sample_batch)(crv_audio_sample_batch_fn);
-  void (*set_input_poll)(crv_input_poll_fn);
-  void (*set_input_state)(crv_input_state_fn);
-  void (*init)(void);
-  void (*deinit)(void);
-  unsigned (*api_version)(void);
-  void (*get_system_info)(struct crv_system_info *);
-  void (*get_system_av_info)(struct crv_system_av_info *);
-  void (*set_controller_port_device)(unsigned, unsigned);
-  void (*reset)(void);
-  void (*run)(void);
-  bool (*load_game)(const struct crv_game_info *);
-  void (*unload_game)(void);
-} core_api;
-
-typedef struct core_option {
-  char *key;
-  char *value;  /* current value */
-  char *values; /* "a|b|c" */
-} core_option;
-
-typedef enum audio_driver { AUDIO_DRIVER_NONE, AUDIO_DRIVER_ON_FRAME, AUDIO_DRIVER_THREAD } audio_driver;
-
-typedef struct pacer {
-  int speed;
-  double fps;
-  int64_t period_ns;
-  int64_t next_ns;
-  bool armed;
-} pacer;
-
-/* Main-thread state: the core's callbacks are called on it, except the audio callback. */
-static struct {
-  core_api api;
-  bool core_loaded; /* retro_init .. retro_deinit */
-  bool support_no_game;
-  int pixel_format;
-  core_option options[MAX_OPTIONS];
-  size_t option_count;
-  void (*keyboard_cb)(bool, unsigned, uint32_t, uint16_t);
-  struct crv_audio_callback audio_cb;
-  struct crv_frame_time_callback frame_time_cb;
-  bool has_frame_time_cb;
-  audio_driver driver;
-  void *content_data;
-  pacer pace;
-  int64_t last_run_ns;
-  int64_t run_started_ns;
-  uint32_t resets_seen;
-  atomic_bool shutdown_req;
-  atomic_bool audio_stop;
-  bool audio_thread_started;
-  pthread_t audio_thread;
-} run = {.pixel_format = CRV_PIXFMT_0RGB1555};
+runner_state run = {.pixel_format = CRV_PIXFMT_0RGB1555};
+_Thread_local bool tl_in_run;
 
 static bool stop_requested(void) { return atomic_load(&hdr->stop_request) != 0; }
-static int current_speed(void) {
+int current_speed(void) {
   int s = atomic_load(&hdr->speed);
   return s < 1 ? 1 : s > 20 ? 20 : s;
 }
-static double current_fps(void) {
+double current_fps(void) {
   double fps = sh_bits_double(atomic_load(&hdr->fps_bits));
   return sh_valid_fps(fps) ? fps : DEFAULT_FPS;
 }
-static double current_rate(void) {
+double current_rate(void) {
   double rate = sh_bits_double(atomic_load(&hdr->sample_rate_bits));
   return sh_valid_rate(rate) ? rate : DEFAULT_SAMPLE_RATE;
 }
-static void set_status_flag(uint32_t flag, bool on) {
+void set_status_flag(uint32_t flag, bool on) {
   if (on) atomic_fetch_or(&hdr->status_flags, flag);
   else atomic_fetch_and(&hdr->status_flags, ~flag);
 }
@@ -255,20 +195,20 @@ static void notify_host(void) {
 }
 
 /* After a publication: one byte tells the host's receiver, unless one is on its way. */
-static void notify_published(void) {
+void notify_published(void) {
   if (!atomic_exchange(&hdr->notify_pending, 1u)) notify_host();
 }
 
 /* ---------------------------------------------------------------------------------------- */
 /* Status sequence: the counters the host reads together change inside it                   */
 
-static void stats_begin(void) {
+void stats_begin(void) {
   uint32_t s = atomic_load_explicit(&hdr->stats_seq, memory_order_relaxed);
   atomic_store_explicit(&hdr->stats_seq, s + 1, memory_order_relaxed);
   atomic_thread_fence(memory_order_release);
 }
 
-static void stats_end(void) {
+void stats_end(void) {
   uint32_t s = atomic_load_explicit(&hdr->stats_seq, memory_order_relaxed);
   atomic_store_explicit(&hdr->stats_seq, s + 1, memory_order_release);
 }
@@ -350,7 +290,7 @@ static bool grow_back_slot(sh_slot *slot, uint64_t need) {
 }
 
 /* Makes the back slot's frame the ready one (audio_lock held, inside the status sequence). */
-static void publish_frame_locked(uint64_t audio_end) {
+void publish_frame_locked(uint64_t audio_end) {
   if (!back_filled) return;
   back_filled = false;
   sh_slot *slot = &hdr->slots[v_back];
@@ -360,127 +300,6 @@ static void publish_frame_locked(uint64_t audio_end) {
   atomic_store(&hdr->frame_height, slot->height);
   uint32_t old = atomic_exchange_explicit(&hdr->ready, (uint32_t)v_back | SH_READY_FRESH, memory_order_acq_rel);
   v_back = (int)(old & SH_SLOT_MASK);
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Audio                                                                                     */
-
-static pthread_mutex_t audio_lock = PTHREAD_MUTEX_INITIALIZER;
-static uint64_t audio_w; /* write position (audio_lock) */
-
-/* Appends to the ring, dropping the oldest frames past the limit (audio_lock held, inside the
- * status sequence). The new frames become visible with the next store of audio_written. */
-static void ring_push_locked(const int16_t *data, size_t frames) {
-  if (!data || !frames) return;
-  uint64_t limit = atomic_load_explicit(&hdr->audio_limit, memory_order_relaxed);
-  if (!limit || limit > SH_AUDIO_RING_FRAMES) limit = SH_AUDIO_RING_FRAMES;
-  atomic_fetch_add_explicit(&hdr->audio_queued, frames, memory_order_relaxed);
-  if (frames > limit) {
-    /* Only the newest `limit` frames of this batch can be kept. */
-    atomic_fetch_add_explicit(&hdr->audio_dropped, frames - limit, memory_order_relaxed);
-    data += (frames - limit) * 2u;
-    frames = (size_t)limit;
-  }
-  for (;;) {
-    uint64_t r = atomic_load_explicit(&hdr->audio_read, memory_order_acquire);
-    uint64_t used = audio_w - r;
-    if (used + frames <= limit) break;
-    uint64_t drop = used + frames - limit;
-    if (atomic_compare_exchange_weak_explicit(&hdr->audio_read, &r, r + drop, memory_order_acq_rel,
-                                              memory_order_acquire)) {
-      atomic_fetch_add_explicit(&hdr->audio_dropped, drop, memory_order_relaxed);
-      break;
-    }
-  }
-  uint64_t at = audio_w % SH_AUDIO_RING_FRAMES;
-  size_t first = SH_AUDIO_RING_FRAMES - at < frames ? (size_t)(SH_AUDIO_RING_FRAMES - at) : frames;
-  memcpy(hdr->audio + at * 2u, data, first * 2u * sizeof(int16_t));
-  if (first < frames) memcpy(hdr->audio, data + first * 2u, (frames - first) * 2u * sizeof(int16_t));
-  audio_w += frames;
-}
-
-/*
- * The sound of the run under way. While a run is on, the core's audio is staged here and goes
- * into the ring only with the run's frame (publish_run), so a pull never hands out a frame
- * without the sound made up to it, nor sound of a run whose frame it does not get. Only the
- * main thread touches it; sound from the audio thread goes straight in.
- */
-#define STAGE_MAX_FRAMES 65536u
-static struct {
-  int16_t *buf; /* cap * 2 samples */
-  size_t cap, count;
-} stage;
-static _Thread_local bool tl_in_run;            /* the main thread, inside a run */
-static _Thread_local uint64_t tl_thread_frames; /* frames pushed by this thread */
-
-static void audio_push_now(const int16_t *data, size_t frames) {
-  pthread_mutex_lock(&audio_lock);
-  stats_begin();
-  ring_push_locked(data, frames);
-  atomic_store_explicit(&hdr->audio_written, audio_w, memory_order_release);
-  stats_end();
-  pthread_mutex_unlock(&audio_lock);
-  notify_published();
-}
-
-static void stage_append(const int16_t *data, size_t frames) {
-  while (frames) {
-    if (stage.count == stage.cap && stage.cap < STAGE_MAX_FRAMES) {
-      size_t want = stage.cap ? stage.cap * 2u : 4096u;
-      if (want > STAGE_MAX_FRAMES) want = STAGE_MAX_FRAMES;
-      int16_t *grown = realloc(stage.buf, want * 2u * sizeof(int16_t));
-      if (grown) {
-        stage.buf = grown;
-        stage.cap = want;
-      }
-    }
-    if (stage.count == stage.cap) {
-      /* A run that makes this much sound (or no memory): what is staged goes in ahead of its frame. */
-      audio_push_now(stage.buf, stage.count);
-      stage.count = 0;
-      if (!stage.cap) {
-        audio_push_now(data, frames);
-        return;
-      }
-    }
-    size_t n = stage.cap - stage.count < frames ? stage.cap - stage.count : frames;
-    memcpy(stage.buf + stage.count * 2u, data, n * 2u * sizeof(int16_t));
-    stage.count += n;
-    data += n * 2u;
-    frames -= n;
-  }
-}
-
-static void audio_push(const int16_t *data, size_t frames) {
-  if (!data || !frames) return;
-  tl_thread_frames += frames;
-  if (tl_in_run) stage_append(data, frames);
-  else audio_push_now(data, frames);
-}
-
-/* The sound staged so far and the frame drawn, visible to pulls at once; a finished run counts. */
-static void publish_run(bool run_done) {
-  pthread_mutex_lock(&audio_lock);
-  stats_begin();
-  ring_push_locked(stage.buf, stage.count);
-  stage.count = 0;
-  publish_frame_locked(audio_w);
-  if (run_done) atomic_fetch_add_explicit(&hdr->core_runs, 1, memory_order_relaxed);
-  atomic_store_explicit(&hdr->audio_written, audio_w, memory_order_release);
-  stats_end();
-  pthread_mutex_unlock(&audio_lock);
-  notify_published();
-}
-
-static void on_audio_sample(int16_t left, int16_t right) {
-  int16_t frame[2] = {left, right};
-  audio_push(frame, 1);
-}
-
-static size_t on_audio_batch(const int16_t *data, size_t frames) {
-  atomic_fetch_add(&hdr->batch_calls, 1);
-  audio_push(data, frames);
-  return frames;
 }
 
 /* ---------------------------------------------------------------------------------------- */
@@ -550,202 +369,6 @@ static int16_t on_input_state(unsigned port, unsigned device, unsigned index, un
       return 0;
     default:
       return 0;
-  }
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Core options                                                                              */
-
-static void free_options(void) {
-  for (size_t i = 0; i < run.option_count; i++) {
-    free(run.options[i].key);
-    free(run.options[i].value);
-    free(run.options[i].values);
-  }
-  run.option_count = 0;
-}
-
-static bool contains_nocase(const char *hay, const char *needle) {
-  size_t n = strlen(needle);
-  for (; *hay; hay++)
-    if (strncasecmp(hay, needle, n) == 0) return true;
-  return false;
-}
-
-/* With debugMode, an option whose key names "debug" takes its first "on" value. */
-static const char *debug_value(const char *values) {
-  static const char *on[] = {"enabled", "true", "on", "yes", "1"};
-  for (size_t k = 0; k < sizeof on / sizeof *on; k++) {
-    const char *p = values;
-    size_t n = strlen(on[k]);
-    while (*p) {
-      const char *bar = strchr(p, '|');
-      size_t len = bar ? (size_t)(bar - p) : strlen(p);
-      if (len == n && strncasecmp(p, on[k], n) == 0) return p;
-      if (!bar) break;
-      p = bar + 1;
-    }
-  }
-  return NULL;
-}
-
-static void set_variables(const struct crv_variable *vars) {
-  free_options();
-  for (; vars && vars->key && run.option_count < MAX_OPTIONS; vars++) {
-    const char *desc = vars->value ? vars->value : "";
-    const char *semi = strchr(desc, ';');
-    const char *list = semi ? semi + 1 : desc;
-    while (*list == ' ') list++;
-    const char *bar = strchr(list, '|');
-    size_t first_len = bar ? (size_t)(bar - list) : strlen(list);
-    core_option *opt = &run.options[run.option_count];
-    opt->key = strdup(vars->key);
-    opt->values = strdup(list);
-    opt->value = strndup(list, first_len);
-    if (!opt->key || !opt->values || !opt->value) {
-      free(opt->key);
-      free(opt->values);
-      free(opt->value);
-      break;
-    }
-    if (hdr->debug_mode && contains_nocase(opt->key, "debug")) {
-      /* The core's own spelling of the value. */
-      const char *on = debug_value(opt->values);
-      if (on) {
-        const char *end = strchr(on, '|');
-        char *v = strndup(on, end ? (size_t)(end - on) : strlen(on));
-        if (v) {
-          free(opt->value);
-          opt->value = v;
-        }
-      }
-    }
-    run.option_count++;
-  }
-}
-
-static bool get_variable(struct crv_variable *var) {
-  if (!var || !var->key) return false;
-  for (size_t i = 0; i < run.option_count; i++) {
-    if (strcmp(run.options[i].key, var->key) == 0) {
-      var->value = run.options[i].value;
-      return true;
-    }
-  }
-  var->value = NULL;
-  return false;
-}
-
-/* ---------------------------------------------------------------------------------------- */
-/* Environment                                                                               */
-
-static void apply_av_info(const struct crv_system_av_info *av) {
-  double fps = sh_valid_fps(av->timing.fps) ? av->timing.fps : DEFAULT_FPS;
-  double rate = sh_valid_rate(av->timing.sample_rate) ? av->timing.sample_rate : DEFAULT_SAMPLE_RATE;
-  atomic_store(&hdr->fps_bits, sh_double_bits(fps));
-  atomic_store(&hdr->sample_rate_bits, sh_double_bits(rate));
-  atomic_store(&hdr->base_width, av->geometry.base_width);
-  atomic_store(&hdr->base_height, av->geometry.base_height);
-  uint64_t limit = (uint64_t)ceil(rate * SH_AUDIO_SECONDS);
-  atomic_store(&hdr->audio_limit, limit < SH_AUDIO_RING_FRAMES ? limit : SH_AUDIO_RING_FRAMES);
-}
-
-static bool on_environment(unsigned cmd, void *data) {
-  switch (cmd) {
-    case CRV_ENV_GET_CAN_DUPE:
-      if (!data) return false;
-      *(bool *)data = true;
-      return true;
-    case CRV_ENV_SET_MESSAGE: {
-      const struct crv_message *m = data;
-      if (m && m->msg && sh_verbose_logs()) sh_log_line("core message %s", m->msg);
-      return m != NULL;
-    }
-    case CRV_ENV_SHUTDOWN:
-      atomic_store(&run.shutdown_req, true);
-      return true;
-    case CRV_ENV_GET_SYSTEM_DIRECTORY:
-    case CRV_ENV_GET_CORE_ASSETS_DIRECTORY:
-      if (!data) return false;
-      *(const char **)data = hdr->game_dir;
-      return true;
-    case CRV_ENV_GET_SAVE_DIRECTORY:
-      if (!data) return false;
-      *(const char **)data = hdr->save_dir;
-      return true;
-    case CRV_ENV_GET_LIBRETRO_PATH:
-      if (!data) return false;
-      *(const char **)data = hdr->core_path;
-      return true;
-    case CRV_ENV_SET_PIXEL_FORMAT: {
-      if (!data) return false;
-      int fmt = *(const int *)data;
-      if (fmt != CRV_PIXFMT_0RGB1555 && fmt != CRV_PIXFMT_XRGB8888 && fmt != CRV_PIXFMT_RGB565) return false;
-      run.pixel_format = fmt;
-      return true;
-    }
-    case CRV_ENV_SET_INPUT_DESCRIPTORS:
-    case CRV_ENV_SET_CONTROLLER_INFO:
-      return true;
-    case CRV_ENV_SET_KEYBOARD_CALLBACK: {
-      const struct crv_keyboard_callback *kb = data;
-      if (!kb) return false;
-      run.keyboard_cb = kb->callback;
-      set_status_flag(SH_FLAG_KEYBOARD_CB, kb->callback != NULL);
-      return true;
-    }
-    case CRV_ENV_SET_HW_RENDER:
-      return false;
-    case CRV_ENV_GET_VARIABLE:
-      return get_variable(data);
-    case CRV_ENV_SET_VARIABLES:
-      set_variables(data);
-      return true;
-    case CRV_ENV_GET_VARIABLE_UPDATE:
-      if (!data) return false;
-      *(bool *)data = false; /* options never change while a game runs */
-      return true;
-    case CRV_ENV_SET_SUPPORT_NO_GAME:
-      if (!data) return false;
-      run.support_no_game = *(const bool *)data;
-      return true;
-    case CRV_ENV_SET_FRAME_TIME_CALLBACK: {
-      const struct crv_frame_time_callback *ft = data;
-      if (!ft) return false;
-      run.frame_time_cb = *ft;
-      run.has_frame_time_cb = ft->callback != NULL;
-      return true;
-    }
-    case CRV_ENV_SET_AUDIO_CALLBACK: {
-      const struct crv_audio_callback *ac = data;
-      if (!ac || !hdr->audio_callback_interface) return false;
-      run.audio_cb = *ac;
-      set_status_flag(SH_FLAG_AUDIO_CB, ac->callback != NULL);
-      set_status_flag(SH_FLAG_SET_STATE, ac->set_state != NULL);
-      return true;
-    }
-    case CRV_ENV_GET_LOG_INTERFACE: {
-      struct crv_log_callback *cb = data;
-      if (!cb) return false;
-      cb->log = core_log;
-      return true;
-    }
-    case CRV_ENV_SET_SYSTEM_AV_INFO:
-      if (!data) return false;
-      apply_av_info(data);
-      return true;
-    case CRV_ENV_SET_GEOMETRY: {
-      const struct crv_game_geometry *g = data;
-      if (!g) return false;
-      atomic_store(&hdr->base_width, g->base_width);
-      atomic_store(&hdr->base_height, g->base_height);
-      return true;
-    }
-    case CRV_ENV_GET_INPUT_BITMASKS:
-      if (data) *(bool *)data = true;
-      return true;
-    default:
-      return false;
   }
 }
 
@@ -844,16 +467,6 @@ static void *read_whole_file(const char *path, size_t *size, char *err, size_t e
 /* ---------------------------------------------------------------------------------------- */
 /* Load, run, unload                                                                         */
 
-static void *audio_thread_main(void *arg);
-
-static void stop_audio_thread(void) {
-  if (!run.audio_thread_started) return;
-  atomic_store(&run.audio_stop, true);
-  pthread_join(run.audio_thread, NULL);
-  run.audio_thread_started = false;
-  set_status_flag(SH_FLAG_AUDIO_THREAD, false);
-}
-
 static void core_unload(void) {
   if (!run.core_loaded) return;
   stop_audio_thread();
@@ -933,28 +546,7 @@ static int core_load(char *err, size_t err_len) {
   apply_av_info(&av);
   if (api->set_controller_port_device) api->set_controller_port_device(0, CRV_DEVICE_JOYPAD);
 
-  /* Who calls the core's audio callback. */
-  run.driver = AUDIO_DRIVER_NONE;
-  if (run.audio_cb.callback) {
-    if (hdr->audio_callback_thread) run.driver = AUDIO_DRIVER_THREAD;
-    else if (hdr->audio_callback_on_frame) run.driver = AUDIO_DRIVER_ON_FRAME;
-    if (run.audio_cb.set_state) {
-      bool enabled = run.driver != AUDIO_DRIVER_NONE;
-      run.audio_cb.set_state(enabled);
-      set_status_flag(SH_FLAG_SET_STATE_REQUESTED, true);
-      set_status_flag(SH_FLAG_SET_STATE_ENABLED, enabled);
-    }
-  }
-  if (run.driver == AUDIO_DRIVER_THREAD) {
-    atomic_store(&run.audio_stop, false);
-    if (pthread_create(&run.audio_thread, NULL, audio_thread_main, NULL) == 0) {
-      run.audio_thread_started = true;
-      set_status_flag(SH_FLAG_AUDIO_THREAD, true);
-    } else {
-      run.driver = AUDIO_DRIVER_ON_FRAME;
-      sh_log_line("audio thread not started, audio callback runs after each frame");
-    }
-  }
+  audio_driver_start();
   if (sh_verbose_logs())
     sh_log_line("game started core=%s version=%s fps=%.3f rate=%.1f thread=%d audio-driver=%d pid=%ld",
              si.library_name ? si.library_name : "?", si.library_version ? si.library_version : "?",
@@ -1040,49 +632,6 @@ static void run_on_pulls(void) {
   }
 }
 
-/*
- * The audio thread: calls the core's audio callback on the clock. It keeps the sound the
- * callback made, since the clock was last set, at the core's rate times the speed for the time
- * gone by, plus a lead; a new speed or rate sets the clock again.
- */
-static void *audio_thread_main(void *arg) {
-  (void)arg;
-  int speed = 0;
-  double rate = 0;
-  int64_t t0 = 0;
-  uint64_t made0 = 0;
-  while (!atomic_load(&run.audio_stop)) {
-    int64_t now = sh_now_ns();
-    int s = current_speed();
-    double r = current_rate();
-    if (s != speed || r != rate) {
-      speed = s;
-      rate = r;
-      t0 = now;
-      made0 = tl_thread_frames;
-    }
-    double per_ns = rate * speed / 1e9;
-    double due = (double)(now - t0) * per_ns + rate * speed * AUDIO_LEAD_SECONDS;
-    uint64_t made = tl_thread_frames - made0;
-    int64_t sleep_ns;
-    if ((double)made < due && !atomic_load(&run.shutdown_req)) {
-      run.audio_cb.callback();
-      atomic_fetch_add(&hdr->callback_calls, 1);
-      /* A callback that made nothing is asked again a little later. */
-      sleep_ns = tl_thread_frames - made0 == made ? 1000000LL : 0;
-    } else {
-      /* Until what was made falls due. */
-      sleep_ns = (int64_t)(((double)made - due) / per_ns) + 1;
-    }
-    if (sleep_ns > AUDIO_THREAD_MAX_SLEEP_NS) sleep_ns = AUDIO_THREAD_MAX_SLEEP_NS;
-    if (sleep_ns > 0) {
-      struct timespec ts = {(time_t)(sleep_ns / 1000000000LL), (long)(sleep_ns % 1000000000LL)};
-      nanosleep(&ts, NULL);
-    }
-  }
-  return NULL;
-}
-
 /* ---------------------------------------------------------------------------------------- */
 
 static void fail_load(const char *err) {
@@ -1139,3 +688,4 @@ int main(int argc, char **argv) {
   atomic_store(&hdr->phase, shut_down ? SH_PHASE_SHUT_DOWN : SH_PHASE_STOPPED);
   return 0;
 }
+

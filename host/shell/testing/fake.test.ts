@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeShell } from './fake.js';
+import { describeShellContract, FakeShell } from './index.js';
 
 const options = { contentWidth: 1351, contentHeight: 760, minWidth: 900, minHeight: 560 };
 
@@ -67,4 +67,11 @@ describe('FakeShell', () => {
     expect(order).toEqual(['closed', 'step 1', 'step 2']);
     expect(shell.app.exitCode).toBe(1);
   });
+});
+
+describeShellContract('FakeShell', async () => {
+  const exits: number[] = [];
+  const lines: string[] = [];
+  const shell = new FakeShell({ exit: (code) => exits.push(code), log: (level, text) => lines.push(`${level} ${text}`) });
+  return { shell, exits, lines, loseBrowser: () => void shell.app.simulateBrowserDeath(), cleanup: () => shell.app.quit(0) };
 });

@@ -1,10 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
-import { Emitter, type ShellLog } from './emitter.js';
-import { constrainContentSize } from './geometry.js';
+import { Emitter, type ShellLog } from '../emitter.js';
+import { constrainContentSize } from '../geometry.js';
+import { LifecycleApp } from '../lifecycle.js';
 import {
   CONSOLE_LEVEL_NUMBER,
-  type BeforeQuitStep,
   type ConsoleLevel,
   type DialogOptions,
   type LoadFailure,
@@ -13,7 +13,6 @@ import {
   type SaveDialogResult,
   type Shell,
   type ShellApp,
-  type ShellAppEvents,
   type ShellPathName,
   type ShellWindow,
   type ShellWindowEvents,
@@ -21,7 +20,7 @@ import {
   type WindowOpenDetails,
   type WindowOpenHandler,
   type WindowOptions,
-} from './types.js';
+} from '../types.js';
 
 /**
  * An in-memory shell for unit tests of the host: windows keep their state in fields, events are
@@ -30,6 +29,14 @@ import {
  * 'resize' after each size change (delivered later, as the real page reports it), window-open
  * decisions, quit steps in order, 'window-all-closed' when the last window goes.
  */
+export interface FakeShellOptions {
+  userData?: string;
+  downloads?: string;
+  log?: ShellLog;
+  /** Called with the exit code once quitting has finished, as the real shell ends the process. */
+  exit?: (exitCode: number) => void;
+}
+
 export class FakeShell implements Shell {
   readonly app: FakeApp;
   /** Addresses handed to the system's handler, in order. */
@@ -43,7 +50,7 @@ export class FakeShell implements Shell {
   /** Addresses whose load fails, with the browser's error name (e.g. "ERR_CONNECTION_REFUSED"). */
   readonly failingLoads = new Map<string, string>();
 
-  constructor(options: { userData?: string; downloads?: string; log?: ShellLog } = {}) {
+  constructor(options: FakeShellOptions = {}) {
     this.app = new FakeApp(this, options);
   }
 
@@ -78,7 +85,7 @@ export class FakeShell implements Shell {
   }
 }
 
-export class FakeApp extends Emitter<ShellAppEvents> implements ShellApp {
+export class FakeApp extends LifecycleApp implements ShellApp {
   /** Switches appended, in order ("name" or "name=value"). */
   readonly switches: string[] = [];
   /** The start-up page address the host set, if any. */
@@ -86,20 +93,16 @@ export class FakeApp extends Emitter<ShellAppEvents> implements ShellApp {
   /** Exit code of the finished quit, or null. */
   exitCode: number | null = null;
   readonly windows = new Set<FakeWindow>();
-  private ready = false;
   private dying = false;
-  private started = false;
-  private quitting: Promise<void> | null = null;
-  private readonly steps: BeforeQuitStep[] = [];
+  private readonly exitProcess: (exitCode: number) => void;
   private readonly paths: Record<ShellPathName, string>;
-  private resolveReady!: () => void;
-  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
 
   constructor(
     private readonly shell: FakeShell,
-    options: { userData?: string; downloads?: string; log?: ShellLog },
+    options: FakeShellOptions,
   ) {
     super(options.log ?? (() => {}));
+    this.exitProcess = options.exit ?? (() => {});
     const appData = path.join(os.tmpdir(), 'corvane-fake-app-data');
     this.paths = {
       appData,
@@ -109,16 +112,20 @@ export class FakeApp extends Emitter<ShellAppEvents> implements ShellApp {
     };
   }
 
-  get isReady(): boolean {
-    return this.ready;
+  // The real shell's start and quit sequence (LifecycleApp), over windows that live in memory.
+  protected async launch(): Promise<void> {}
+
+  protected shutdown(exitCode: number): void {
+    for (const win of [...this.windows]) win.destroy(true);
+    this.exitCode = exitCode;
   }
 
-  get isQuitting(): boolean {
-    return this.quitting !== null;
+  protected exit(exitCode: number): void {
+    this.exitProcess(exitCode);
   }
 
   appendSwitch(name: string, value?: string): void {
-    if (this.started) throw new Error(`switch ${name}: switches must be set before the shell starts`);
+    if (this.hasStarted) throw new Error(`switch ${name}: switches must be set before the shell starts`);
     this.switches.push(value === undefined ? name : `${name}=${value}`);
   }
 
@@ -131,40 +138,8 @@ export class FakeApp extends Emitter<ShellAppEvents> implements ShellApp {
   }
 
   setPath(name: 'userData', value: string): void {
-    if (this.started) throw new Error('the user-data folder must be set before the shell starts');
+    if (this.hasStarted) throw new Error('the user-data folder must be set before the shell starts');
     this.paths[name] = value;
-  }
-
-  async start(): Promise<void> {
-    if (this.started) return this.whenReady();
-    this.started = true;
-    this.ready = true;
-    this.emit('ready');
-    this.resolveReady();
-  }
-
-  whenReady(): Promise<void> {
-    return this.readyPromise;
-  }
-
-  onBeforeQuit(step: BeforeQuitStep): void {
-    this.steps.push(step);
-  }
-
-  quit(exitCode = 0): Promise<void> {
-    this.quitting ??= (async () => {
-      for (const step of this.steps) {
-        try {
-          await step();
-        } catch (err) {
-          this.log('warn', `before-quit-step-failed error=${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
-      for (const win of [...this.windows]) win.destroy(true);
-      this.exitCode = exitCode;
-      this.emit('quit', exitCode);
-    })();
-    return this.quitting;
   }
 
   /** The browser vanished: windows report 'closed' only, and the application quits with 1. */
@@ -183,9 +158,8 @@ export class FakeApp extends Emitter<ShellAppEvents> implements ShellApp {
   /** @internal */
   windowGone(win: FakeWindow): void {
     this.windows.delete(win);
-    if (this.quitting || this.dying || this.windows.size > 0) return;
-    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
-    else void this.quit(0);
+    if (this.dying || this.windows.size > 0) return;
+    this.lastWindowGone();
   }
 
   /** @internal */
