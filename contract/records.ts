@@ -85,7 +85,15 @@ export type SaveCloudSyncRunRequest = {
    * synced yet. Left out, the record is used whoever it belongs to.
    */
   accountId?: string;
+  /**
+   * Slots in question whatever their last sync says: the slots an import just wrote. A run with
+   * `forceConflictOnOverwrite` asks about them when they differ from the cloud's copy.
+   */
+  importedSlots?: string[];
 };
+
+/** The host's answer once it has forgotten an account's last-synced entries (after a remote delete-all). */
+export type SaveCloudForgetAnswer = { ok: true; forgotten: number };
 
 export interface SaveCloudSyncLogEvent {
   syncId: string;
@@ -102,6 +110,8 @@ export type DesktopCloudSyncResult = {
   localHash: string | null;
   remoteHash: string | null;
   remoteFileId: string | null;
+  /** For "conflict": every slot in question, in slot order (the first is the one `reason` and `remoteFileId` speak of). */
+  conflictSlots?: string[];
 };
 
 /** Status of the running core, as the native addon reports it; the bridge passes it on unchanged. */

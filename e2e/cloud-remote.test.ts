@@ -39,17 +39,19 @@ async function seed(names: string[]): Promise<void> {
 
 function run(store: KeyValueStore) {
   const lines: string[] = [];
+  const forgotten: string[] = [];
   const done = deleteAllRemoteSaveSlotsWith(
     {
       getAccessToken: async () => token,
       renewAccessToken: async () => Promise.reject(new Error('no refresh expected')),
+      forgetHostSynced: async () => void forgotten.push(SUBJECT),
       driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`,
       fetch,
       store,
     },
     { logger: (line) => lines.push(line) },
   );
-  return { done, lines };
+  return { done, lines, forgotten };
 }
 
 describe('deleteAllRemoteSaveSlots against the local drive', () => {
@@ -64,8 +66,10 @@ describe('deleteAllRemoteSaveSlots against the local drive', () => {
   it('deletes each save file, duplicates included, leaves other files, and forgets the listed slots', async () => {
     await seed(['Save01.lsd', 'Save02.lsd', 'Save01.lsd', 'notes.txt', 'Save01.lsd.bak']);
     const store = memoryStore({ [LAST_SYNCED_KEY]: JSON.stringify({ schemaVersion: 2, slots: { 'Save01.lsd': entry('a'), 'Save09.lsd': entry('z') } }) });
-    const { done, lines } = run(store);
+    const { done, lines, forgotten } = run(store);
     expect(await done).toEqual({ deletedCount: 3 });
+    // The host forgets its entries of the account too.
+    expect(forgotten).toEqual([SUBJECT]);
     expect(lines).toEqual(['cloud remote delete slot=Save01.lsd', 'cloud remote delete slot=Save02.lsd', 'cloud remote delete slot=Save01.lsd']);
     expect(services.drive.files(SUBJECT).map((f) => f.name)).toEqual(['notes.txt', 'Save01.lsd.bak']);
     expect(JSON.parse(store.data.get(LAST_SYNCED_KEY)!)).toEqual({ schemaVersion: 2, slots: { 'Save09.lsd': entry('z') } });
@@ -85,8 +89,10 @@ describe('deleteAllRemoteSaveSlots against the local drive', () => {
     const before = JSON.stringify({ schemaVersion: 2, slots: { 'Save03.lsd': entry('c') } });
     const store = memoryStore({ [LAST_SYNCED_KEY]: before });
     services.setFaults({ drive: [{ route: 'delete', call: 3, status: 500, body: 'backend error' }] });
+    const stopped = run(store);
     try {
-      await expect(run(store).done).rejects.toThrow('Drive delete failed (500) backend error');
+      await expect(stopped.done).rejects.toThrow('Drive delete failed (500) backend error');
+      expect(stopped.forgotten).toEqual([]);
     } finally {
       services.setFaults({});
     }
@@ -101,6 +107,7 @@ describe('deleteAllRemoteSaveSlots against the local drive', () => {
       {
         getAccessToken: async () => 'ya29.unknown',
         renewAccessToken: async () => Promise.reject(codedFailure('session-expired', 'Google refresh failed (400)')),
+        forgetHostSynced: async () => undefined,
         driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`,
         fetch,
         store,

@@ -13,7 +13,7 @@ export function saveStoreOver(state: ServerState): CloudSyncLocalStore {
   return {
     listLocalSaves: async (gameId) => ({ ok: true, files: await listLocalSaveFiles(state, gameId) }),
     readLocalSaveBytes: (gameId, slotName) => readLocalSaveBytes(state, gameId, slotName),
-    upsertLocalSave: (gameId, slotName, data) => upsertLocalSavePayload(state, gameId, slotName, data),
+    upsertLocalSave: (gameId, slotName, data, options?: { beforeReplace?: () => Promise<void> }) => upsertLocalSavePayload(state, gameId, slotName, data, { beforeReplace: options?.beforeReplace }),
     deleteLocalSave: (gameId, slotName) => deleteLocalSavePayload(state, gameId, slotName),
   };
 }

@@ -19,9 +19,30 @@ export interface DriveFault {
   stallAfterBytes?: number;
   /** Close the connection without an answer; nothing is done. */
   dropConnection?: boolean;
+  /** Do the work, then answer 200 with this body (as text/html) in place of the drive's: a captive portal's page. */
+  foreignBody?: string;
+  /** Do the work, then send only this many bytes of the body, framed as the whole answer (its Content-Length says so). */
+  cutBodyTo?: number;
+  /** A listing answers every page with a next page token: a fresh one each time, or the same one again. */
+  endlessPageToken?: 'fresh' | 'same';
+  /** Take the request and never answer, until the client gives up; nothing is done. */
+  silent?: boolean;
 }
 
-const SWITCHES = new Set(['route', 'call', 'times', 'status', 'body', 'headerDelayMs', 'stallAfterBytes', 'dropConnection']);
+const SWITCHES = new Set([
+  'route',
+  'call',
+  'times',
+  'status',
+  'body',
+  'headerDelayMs',
+  'stallAfterBytes',
+  'dropConnection',
+  'foreignBody',
+  'cutBodyTo',
+  'endlessPageToken',
+  'silent',
+]);
 
 /** Refuses a drive fault list that would silently do nothing. */
 export function validateDriveFaults(faults: unknown): DriveFault[] {
@@ -35,7 +56,10 @@ export function validateDriveFaults(faults: unknown): DriveFault[] {
       const bad =
         (name === 'route' && !DRIVE_ROUTES.includes(value as DriveRoute)) ||
         ((name === 'call' || name === 'times') && !count(1)) ||
-        (name === 'stallAfterBytes' && !count(0)) ||
+        ((name === 'stallAfterBytes' || name === 'cutBodyTo') && !count(0)) ||
+        (name === 'foreignBody' && typeof value !== 'string') ||
+        (name === 'endlessPageToken' && value !== 'fresh' && value !== 'same') ||
+        (name === 'silent' && typeof value !== 'boolean') ||
         (name === 'status' && !(count(100) && (value as number) <= 599)) ||
         (name === 'body' && typeof value !== 'string') ||
         (name === 'headerDelayMs' && !(typeof value === 'number' && value >= 0 && Number.isFinite(value))) ||
@@ -45,6 +69,9 @@ export function validateDriveFaults(faults: unknown): DriveFault[] {
     if (!DRIVE_ROUTES.includes((fault as DriveFault).route)) throw new Error(`fault ${where} needs a route`);
     if ((fault as DriveFault).body !== undefined && (fault as DriveFault).status === undefined) {
       throw new Error(`fault ${where}.body needs a status`);
+    }
+    if ((fault as DriveFault).endlessPageToken !== undefined && (fault as DriveFault).route !== 'list') {
+      throw new Error(`fault ${where}.endlessPageToken needs the list route`);
     }
     return { ...(fault as DriveFault) };
   });

@@ -284,7 +284,7 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
   }
   const jsonAnswer = (status: number, value: unknown): Answer => ({ status, body: Buffer.from(JSON.stringify(value)) });
 
-  const list = ({ subject, wholeDrive }: Caller, url: URL): Answer => {
+  const list = ({ subject, wholeDrive }: Caller, url: URL, endless?: 'fresh' | 'same'): Answer => {
     const spaces = (url.searchParams.get('spaces') ?? 'drive').split(',').map((s) => s.trim());
     for (const space of spaces) if (space !== 'drive' && space !== 'appDataFolder') throw invalidValue('spaces');
     if (!wholeDrive && spaces.includes('drive')) throw insufficientScopes('The granted scopes do not give access to all of the requested spaces.');
@@ -305,9 +305,11 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     const all = spaces.flatMap((space) => store.list(subject, space as DriveSpace)).sort((a, b) => a.seq - b.seq);
     const rest = all.filter((f) => f.seq > afterSeq);
     const page = rest.slice(0, pageSize);
+    // An endless listing hands out the first page's cursor again and again.
+    const next = endless === 'same' && tokenText ? tokenText : endless ? newPageToken(subject, 0) : undefined;
     const answer: Record<string, unknown> = {
       kind: 'drive#fileList',
-      nextPageToken: rest.length > pageSize ? newPageToken(subject, page[page.length - 1].seq) : undefined,
+      nextPageToken: next ?? (rest.length > pageSize ? newPageToken(subject, page[page.length - 1].seq) : undefined),
       incompleteSearch: false,
       files: page.map((f) => fileResource(f, appDataFolderId, rootId)),
     };
@@ -424,8 +426,9 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     return { 'Access-Control-Allow-Origin': typeof origin === 'string' && origin !== '' ? origin : '*', Vary: 'Origin' };
   };
 
-  const send = (req: http.IncomingMessage, res: http.ServerResponse, answer: Answer, stallAfterBytes?: number): void => {
+  const send = (req: http.IncomingMessage, res: http.ServerResponse, answer: Answer, stallAfterBytes?: number, cutBodyTo?: number): void => {
     if (res.destroyed || res.headersSent) return;
+    if (cutBodyTo !== undefined) answer = { ...answer, body: answer.body.subarray(0, cutBodyTo) };
     res.writeHead(answer.status, {
       ...corsHeaders(req),
       'Content-Type': answer.type ?? JSON_TYPE,
@@ -437,12 +440,12 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
     else res.write(answer.body.subarray(0, stallAfterBytes));
   };
 
-  const work = async (route: DriveRoute, id: string, req: http.IncomingMessage, url: URL, body: Buffer | null): Promise<Answer> => {
+  const work = async (route: DriveRoute, id: string, req: http.IncomingMessage, url: URL, body: Buffer | null, fault: DriveFault | null): Promise<Answer> => {
     const caller = authorize(req);
     const subject = caller.subject;
     switch (route) {
       case 'list':
-        return list(caller, url);
+        return list(caller, url, fault?.endlessPageToken);
       case 'get':
         return fileAnswer(200, fileOf(caller, id), url);
       case 'download': {
@@ -480,19 +483,22 @@ export function createDriveService(options: DriveServiceOptions): DriveService {
           req.socket.destroy();
           return;
         }
+        // Held until the client closes; the service's stop ends it with the server.
+        if (fault?.silent) return;
         let answer: Answer;
         if (fault?.status !== undefined) {
           const standard = fault.status === 401 ? unauthenticatedBody(true) : driveErrorBody(fault.status, statusDetail(fault.status));
           answer = { status: fault.status, body: Buffer.from(fault.body ?? standard) };
         } else {
           try {
-            answer = await work(target.route, target.id, req, url, body);
+            answer = await work(target.route, target.id, req, url, body, fault);
+            if (fault?.foreignBody !== undefined) answer = { status: 200, body: Buffer.from(fault.foreignBody), type: 'text/html; charset=utf-8' };
           } catch (err) {
             if (!(err instanceof DriveRequestError)) throw err;
             answer = { status: err.status, body: Buffer.from(err.body), headers: err.headers };
           }
         }
-        later(fault?.headerDelayMs ?? 0, () => send(req, res, answer, fault?.stallAfterBytes));
+        later(fault?.headerDelayMs ?? 0, () => send(req, res, answer, fault?.stallAfterBytes, fault?.cutBodyTo));
       },
     ).catch((err: unknown) => {
       options.log(`[devservices] drive failed ${req.method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);

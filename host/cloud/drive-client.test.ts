@@ -59,7 +59,8 @@ describe('requests on the wire', () => {
       else if (req.url.startsWith('/drive/v3/files?')) res.end(JSON.stringify({ files: [] }));
       else if (req.method === 'DELETE') res.writeHead(204).end();
       else if (req.url.includes('alt=media')) res.end(Buffer.from([0, 255, 1]));
-      else res.end(JSON.stringify({ id: 'new id/1', name: 'Save01.lsd', md5Checksum: 'ab' }));
+      else if (req.method === 'PATCH') res.end(JSON.stringify({ id: 'id/with space', name: 'Save01.lsd', md5Checksum: md5('slot-bytes') }));
+      else res.end(JSON.stringify({ id: 'new id/1', name: 'Save01.lsd', md5Checksum: md5('slot-bytes') }));
     });
     try {
       const client = createDriveClient({ apiHost: `${server.host}/`, now: () => 0x18f00000000, random: () => 0.5 });
@@ -213,6 +214,7 @@ describe('the client against the local drive', () => {
       updatedAtIso: '2026-03-04T05:06:07.089Z',
       size: 10,
       updatedByDeviceId: 'dev-abc-123',
+      md5Checksum: md5('slot-bytes'),
     });
     const updated = await client.uploadRemoteSaveSlotFromBase64(
       uploadRequest({ accessToken: own, existingFileId: created.fileId, saveRevision: 8, saveDataBase64: '', contentHash: `md5:${md5('')}` }),
@@ -244,14 +246,25 @@ describe('the client against the local drive', () => {
     expect(sleeps).toEqual(pauses);
   });
 
-  it('builds the result from the request when an update answer carries only an id', async () => {
-    faults([{ route: 'update', status: 200, body: '{"id":"answered-id"}' }]);
+  // An upload counts only when the drive answers the record of this file holding the bytes sent.
+  it.each([
+    ['an id alone', 'update', '{"id":"kept-id"}', /^Drive upload non confermato: md5 diverso dai byte inviati$/],
+    ['a record of other bytes', 'update', `{"id":"kept-id","name":"Save01.lsd","md5Checksum":"${md5('old')}"}`, /md5 diverso/],
+    ['the record of another file', 'update', `{"id":"other-id","name":"Save01.lsd","md5Checksum":"${md5('slot-bytes')}"}`, /^Drive upload response metadata non valida$/],
+    ['a page that is no JSON', 'update', '<html><body>Accedi alla rete</body></html>', /^Drive upload response metadata non valida$/],
+    ['an empty record', 'create', '{}', /^Drive upload response metadata non valida$/],
+  ] as const)('an upload answered 200 with %s fails, once', async (_label, route, body, error) => {
+    faults([{ route, status: 200, body }]);
+    await expect(
+      client.uploadRemoteSaveSlotFromBase64(uploadRequest({ accessToken: token, existingFileId: route === 'update' ? 'kept-id' : null })),
+    ).rejects.toThrow(error);
+    expect(services.drive.calls()[route]).toBe(1);
+  });
+
+  it('an upload answered with the record of the bytes sent but no properties is built from the request', async () => {
+    faults([{ route: 'update', status: 200, body: `{"id":"kept-id","md5Checksum":"${md5('slot-bytes')}"}` }]);
     const result = await client.uploadRemoteSaveSlotFromBase64(uploadRequest({ accessToken: token, existingFileId: 'kept-id' }));
-    expect(result).toEqual({ ...(({ accessToken, saveDataBase64, existingFileId, timeoutMs, ...rest }) => rest)(uploadRequest()), fileId: 'answered-id', size: 10 });
-    faults([{ route: 'update', status: 200, body: 'not json' }]);
-    expect((await client.uploadRemoteSaveSlotFromBase64(uploadRequest({ accessToken: token, existingFileId: 'kept-id' }))).fileId).toBe('kept-id');
-    faults([{ route: 'create', status: 200, body: '{}' }]);
-    await expect(client.uploadRemoteSaveSlotFromBase64(uploadRequest({ accessToken: token }))).rejects.toThrow(/^Drive upload response metadata non valida$/);
+    expect(result).toEqual({ ...(({ accessToken, saveDataBase64, existingFileId, timeoutMs, ...rest }) => rest)(uploadRequest()), fileId: 'kept-id', size: 10 });
   });
 
   it.each([

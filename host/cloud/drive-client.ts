@@ -2,6 +2,7 @@
 // player's save slots are kept one file per slot. It keeps no state between calls and touches
 // no local file: it moves bytes between the drive and Base64 texts. The error texts reach the
 // player, their wording is part of the contract; a refused token is told by the failure's code.
+import { createHash } from 'node:crypto';
 import { DriveRequestError } from './drive-errors.js';
 import { fetchWithTimeout, readResponseSnippet } from './drive-http.js';
 import {
@@ -15,8 +16,17 @@ import {
   type RemoteSaveMetadata,
 } from './drive-records.js';
 
-/** Longest time an upload or download answer may bring no bytes of its body. */
+/** Longest time an answer may bring no bytes of its body. */
 export const DRIVE_BODY_STALL_MS = 30_000;
+/** Time limit of one listing page or one delete: for the answer's headers, then for its body. */
+export const DRIVE_REQUEST_TIMEOUT_MS = 30_000;
+/** Most pages one listing walks (200 files each): far beyond any real space, short of a listing that never ends. */
+export const MAX_LIST_PAGES = 500;
+export const LIST_TOO_MANY_PAGES = `Drive list interrotta: oltre ${MAX_LIST_PAGES} pagine`;
+export const LIST_REPEATED_PAGE_TOKEN = 'Drive list interrotta: pageToken ripetuto';
+export const UPLOAD_MD5_MISMATCH = 'Drive upload non confermato: md5 diverso dai byte inviati';
+export const DOWNLOAD_MD5_MISMATCH = 'Drive download non valido: md5 diverso dal file';
+export const DOWNLOAD_SIZE_MISMATCH = 'Drive download non valido: dimensione diversa dal file';
 export const LIST_PAGE_SIZE = 200;
 export const SLOT_LIST_FIELDS = 'nextPageToken,files(id,name,modifiedTime,size,md5Checksum,appProperties)';
 export const REF_LIST_FIELDS = 'nextPageToken,files(id,name,modifiedTime)';
@@ -37,6 +47,23 @@ export interface UploadSlotRequest {
   timeoutMs: number;
 }
 
+/** A download checked against what the listing gave for the file. */
+export interface DownloadRequest {
+  accessToken: string;
+  fileId: string;
+  timeoutMs: number;
+  /** The listing's md5Checksum (lower-case hex); the bytes must hash to it. */
+  md5?: string | null;
+  /** The listing's size in bytes; when above 0, the bytes must be that many. */
+  size?: number | null;
+}
+
+/** Every save file of the space in one listing: its references in listing order, and the metadata of those that have any, by file id. */
+export interface RemoteSaveFiles {
+  refs: RemoteSaveFileRef[];
+  metadata: Map<string, RemoteSaveMetadata>;
+}
+
 /** An upload of bytes already in hand (the host's own callers skip the Base64 round trip). */
 export interface UploadAttempt extends Omit<UploadSlotRequest, 'saveDataBase64'> {
   content: Uint8Array;
@@ -51,12 +78,16 @@ export interface DriveClient {
   listRemoteSaveSlots(accessToken: string): Promise<Record<string, RemoteSaveMetadata>>;
   /** Every save file, duplicates included, in listing order. */
   listRemoteSaveFileRefs(accessToken: string): Promise<RemoteSaveFileRef[]>;
+  /** Every save file with its metadata, duplicates included, in one listing. */
+  listRemoteSaveFiles(accessToken: string): Promise<RemoteSaveFiles>;
   uploadRemoteSaveSlotFromBase64(request: UploadSlotRequest): Promise<RemoteSaveMetadata>;
   /** The same upload, with its retries, of bytes. */
   uploadRemoteSaveSlot(request: UploadAttempt): Promise<RemoteSaveMetadata>;
   /** One upload attempt, without retries. */
   uploadRemoteSaveSlotMultipartOnce(attempt: UploadAttempt): Promise<RemoteSaveMetadata>;
-  downloadRemoteSaveSlotToBase64(request: { accessToken: string; fileId: string; timeoutMs: number }): Promise<string>;
+  downloadRemoteSaveSlotToBase64(request: DownloadRequest): Promise<string>;
+  /** The file's bytes, checked against the listing's md5 and size when given. */
+  downloadRemoteSaveSlot(request: DownloadRequest): Promise<Buffer>;
   /** Completes when the file is gone or was already gone. */
   deleteRemoteSaveSlot(request: { accessToken: string; fileId: string }): Promise<void>;
 }
@@ -66,12 +97,16 @@ export interface DriveClientOptions {
   apiHost: string;
   /** The pause between upload attempts; a real timer by default. */
   sleep?: (ms: number) => Promise<void>;
-  /** Longest silence of an upload or download body (DRIVE_BODY_STALL_MS by default). */
+  /** Longest silence of an answer's body (DRIVE_BODY_STALL_MS by default). */
   stallMs?: number;
+  /** Time limit of a listing page or a delete (DRIVE_REQUEST_TIMEOUT_MS by default). */
+  requestTimeoutMs?: number;
   /** Time and random fraction of the multipart boundary. */
   now?: () => number;
   random?: () => number;
 }
+
+const md5Hex = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -84,18 +119,29 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
   const uploadBase = `${host}/upload/drive/v3`;
   const sleep = options.sleep ?? realSleep;
   const stallMs = options.stallMs ?? DRIVE_BODY_STALL_MS;
+  const requestTimeoutMs = options.requestTimeoutMs ?? DRIVE_REQUEST_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const bearer = (accessToken: string): Record<string, string> => ({ Authorization: `Bearer ${accessToken}` });
   const enc = encodeURIComponent;
 
-  /** Walks every page of the space's listing, handing each file record to `take`. */
+  /**
+   * Walks every page of the space's listing, handing each file record to `take`. A listing that
+   * does not end (a page token met before, or more than MAX_LIST_PAGES pages) fails.
+   */
   async function listAll(accessToken: string, fields: string, take: (file: unknown) => void): Promise<void> {
     let pageToken = '';
+    const seen = new Set<string>();
     do {
+      if (seen.size >= MAX_LIST_PAGES) throw new Error(LIST_TOO_MANY_PAGES);
       let url = `${apiBase}/files?spaces=appDataFolder&fields=${enc(fields)}&pageSize=${LIST_PAGE_SIZE}`;
       if (pageToken !== '') url += `&pageToken=${enc(pageToken)}`;
-      const response = await fetchWithTimeout(url, { method: 'GET', headers: bearer(accessToken) }, { label: 'Drive list' });
+      seen.add(pageToken);
+      const response = await fetchWithTimeout(
+        url,
+        { method: 'GET', headers: bearer(accessToken) },
+        { label: 'Drive list', timeoutMs: requestTimeoutMs, stallMs },
+      );
       if (response.status < 200 || response.status > 299) {
         response.discard();
         throw new DriveRequestError(`Drive list failed (${response.status})`, response.status);
@@ -103,6 +149,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       const page = JSON.parse((await response.bytes()).toString('utf8')) as { files?: unknown; nextPageToken?: unknown };
       for (const file of Array.isArray(page?.files) ? page.files : []) take(file);
       pageToken = typeof page?.nextPageToken === 'string' ? page.nextPageToken : '';
+      if (pageToken !== '' && seen.has(pageToken)) throw new Error(LIST_REPEATED_PAGE_TOKEN);
     } while (pageToken !== '');
   }
 
@@ -136,20 +183,25 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       if (err instanceof SyntaxError) answer = {};
       else throw err;
     }
-    const parsed = parseRemoteMetadata(answer);
-    if (parsed) return parsed;
-    const answeredId = (answer as { id?: unknown } | null)?.id;
-    const fileId = typeof answeredId === 'string' && answeredId !== '' ? answeredId : existingId;
-    if (!fileId) throw new Error(UPLOAD_METADATA_INVALID);
-    return {
-      fileId,
-      slotName: attempt.slotName,
-      saveRevision: attempt.saveRevision,
-      contentHash: attempt.contentHash,
-      updatedAtIso: attempt.updatedAtIso,
-      size: attempt.content.length,
-      updatedByDeviceId: attempt.updatedByDeviceId,
-    };
+    // Only the drive's record of this very file, holding exactly the bytes sent, confirms the
+    // upload: any other answer (a portal's page, a record cut short, another file) is a failure.
+    const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+    const answeredId = typeof record.id === 'string' && record.id !== '' ? record.id : null;
+    if (answeredId === null || (existingId !== null && answeredId !== existingId) || (record.name !== undefined && record.name !== attempt.slotName)) {
+      throw new Error(UPLOAD_METADATA_INVALID);
+    }
+    if (record.md5Checksum !== md5Hex(attempt.content)) throw new Error(UPLOAD_MD5_MISMATCH);
+    return (
+      parseRemoteMetadata(answer) ?? {
+        fileId: answeredId,
+        slotName: attempt.slotName,
+        saveRevision: attempt.saveRevision,
+        contentHash: attempt.contentHash,
+        updatedAtIso: attempt.updatedAtIso,
+        size: attempt.content.length,
+        updatedByDeviceId: attempt.updatedByDeviceId,
+      }
+    );
   }
 
   /** Up to three attempts; a server error (a "(5xx)" in the text) is tried again after 500 ms, then 1000 ms. */
@@ -165,6 +217,24 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     }
   }
 
+  async function downloadRemoteSaveSlot({ accessToken, fileId, timeoutMs, md5, size }: DownloadRequest): Promise<Buffer> {
+    const response = await fetchWithTimeout(
+      `${apiBase}/files/${enc(fileId)}?alt=media`,
+      { method: 'GET', headers: bearer(accessToken) },
+      { timeoutMs, label: 'Drive download', stallMs },
+    );
+    if (response.status < 200 || response.status > 299) {
+      response.discard();
+      throw new Error(`Drive download failed (${response.status})`);
+    }
+    const bytes = await response.bytes();
+    // A body that is not the file (a portal's page, an answer cut short yet framed as whole)
+    // must never become the save.
+    if (typeof size === 'number' && size > 0 && bytes.length !== size) throw new Error(DOWNLOAD_SIZE_MISMATCH);
+    if (typeof md5 === 'string' && md5 !== '' && md5Hex(bytes) !== md5.toLowerCase()) throw new Error(DOWNLOAD_MD5_MISMATCH);
+    return bytes;
+  }
+
   return {
     apiBase,
     uploadBase,
@@ -178,6 +248,19 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
         if (!kept || isRemoteNewer(meta, kept)) slots[meta.slotName] = meta;
       });
       return slots;
+    },
+
+    async listRemoteSaveFiles(accessToken) {
+      const refs: RemoteSaveFileRef[] = [];
+      const metadata = new Map<string, RemoteSaveMetadata>();
+      await listAll(accessToken, SLOT_LIST_FIELDS, (file) => {
+        if (!isSaveFileRecord(file)) return;
+        const modifiedTime = (file as { modifiedTime?: unknown }).modifiedTime;
+        refs.push({ fileId: file.id, slotName: file.name, modifiedTime: typeof modifiedTime === 'string' ? modifiedTime : null });
+        const meta = parseRemoteMetadata(file);
+        if (meta) metadata.set(meta.fileId, meta);
+      });
+      return { refs, metadata };
     },
 
     async listRemoteSaveFileRefs(accessToken) {
@@ -199,24 +282,17 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
 
     uploadRemoteSaveSlotMultipartOnce,
 
-    async downloadRemoteSaveSlotToBase64({ accessToken, fileId, timeoutMs }) {
-      const response = await fetchWithTimeout(
-        `${apiBase}/files/${enc(fileId)}?alt=media`,
-        { method: 'GET', headers: bearer(accessToken) },
-        { timeoutMs, label: 'Drive download', stallMs },
-      );
-      if (response.status < 200 || response.status > 299) {
-        response.discard();
-        throw new DriveRequestError(`Drive download failed (${response.status})`, response.status);
-      }
-      return (await response.bytes()).toString('base64');
+    downloadRemoteSaveSlot,
+
+    async downloadRemoteSaveSlotToBase64(request) {
+      return (await downloadRemoteSaveSlot(request)).toString('base64');
     },
 
     async deleteRemoteSaveSlot({ accessToken, fileId }) {
       const response = await fetchWithTimeout(
         `${apiBase}/files/${enc(fileId)}`,
         { method: 'DELETE', headers: bearer(accessToken) },
-        { label: 'Drive delete' },
+        { label: 'Drive delete', timeoutMs: requestTimeoutMs, stallMs },
       );
       if ((response.status >= 200 && response.status <= 299) || response.status === 404) {
         response.discard();

@@ -13,6 +13,8 @@ export interface RemoteSaveMetadata {
   updatedAtIso: string;
   size: number;
   updatedByDeviceId: string | null;
+  /** The drive's own MD5 of the content (lower-case hex), when the listing gave one. */
+  md5Checksum?: string;
 }
 
 /** A plain reference to one save file. */
@@ -60,6 +62,7 @@ export function parseRemoteMetadata(file: unknown): RemoteSaveMetadata | null {
     updatedAtIso: nonEmptyText(props.updatedAt) ?? nonEmptyText(f.modifiedTime) ?? EPOCH_ISO,
     size: Number.isFinite(size) ? size : 0,
     updatedByDeviceId: nonEmptyText(props.deviceId),
+    ...(md5 !== null ? { md5Checksum: md5 } : {}),
   };
 }
 

@@ -94,7 +94,11 @@ async function scene(options: SceneOptions = {}): Promise<Scene> {
     ids[seed.label] = id;
     labels.set(id, seed.label);
   }
-  if (options.state !== undefined) await writeFile(path.join(dir, STATE_FILE_NAME), JSON.stringify(options.state));
+  // The state names seeded files by their labels; the file holds their ids.
+  const stateText = JSON.stringify(options.state ?? null).replace(/"fileId":"([^"]+)"/g, (whole, label: string) =>
+    ids[label] ? `"fileId":"${ids[label]}"` : whole,
+  );
+  if (options.state !== undefined) await writeFile(path.join(dir, STATE_FILE_NAME), stateText);
 
   const realStore = saveStoreOver(serverState);
   const store = options.store ? options.store(realStore) : realStore;
@@ -167,7 +171,7 @@ const counts = (local: number, remote: number, refs = remote, deduped = 0) => [
 describe('a synchronisation run', () => {
   interface Case {
     name: string;
-    given: SceneOptions & { strategy?: string; force?: unknown };
+    given: SceneOptions & { strategy?: string; force?: unknown; imported?: unknown };
     lines: (ids: Record<string, string>) => string[];
     result: Record<string, unknown>;
     local?: Record<string, string>;
@@ -218,18 +222,50 @@ describe('a synchronisation run', () => {
       synced: { 'Save01.lsd': h('new') },
     },
     {
-      name: 'a forced conflict on a differing slot wins over what the last sync allows; one-sided and equal slots do not conflict',
+      name: 'a forced run asks only about the slots in question: a slot changed on one side only merges',
       given: {
         force: true,
-        local: { 'Save01.lsd': 'new', 'Save02.lsd': 'only here', 'Save03.lsd': 'same' },
+        local: { 'Save01.lsd': 'new here', 'Save02.lsd': 'old', 'Save03.lsd': 'same' },
         remote: [
           { label: 'R1', name: 'Save01.lsd', content: 'old' },
+          { label: 'R2', name: 'Save02.lsd', content: 'new there' },
           { label: 'R3', name: 'Save03.lsd', content: 'same' },
         ],
-        state: stateWith({ 'Save01.lsd': entry('R1', h('old')) }),
+        state: stateWith({ 'Save01.lsd': entry('R1', h('old')), 'Save02.lsd': entry('R2', h('old')), 'Save03.lsd': entry('R3', h('same')) }),
       },
-      lines: () => [...counts(3, 2), 'cloud decision conflict slot=Save01.lsd reason=import_overwrite_remote'],
-      result: { action: 'conflict', reason: 'import_overwrite_remote', remoteFileId: 'R1' },
+      lines: () => [
+        ...counts(3, 3),
+        'cloud plan uploads=1 downloads=1 deleteLocal=0 deleteRemote=0',
+        'cloud upload slot start slot=Save01.lsd reason=local_changed size=8 timeoutMs=92800 rev=1',
+        'cloud upload slot ok slot=Save01.lsd fileId=R1',
+        'cloud download slot start slot=Save02.lsd reason=remote_changed size=9 timeoutMs=112800',
+        'cloud download slot ok slot=Save02.lsd',
+        'cloud upload ok slots=1 deletedRemote=0',
+      ],
+      result: { action: 'upload' },
+      local: { 'Save01.lsd': 'new here', 'Save02.lsd': 'new there', 'Save03.lsd': 'same' },
+      remote: [
+        { name: 'Save01.lsd', content: 'new here', rev: '1' },
+        { name: 'Save02.lsd', content: 'new there' },
+        { name: 'Save03.lsd', content: 'same' },
+      ],
+    },
+    {
+      name: 'a forced run after an import asks about the imported slots that differ, and names every slot in question',
+      given: {
+        force: true,
+        imported: ['Save01.lsd', 'Save03.lsd', 'bad name'],
+        local: { 'Save01.lsd': 'imported', 'Save02.lsd': 'mine', 'Save03.lsd': 'same' },
+        remote: [
+          { label: 'R1', name: 'Save01.lsd', content: 'old' },
+          { label: 'R2', name: 'Save02.lsd', content: 'theirs' },
+          { label: 'R3', name: 'Save03.lsd', content: 'same' },
+        ],
+        state: stateWith({ 'Save01.lsd': entry('R1', h('old')), 'Save02.lsd': entry('R2', h('base')) }),
+      },
+      lines: () => [...counts(3, 3), 'cloud decision conflict slot=Save01.lsd reason=import_overwrite_remote'],
+      result: { action: 'conflict', reason: 'import_overwrite_remote', remoteFileId: 'R1', conflictSlots: ['Save01.lsd', 'Save02.lsd'] },
+      synced: { 'Save01.lsd': h('old'), 'Save02.lsd': h('base') },
     },
     {
       name: 'the text "true" does not force a conflict',
@@ -321,51 +357,58 @@ describe('a synchronisation run', () => {
       synced: {},
     },
     {
-      name: '"cloud_to_local" deletes a synced slot the drive lacks',
-      given: { strategy: 'cloud_to_local', local: { 'Save04.lsd': 'gone elsewhere' }, state: stateWith({ 'Save04.lsd': entry('x', h('gone elsewhere')) }) },
-      lines: () => [...counts(1, 0), 'cloud plan uploads=0 downloads=0 deleteLocal=1 deleteRemote=0', 'cloud local delete slot=Save04.lsd', 'cloud download ok slots=0 deletedLocal=1'],
-      result: { action: 'download', reason: 'download_remote', remoteFileId: null },
-      local: {},
-      synced: {},
-    },
-    {
-      name: '"cloud_to_local" keeps a device-only slot that was never synced, and uploads it',
-      given: { strategy: 'cloud_to_local', local: { 'Save05.lsd': 'only mine' }, remote: [{ label: 'R1', name: 'Save01.lsd', content: 'cloud' }] },
+      name: 'an answer to a conflict copies one-sided slots, synced or not, and deletes nothing',
+      given: {
+        strategy: 'cloud_to_local',
+        local: { 'Save04.lsd': 'gone from the cloud', 'Save05.lsd': 'only mine' },
+        remote: [{ label: 'R1', name: 'Save01.lsd', content: 'cloud' }],
+        state: stateWith({ 'Save04.lsd': entry('x', h('gone from the cloud')), 'Save01.lsd': entry('R1', h('cloud')) }),
+      },
       lines: () => [
-        ...counts(1, 1),
-        'cloud plan uploads=1 downloads=1 deleteLocal=0 deleteRemote=0',
+        ...counts(2, 1),
+        'cloud plan uploads=2 downloads=1 deleteLocal=0 deleteRemote=0',
+        'cloud upload slot start slot=Save04.lsd reason=only_local size=19 timeoutMs=92800 rev=1',
+        'cloud upload slot ok slot=Save04.lsd fileId=NEW',
         'cloud upload slot start slot=Save05.lsd reason=only_local size=9 timeoutMs=92800 rev=1',
         'cloud upload slot ok slot=Save05.lsd fileId=NEW',
         'cloud download slot start slot=Save01.lsd reason=only_remote size=5 timeoutMs=112800',
         'cloud download slot ok slot=Save01.lsd',
-        'cloud upload ok slots=1 deletedRemote=0',
+        'cloud upload ok slots=2 deletedRemote=0',
       ],
       result: { action: 'upload', reason: 'upload_local', remoteFileId: 'R1' },
-      local: { 'Save01.lsd': 'cloud', 'Save05.lsd': 'only mine' },
-      synced: { 'Save01.lsd': h('cloud'), 'Save05.lsd': h('only mine') },
+      local: { 'Save01.lsd': 'cloud', 'Save04.lsd': 'gone from the cloud', 'Save05.lsd': 'only mine' },
+      synced: { 'Save01.lsd': h('cloud'), 'Save04.lsd': h('gone from the cloud'), 'Save05.lsd': h('only mine') },
     },
     {
-      name: '"local_to_cloud" keeps a cloud-only slot that was never synced, and deletes a synced one',
+      name: '"local_to_cloud" decides the slots in question for this device and merges the others',
       given: {
         strategy: 'local_to_cloud',
+        local: { 'Save01.lsd': 'mine', 'Save02.lsd': 'base' },
         remote: [
+          { label: 'R1', name: 'Save01.lsd', content: 'theirs' },
+          { label: 'R2', name: 'Save02.lsd', content: 'newer there' },
           { label: 'R6', name: 'Save06.lsd', content: 'cloud only' },
-          { label: 'R7', name: 'Save07.lsd', content: 'removed here' },
         ],
-        state: stateWith({ 'Save07.lsd': entry('R7', h('removed here')) }),
+        state: stateWith({ 'Save01.lsd': entry('R1', h('base')), 'Save02.lsd': entry('R2', h('base')), 'Save06.lsd': entry('R6', h('cloud only')) }),
       },
       lines: () => [
-        ...counts(0, 2),
-        'cloud plan uploads=0 downloads=1 deleteLocal=0 deleteRemote=1',
+        ...counts(2, 3),
+        'cloud plan uploads=1 downloads=2 deleteLocal=0 deleteRemote=0',
+        'cloud upload slot start slot=Save01.lsd reason=local_changed size=4 timeoutMs=92800 rev=1',
+        'cloud upload slot ok slot=Save01.lsd fileId=R1',
+        'cloud download slot start slot=Save02.lsd reason=remote_changed size=11 timeoutMs=112800',
+        'cloud download slot ok slot=Save02.lsd',
         'cloud download slot start slot=Save06.lsd reason=only_remote size=10 timeoutMs=112800',
         'cloud download slot ok slot=Save06.lsd',
-        'cloud remote delete slot=Save07.lsd',
-        'cloud upload ok slots=0 deletedRemote=1',
+        'cloud upload ok slots=1 deletedRemote=0',
       ],
       result: { action: 'upload', remoteFileId: 'R6' },
-      local: { 'Save06.lsd': 'cloud only' },
-      remote: [{ name: 'Save06.lsd', content: 'cloud only' }],
-      synced: { 'Save06.lsd': h('cloud only') },
+      local: { 'Save01.lsd': 'mine', 'Save02.lsd': 'newer there', 'Save06.lsd': 'cloud only' },
+      remote: [
+        { name: 'Save01.lsd', content: 'mine', rev: '1' },
+        { name: 'Save02.lsd', content: 'newer there' },
+        { name: 'Save06.lsd', content: 'cloud only' },
+      ],
     },
     {
       name: 'a strategy named mirror is planned as merge_latest',
@@ -395,6 +438,7 @@ describe('a synchronisation run', () => {
     const result = await s.run({
       ...(c.given.strategy ? { strategy: c.given.strategy } : {}),
       ...(c.given.force !== undefined ? { forceConflictOnOverwrite: c.given.force } : {}),
+      ...(c.given.imported !== undefined ? { importedSlots: c.given.imported } : {}),
     });
     expect(s.lines()).toEqual(c.lines(s.ids));
     expect({ ...result, remoteFileId: result.remoteFileId === null ? null : s.relabel(String(result.remoteFileId)) }).toMatchObject(c.result);
@@ -416,7 +460,7 @@ describe('the account the last-synced entries belong to', () => {
   // Each scene's state holds entries recorded for its state account: Save01.lsd as synced with
   // this device's copy, and Save09.lsd, a slot that account had and that is gone since.
   const scenes = {
-    // The drive lacks the device's slot: for the account that synced it, removed from the cloud.
+    // The drive lacks the device's slot: it is uploaded again, whoever synced it.
     deviceOnly: { strategy: 'cloud_to_local', remote: [] },
     // The drive holds another copy: for the account that synced the device's, changed in the cloud.
     cloudDiffers: { strategy: 'merge_latest', remote: [{ label: 'R1', name: 'Save01.lsd', content: 'theirs' }] },
@@ -426,11 +470,11 @@ describe('the account the last-synced entries belong to', () => {
   const KEPT = ['Save01.lsd', 'Save09.lsd'];
   // scene, state's account, request's account → plan line, the device's slot after, state's account and slot keys after
   it.each([
-    ['deviceOnly', 'sub-a', 'sub-a', plan(0, 0, 1), undefined, 'sub-a', ['Save09.lsd']],
+    ['deviceOnly', 'sub-a', 'sub-a', plan(1, 0, 0), 'mine', 'sub-a', KEPT],
     ['deviceOnly', 'sub-a', 'sub-b', plan(1, 0, 0), 'mine', 'sub-b', ['Save01.lsd']],
-    ['deviceOnly', 'sub-a', undefined, plan(0, 0, 1), undefined, 'sub-a', ['Save09.lsd']],
-    ['deviceOnly', undefined, 'sub-b', plan(0, 0, 1), undefined, 'sub-b', ['Save09.lsd']],
-    ['deviceOnly', undefined, undefined, plan(0, 0, 1), undefined, undefined, ['Save09.lsd']],
+    ['deviceOnly', 'sub-a', undefined, plan(1, 0, 0), 'mine', 'sub-a', KEPT],
+    ['deviceOnly', undefined, 'sub-b', plan(1, 0, 0), 'mine', 'sub-b', KEPT],
+    ['deviceOnly', undefined, undefined, plan(1, 0, 0), 'mine', undefined, KEPT],
     ['cloudDiffers', 'sub-a', 'sub-a', plan(0, 1, 0), 'theirs', 'sub-a', KEPT],
     // A conflict writes no state: the next run of this account sets the entries aside again.
     ['cloudDiffers', 'sub-a', ' sub-b ', CONFLICT, 'mine', 'sub-a', KEPT],
@@ -549,6 +593,18 @@ describe('saves made while a run goes on', () => {
   };
   const save = (slot: string, content: string) => async (s: Scene) => writeFile(path.join(s.gameDir, slot), content);
 
+  /** The store with `act` run once, after a download's bytes lie beside the slot and before they replace it. */
+  const beforeReplace = (act: (s: Scene) => Promise<void>) => (scene: () => Scene) => (real: CloudSyncLocalStore): CloudSyncLocalStore => ({
+    ...real,
+    upsertLocalSave: (gameId, slotName, data, options) =>
+      real.upsertLocalSave(gameId, slotName, data, {
+        beforeReplace: async () => {
+          await act(scene());
+          await options?.beforeReplace?.();
+        },
+      }),
+  });
+
   it.each([
     [
       'a download over a slot saved since the listing is skipped',
@@ -556,10 +612,8 @@ describe('saves made while a run goes on', () => {
         local: { 'Save01.lsd': 'base' },
         remote: [{ label: 'R1', name: 'Save01.lsd', content: 'from another device' }],
         state: stateWith({ 'Save01.lsd': entry('R1', h('base')) }),
-        drive: after('downloadRemoteSaveSlotToBase64', save('Save01.lsd', 'saved during the run')),
+        drive: after('downloadRemoteSaveSlot', save('Save01.lsd', 'saved during the run')),
       },
-      'merge_latest',
-      'cloud skip download slot=Save01.lsd reason=local_changed',
       { 'Save01.lsd': 'saved during the run' },
       h('base'),
     ],
@@ -567,39 +621,39 @@ describe('saves made while a run goes on', () => {
       'a download into a slot first saved since the listing is skipped',
       {
         remote: [{ label: 'R1', name: 'Save01.lsd', content: 'from another device' }],
-        drive: after('downloadRemoteSaveSlotToBase64', save('Save01.lsd', 'new here')),
+        drive: after('downloadRemoteSaveSlot', save('Save01.lsd', 'new here')),
       },
-      'merge_latest',
-      'cloud skip download slot=Save01.lsd reason=local_changed',
       { 'Save01.lsd': 'new here' },
       undefined,
     ],
     [
-      'a local delete of a slot saved since the listing is skipped',
+      'a save made while the downloaded bytes are being put in place is kept, the download skipped',
       {
-        local: { 'Save02.lsd': 'old' },
-        state: stateWith({ 'Save02.lsd': entry('gone', h('old')) }),
-        drive: after('listRemoteSaveFileRefs', save('Save02.lsd', 'saved again')),
+        local: { 'Save01.lsd': 'base' },
+        remote: [{ label: 'R1', name: 'Save01.lsd', content: 'from another device' }],
+        state: stateWith({ 'Save01.lsd': entry('R1', h('base')) }),
+        storeOf: beforeReplace(save('Save01.lsd', 'saved at the last moment')),
       },
-      'cloud_to_local',
-      'cloud skip local delete slot=Save02.lsd reason=local_changed',
-      { 'Save02.lsd': 'saved again' },
-      h('old'),
+      { 'Save01.lsd': 'saved at the last moment' },
+      h('base'),
     ],
-  ] as const)('%s, and nothing is recorded for it', async (_label, given, strategy, skipLine, localAfter, syncedHash) => {
-    const s = await scene(given as SceneOptions);
-    const result = await s.run({ strategy });
-    expect(s.lines()).toContain(skipLine);
-    // No line the game screens act on is a skip line's prefix.
-    expect(skipLine.startsWith('cloud skip ')).toBe(true);
-    expect(s.lines().filter((l) => l.startsWith('cloud local delete') || l.startsWith('cloud download ok'))).toEqual([]);
+  ] as const)('%s, and nothing is recorded for it', async (_label, given, localAfter, syncedHash) => {
+    const { storeOf, ...options } = given as SceneOptions & { storeOf?: (s: () => Scene) => (real: CloudSyncLocalStore) => CloudSyncLocalStore };
+    let self: Scene | null = null;
+    const s = await scene({ ...options, ...(storeOf ? { store: storeOf(() => self!) } : {}) });
+    self = s;
+    const result = await s.run();
+    expect(s.lines()).toContain('cloud skip download slot=Save01.lsd reason=local_changed');
+    expect(s.lines().filter((l) => l.startsWith('cloud download ok') || l.startsWith('cloud download slot ok'))).toEqual([]);
     expect(result.action).toBe('noop');
     expect(await s.localFiles()).toEqual(localAfter);
-    expect((await s.state()).lastSynced.slots['Save01.lsd' in localAfter ? 'Save01.lsd' : 'Save02.lsd']?.contentHash).toBe(syncedHash);
+    // No temporary file of the refused write stays beside the slot.
+    expect((await readdir(s.gameDir)).sort()).toEqual(Object.keys(localAfter));
+    expect((await s.state()).lastSynced.slots['Save01.lsd']?.contentHash).toBe(syncedHash);
   });
 
   it('an upload is labelled with the MD5 of the bytes it sent, so the next run finds both sides equal', async () => {
-    const s = await scene({ local: { 'Save01.lsd': 'listed' }, drive: after('listRemoteSaveFileRefs', save('Save01.lsd', 'sent instead')) });
+    const s = await scene({ local: { 'Save01.lsd': 'listed' }, drive: after('listRemoteSaveFiles', save('Save01.lsd', 'sent instead')) });
     await s.run();
     const [file] = services.drive.files(s.subject);
     expect([file.content?.toString(), file.appProperties.contentHash]).toEqual(['sent instead', h('sent instead')]);
@@ -611,8 +665,8 @@ describe('saves made while a run goes on', () => {
 
   it('downloads a slot whose listing gave no metadata (size 0) when its bytes are there', async () => {
     const s = await scene({ remote: [{ label: 'R1', name: 'Save01.lsd', content: 'real bytes' }] });
-    // The slot listing answers no file; the reference listing finds it.
-    services.setFaults({ drive: [{ route: 'list', call: 1, status: 200, body: '{"files":[]}' }] });
+    // The listing names the file with neither properties nor checksum.
+    services.setFaults({ drive: [{ route: 'list', call: 1, status: 200, body: JSON.stringify({ files: [{ id: s.ids.R1, name: 'Save01.lsd' }] }) }] });
     const result = await s.run();
     expect(s.lines()).toEqual([
       'cloud remote slot fallback-metadata slot=Save01.lsd fileId=R1',
@@ -628,22 +682,32 @@ describe('saves made while a run goes on', () => {
 });
 
 describe('failures', () => {
-  it('a failed second upload leaves the first on the drive and the state file as it was; the next run reuses the revision', async () => {
-    const before = stateWith({}, 2);
-    const s = await scene({ local: { 'Save01.lsd': 'one', 'Save02.lsd': 'two' }, state: before });
+  it('a failed second upload leaves the first on the drive and on record; the next run carries on with a new revision', async () => {
+    const s = await scene({ local: { 'Save01.lsd': 'one', 'Save02.lsd': 'two' }, state: stateWith({}, 2) });
     services.setFaults({ drive: [{ route: 'create', call: 2, status: 400, body: 'refused' }] });
     await expect(s.run()).rejects.toThrow(/^Drive upload failed \(400\) refused$/);
     expect(s.lines().at(-1)).toBe('cloud upload slot start slot=Save02.lsd reason=only_local size=3 timeoutMs=92800 rev=3');
     expect(s.remoteFiles()).toMatchObject([{ name: 'Save01.lsd', props: { saveRevision: '3' } }]);
-    expect(JSON.parse((await s.stateText())!)).toEqual(before);
+    const [file] = services.drive.files(s.subject);
+    expect(await s.state()).toMatchObject({
+      revision: 3,
+      lastSynced: { slots: { 'Save01.lsd': { fileId: file.id, saveRevision: 3, contentHash: h('one') } } },
+    });
+    expect(Object.keys((await s.state()).lastSynced.slots)).toEqual(['Save01.lsd']);
 
+    // A save made before the next run is an upload over the first slot, not a conflict.
+    await writeFile(path.join(s.gameDir, 'Save01.lsd'), 'one, played on');
     services.setFaults({});
     s.events.length = 0;
     expect((await s.run()).action).toBe('upload');
     expect(s.lines().filter((l) => l.startsWith('cloud upload slot start'))).toEqual([
-      'cloud upload slot start slot=Save02.lsd reason=only_local size=3 timeoutMs=92800 rev=3',
+      'cloud upload slot start slot=Save01.lsd reason=local_changed size=14 timeoutMs=92800 rev=4',
+      'cloud upload slot start slot=Save02.lsd reason=only_local size=3 timeoutMs=92800 rev=4',
     ]);
-    expect(Object.keys((await s.state()).lastSynced.slots).sort()).toEqual(['Save01.lsd', 'Save02.lsd']);
+    expect(s.remoteFiles().map((f) => [f.name, f.content])).toEqual([
+      ['Save01.lsd', 'one, played on'],
+      ['Save02.lsd', 'two'],
+    ]);
   });
 
   it('a local listing without a list fails the run before the drive is asked', async () => {
@@ -679,7 +743,7 @@ describe('failures', () => {
     await expect(s.run()).rejects.toThrow(/^Sincronizzazione cloud già in corso$/);
     expect((await first).action).toBe('upload');
     // The refused run made no request of its own.
-    expect(services.drive.calls()).toMatchObject({ list: 2, create: 1 });
+    expect(services.drive.calls()).toMatchObject({ list: 1, create: 1 });
     // Once the first has ended, the next one runs.
     expect((await s.run()).action).toBe('noop');
   });

@@ -37,6 +37,8 @@ export interface DesktopCloudSyncRequest {
   /** The folder that holds the state file. */
   userDataPath: string;
   forceConflictOnOverwrite: boolean;
+  /** Slots in question whatever their last sync says (the slots an import just wrote). */
+  questionSlots?: readonly string[];
   /** The run follows a local save; carried, not consulted by the plan. */
   localChangeHint: boolean;
   listLocalSaves(gameId: string): Promise<LocalSaveEntry[]>;
@@ -44,7 +46,8 @@ export interface DesktopCloudSyncRequest {
   readLocalSave(gameId: string, slotName: string): Promise<{ bytes: Uint8Array; md5: string }>;
   /** One slot's entry as it is now, read from that slot alone; null when it is not there. */
   getLocalSaveEntry(gameId: string, slotName: string): Promise<LocalSaveEntry | null>;
-  upsertLocalSave(gameId: string, slotName: string, saveDataBase64: string): Promise<void>;
+  /** Writes one slot; `beforeReplace` runs once the new bytes lie complete beside the slot, and a failure of it leaves the slot as it was. */
+  upsertLocalSave(gameId: string, slotName: string, saveDataBase64: string, beforeReplace?: () => Promise<void>): Promise<void>;
   deleteLocalSave(gameId: string, slotName: string): Promise<void>;
   logger?: ((line: string) => void) | null;
 }
@@ -56,21 +59,64 @@ export type { DesktopCloudSyncResult };
 export interface SyncServices {
   drive: Pick<
     DriveClient,
-    'listRemoteSaveSlots' | 'listRemoteSaveFileRefs' | 'uploadRemoteSaveSlot' | 'downloadRemoteSaveSlotToBase64' | 'deleteRemoteSaveSlot'
+    'listRemoteSaveFiles' | 'uploadRemoteSaveSlot' | 'downloadRemoteSaveSlot' | 'deleteRemoteSaveSlot'
   >;
   writeFile: AtomicFileWriter;
   now?: () => number;
   random?: () => number;
 }
 
-/** The reference kept when a slot has several files: the one with metadata, else the newest, ties to the smaller id. */
-function canonicalRef(refs: RemoteSaveFileRef[], meta: RemoteSaveMetadata | undefined): RemoteSaveFileRef | null {
-  if (meta) return refs.find((r) => r.fileId === meta.fileId) ?? null;
+/**
+ * The reference kept when a slot has several files: the one changed last on the drive (its
+ * modification time; a missing or unparseable time counts as 0), ties to one with metadata,
+ * then to the smaller id. A revision number is each installation's own count and says nothing
+ * about which copy is newer.
+ */
+function canonicalRef(refs: RemoteSaveFileRef[], metadata: ReadonlyMap<string, RemoteSaveMetadata>): RemoteSaveFileRef {
   return refs.reduce((best, ref) => {
     const a = timeOf(ref.modifiedTime);
     const b = timeOf(best.modifiedTime);
-    return a > b || (a === b && ref.fileId < best.fileId) ? ref : best;
+    if (a !== b) return a > b ? ref : best;
+    const aMeta = metadata.has(ref.fileId);
+    if (aMeta !== metadata.has(best.fileId)) return aMeta ? ref : best;
+    return ref.fileId < best.fileId ? ref : best;
   });
+}
+
+/** A local write refused because the slot was saved since the listing. */
+class SlotChangedSinceListing extends Error {}
+
+/**
+ * Writes the state file after each recorded transfer without holding the transfers up: one
+ * write at a time, and the changes made during a write go out in the next one. `settle` waits
+ * for the last write.
+ */
+function stateRecorder(write: () => Promise<void>) {
+  let pending: Promise<void> | null = null;
+  let dirty = false;
+  let failure: unknown = null;
+  const drain = async (): Promise<void> => {
+    while (dirty) {
+      dirty = false;
+      try {
+        await write();
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    pending = null;
+  };
+  return {
+    record(): void {
+      dirty = true;
+      pending ??= drain();
+    },
+    /** Waits for every recorded change to be written; fails with the first write's failure. */
+    async settle(): Promise<void> {
+      if (pending) await pending;
+      if (failure !== null) throw failure;
+    },
+  };
 }
 
 export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncRequest, services: SyncServices): Promise<DesktopCloudSyncResult> {
@@ -90,9 +136,9 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
   for (const entry of await request.listLocalSaves(gameId)) locals.set(entry.name, toLocalSlot(entry));
   const localHash = aggregateHash(new Map([...locals].map(([name, slot]) => [name, slot.hash])));
 
-  // The remote slots with metadata, then every reference, grouped by slot in first-seen order.
-  const remotes = new Map(Object.entries(await drive.listRemoteSaveSlots(accessToken)));
-  const allRefs = await drive.listRemoteSaveFileRefs(accessToken);
+  // Every save file with its metadata, in one listing; references grouped by slot in first-seen order.
+  const listing = await drive.listRemoteSaveFiles(accessToken);
+  const allRefs = listing.refs;
   const refsBySlot = new Map<string, RemoteSaveFileRef[]>();
   for (const ref of allRefs) {
     const list = refsBySlot.get(ref.slotName);
@@ -102,16 +148,18 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
 
   // Duplicates go first, before any plan (so also in runs that end in a conflict).
   let deduped = 0;
+  const remotes = new Map<string, RemoteSaveMetadata>();
   for (const [slot, refs] of refsBySlot) {
-    if (refs.length < 2) continue;
-    const keep = canonicalRef(refs, remotes.get(slot));
+    const keep = canonicalRef(refs, listing.metadata);
     for (const ref of refs) {
       if (ref === keep) continue;
       log(`cloud dedupe remote slot=${slot} delete fileId=${ref.fileId}`);
       await drive.deleteRemoteSaveSlot({ accessToken, fileId: ref.fileId });
       deduped += 1;
     }
-    refsBySlot.set(slot, keep ? [keep] : []);
+    refsBySlot.set(slot, [keep]);
+    const meta = listing.metadata.get(keep.fileId);
+    if (meta) remotes.set(slot, meta);
   }
 
   // Slots with files but no metadata get metadata of their first remaining file.
@@ -139,23 +187,40 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
 
   // One item per slot; a conflict ends the run before any transfer.
   const slots = [...new Set([...locals.keys(), ...remotes.keys(), ...refsBySlot.keys()])].sort(compareSlotNames);
+  const marked = new Set(request.questionSlots ?? []);
+  const forceConflictOnOverwrite = request.forceConflictOnOverwrite === true;
   const plan = slots.map((slot) =>
-    planSlot(request.strategy, slot, locals.get(slot) ?? null, remotes.get(slot) ?? null, lastSynced.slots[slot], request.forceConflictOnOverwrite === true),
+    planSlot(request.strategy, slot, locals.get(slot) ?? null, remotes.get(slot) ?? null, lastSynced.slots[slot], {
+      forceConflictOnOverwrite,
+      inQuestion: marked.has(slot),
+    }),
   );
-  const conflict = plan.find((p) => p.type === 'conflict');
-  if (conflict) {
+  const conflicts = plan.filter((p) => p.type === 'conflict');
+  if (conflicts.length > 0) {
+    const [conflict] = conflicts;
     log(`cloud decision conflict slot=${conflict.slotName} reason=${conflict.reason}`);
-    return { action: 'conflict', reason: conflict.reason, localHash, remoteHash, remoteFileId: conflict.remote?.fileId ?? null };
+    return {
+      action: 'conflict',
+      reason: conflict.reason,
+      localHash,
+      remoteHash,
+      remoteFileId: conflict.remote?.fileId ?? null,
+      conflictSlots: conflicts.map((p) => p.slotName),
+    };
   }
 
   // One start time and, when anything goes up, one revision for every upload of the run.
   const ofType = (type: PlanType): PlanItem[] => plan.filter((p) => p.type === type);
-  const [uploads, downloads, localDeletes, remoteDeletes] = (['upload', 'download', 'delete_local', 'delete_remote'] as const).map(ofType);
-  log(`cloud plan uploads=${uploads.length} downloads=${downloads.length} deleteLocal=${localDeletes.length} deleteRemote=${remoteDeletes.length}`);
+  const [uploads, downloads] = (['upload', 'download'] as const).map(ofType);
+  // A slot on one side only is copied, never deleted: the plan has no deletions.
+  log(`cloud plan uploads=${uploads.length} downloads=${downloads.length} deleteLocal=0 deleteRemote=0`);
   const startedIso = nowIso();
   const revision = uploads.length > 0 ? getNextRevision(state) : 0;
-  const done = { uploads: 0, downloads: 0, localDeletes: 0, remoteDeletes: 0 };
+  const done = { uploads: 0, downloads: 0 };
   let remoteFileId: string | null = null;
+  // Each completed transfer is written down as it completes, so a run that fails or is killed
+  // later leaves a true state, and the next run carries on from it.
+  const recorder = stateRecorder(() => saveDesktopSyncState(request.userDataPath, state, services.writeFile));
 
   /** True when the slot's content has changed since the listing (a save made during the run). */
   const changedSinceListing = async (item: PlanItem): Promise<boolean> => {
@@ -174,14 +239,12 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
     pending.catch(() => undefined); // awaited in its turn; a run that fails first drops it
     return pending;
   };
-  let nextRead = readSlot(uploads[0]);
-  for (const [index, item] of uploads.entries()) {
+  const upload = async (item: PlanItem, read: { bytes: Uint8Array; md5: string }): Promise<void> => {
     const slot = item.slotName;
-    const { bytes, md5 } = await nextRead!;
-    nextRead = readSlot(uploads[index + 1]);
+    const { bytes, md5 } = read;
     if (bytes.length === 0) {
       log(`cloud skip upload slot=${slot} reason=empty`);
-      continue;
+      return;
     }
     const size = item.local?.size ?? 0;
     const timeoutMs = estimateTransferTimeoutMs('upload', size);
@@ -199,55 +262,59 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
     });
     remotes.set(slot, meta);
     applySlotSyncedState(state, slot, meta, nowIso());
+    recorder.record();
     log(`cloud upload slot ok slot=${slot} fileId=${meta.fileId}`);
     done.uploads += 1;
     remoteFileId = meta.fileId;
-  }
+  };
 
-  // Downloads; a slot saved since the listing, or a download without content, is left alone.
-  for (const item of downloads) {
+  // A download is checked against the listing's MD5 and size, written beside the slot, and
+  // put in its place only when the slot has not been saved since the listing.
+  const download = async (item: PlanItem): Promise<void> => {
     const slot = item.slotName;
     const remote = item.remote!;
     const size = remote.size ?? 0;
     const timeoutMs = estimateTransferTimeoutMs('download', size);
     log(`cloud download slot start slot=${slot} reason=${item.reason} size=${size} timeoutMs=${timeoutMs}`);
-    const data = await drive.downloadRemoteSaveSlotToBase64({ accessToken, fileId: remote.fileId, timeoutMs });
-    if (Buffer.byteLength(data, 'base64') === 0) {
+    const bytes = await drive.downloadRemoteSaveSlot({
+      accessToken,
+      fileId: remote.fileId,
+      timeoutMs,
+      md5: remote.md5Checksum ?? null,
+      size: remote.size,
+    });
+    if (bytes.length === 0) {
       log(`cloud skip download slot=${slot} reason=empty`);
-      continue;
+      return;
     }
-    if (await changedSinceListing(item)) {
+    try {
+      await request.upsertLocalSave(gameId, slot, bytes.toString('base64'), async () => {
+        if (await changedSinceListing(item)) throw new SlotChangedSinceListing();
+      });
+    } catch (err) {
+      if (!(err instanceof SlotChangedSinceListing)) throw err;
       log(`cloud skip download slot=${slot} reason=local_changed`);
-      continue;
+      return;
     }
-    await request.upsertLocalSave(gameId, slot, data);
     applySlotSyncedState(state, slot, remote, nowIso());
+    recorder.record();
     log(`cloud download slot ok slot=${slot}`);
     done.downloads += 1;
     remoteFileId = remote.fileId;
-  }
+  };
 
-  // Local deletions; a slot saved since the listing is left alone.
-  for (const item of localDeletes) {
-    const slot = item.slotName;
-    if (await changedSinceListing(item)) {
-      log(`cloud skip local delete slot=${slot} reason=local_changed`);
-      continue;
+  try {
+    let nextRead = readSlot(uploads[0]);
+    for (const [index, item] of uploads.entries()) {
+      const read = await nextRead!;
+      nextRead = readSlot(uploads[index + 1]);
+      await upload(item, read);
     }
-    log(`cloud local delete slot=${slot}`);
-    await request.deleteLocalSave(gameId, slot);
-    delete lastSynced.slots[slot];
-    done.localDeletes += 1;
-  }
-
-  // Remote deletions.
-  for (const item of remoteDeletes) {
-    const slot = item.slotName;
-    log(`cloud remote delete slot=${slot}`);
-    await drive.deleteRemoteSaveSlot({ accessToken, fileId: item.remote!.fileId });
-    remotes.delete(slot);
-    delete lastSynced.slots[slot];
-    done.remoteDeletes += 1;
+    for (const item of downloads) await download(item);
+  } catch (err) {
+    // What completed before the failure is on record; the failure is the run's.
+    await recorder.settle().catch(() => undefined);
+    throw err;
   }
 
   // Slots already equal on both sides are recorded as synchronised now.
@@ -257,16 +324,18 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
     if (local && remote && local.hash === remote.contentHash) applySlotSyncedState(state, item.slotName, remote, nowIso());
   }
 
-  // The state is written once, also when nothing was transferred; then the outcome.
-  await saveDesktopSyncState(request.userDataPath, state, services.writeFile);
-  if (done.uploads > 0 || done.remoteDeletes > 0) {
-    log(`cloud upload ok slots=${done.uploads} deletedRemote=${done.remoteDeletes}`);
+  // The state is written at the end also when nothing was transferred; then the outcome.
+  recorder.record();
+  await recorder.settle();
+  if (done.uploads > 0) {
+    log(`cloud upload ok slots=${done.uploads} deletedRemote=0`);
     return { action: 'upload', reason: 'upload_local', localHash, remoteHash, remoteFileId };
   }
-  if (done.downloads > 0 || done.localDeletes > 0) {
-    log(`cloud download ok slots=${done.downloads} deletedLocal=${done.localDeletes}`);
+  if (done.downloads > 0) {
+    log(`cloud download ok slots=${done.downloads} deletedLocal=0`);
     return { action: 'download', reason: 'download_remote', localHash, remoteHash, remoteFileId };
   }
   log('cloud sync noop');
   return { action: 'noop', reason: 'same_hash', localHash, remoteHash, remoteFileId };
 }
+

@@ -3,11 +3,12 @@
 // client, streams each log line to the main window's page as a "desktop:save-cloud-sync-log"
 // event, and answers the engine's result (without the `ok` envelope). One run at a time.
 import { SAVE_CLOUD_SYNC_LOG_CHANNEL, type LocalSaveEntry, type SaveCloudSyncLogEvent } from '../../contract/index.js';
-import { CodedError, errorText, failureCodeOf, gameIdOf, writeFileAtomic } from '../base/index.js';
+import { CodedError, errorText, failureCodeOf, gameIdOf, toSaveName, writeFileAtomic } from '../base/index.js';
 import { channelHandlers, type BridgeCaller } from '../bridge/index.js';
 import { SERVER_NOT_STARTED } from '../server/index.js';
 import { createDriveClient } from './drive-client.js';
 import { runDesktopSaveCloudSyncInMain, type DesktopCloudSyncResult, type SyncServices } from './sync-engine.js';
+import { forgetSyncedSlots } from './sync-state.js';
 
 export const ACCESS_TOKEN_MISSING = 'Token Google Drive mancante';
 export const LOCAL_LIST_INVALID = 'Lista save locali non valida';
@@ -18,7 +19,8 @@ export interface CloudSyncLocalStore {
   listLocalSaves(gameId: unknown): Promise<{ files?: unknown; [field: string]: unknown }>;
   /** A slot's bytes with the MD5 of exactly those bytes. */
   readLocalSaveBytes(gameId: unknown, slotName: unknown): Promise<{ bytes: Uint8Array; md5: string; modifiedAtMs: number }>;
-  upsertLocalSave(gameId: unknown, slotName: unknown, saveDataBase64: unknown): Promise<unknown>;
+  /** `beforeReplace` runs once the new bytes lie complete beside the slot; when it fails the slot stays as it was. */
+  upsertLocalSave(gameId: unknown, slotName: unknown, saveDataBase64: unknown, options?: { beforeReplace?: () => Promise<void> }): Promise<unknown>;
   deleteLocalSave(gameId: unknown, slotName: unknown): Promise<unknown>;
 }
 
@@ -43,6 +45,8 @@ export interface SaveCloudSyncBridgeRequest {
   accountId: string;
   localChangeHint: boolean;
   forceConflictOnOverwrite: boolean;
+  /** The slot names of the request's `importedSlots` (others dropped), distinct. */
+  importedSlots: string[];
 }
 
 /** The request's fields with the channel's fallbacks. */
@@ -56,8 +60,13 @@ export function readSaveCloudSyncRequest(request: unknown): SaveCloudSyncBridgeR
     accountId: typeof r.accountId === 'string' ? r.accountId.trim() : '',
     localChangeHint: r.localChangeHint === true,
     forceConflictOnOverwrite: r.forceConflictOnOverwrite === true,
+    importedSlots: Array.isArray(r.importedSlots)
+      ? [...new Set(r.importedSlots.map(toSaveName).filter((name): name is string => name !== null))]
+      : [],
   };
 }
+
+const isConflictAnswer = (strategy: string): boolean => strategy === 'local_to_cloud' || strategy === 'cloud_to_local';
 
 export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
   const store = (): CloudSyncLocalStore => {
@@ -86,8 +95,8 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
       throw err;
     }
   };
-  const upsertDesktopLocalSaveInternal = async (gameId: string, slotName: string, data: string): Promise<void> => {
-    await store().upsertLocalSave(gameId, slotName, data);
+  const upsertDesktopLocalSaveInternal = async (gameId: string, slotName: string, data: string, beforeReplace?: () => Promise<void>): Promise<void> => {
+    await store().upsertLocalSave(gameId, slotName, data, beforeReplace ? { beforeReplace } : undefined);
   };
   const deleteDesktopLocalSaveInternal = async (gameId: string, slotName: string): Promise<void> => {
     await store().deleteLocalSave(gameId, slotName);
@@ -107,6 +116,9 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
   };
 
   let running = false;
+  // The imported slots a forced run asked about, until the player's answer (the next run of that
+  // game and account) decides them: the answer's run cannot tell them from the last sync alone.
+  let asked: { gameId: string; accountId: string; slots: string[] } | null = null;
   return channelHandlers({
     'desktop:run-save-cloud-sync': async (request: unknown, caller: BridgeCaller): Promise<DesktopCloudSyncResult> => {
       const r = readSaveCloudSyncRequest(request);
@@ -114,8 +126,11 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
       // Two runs at once would interleave their drive requests and both write the state file.
       if (running) throw new CodedError('busy', SYNC_ALREADY_RUNNING);
       running = true;
+      const pending = asked !== null && asked.gameId === r.gameId && asked.accountId === r.accountId ? asked.slots : [];
+      asked = null;
+      const questionSlots = [...new Set([...r.importedSlots, ...(isConflictAnswer(r.strategy) ? pending : [])])];
       try {
-        return await runDesktopSaveCloudSyncInMain(
+        const result = await runDesktopSaveCloudSyncInMain(
           {
             gameId: r.gameId,
             strategy: r.strategy,
@@ -123,6 +138,7 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
             accountId: r.accountId || null,
             userDataPath: deps.userDataPath(),
             forceConflictOnOverwrite: r.forceConflictOnOverwrite,
+            questionSlots,
             localChangeHint: r.localChangeHint,
             listLocalSaves: listDesktopLocalSavesInternal,
             readLocalSave: getDesktopLocalSaveInternal,
@@ -138,6 +154,23 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
             random: deps.services?.random,
           },
         );
+        const slots = result.action === 'conflict' ? (result.conflictSlots ?? []).filter((slot) => questionSlots.includes(slot)) : [];
+        if (slots.length > 0) asked = { gameId: r.gameId, accountId: r.accountId, slots };
+        return result;
+      } finally {
+        running = false;
+      }
+    },
+
+    // After the interface emptied the drive (the remote delete-all), this installation's
+    // last-synced entries of that account say nothing true any more: kept, they would let a
+    // later answer to a conflict delete or replace saves that live only here.
+    'desktop:forget-save-cloud-synced': async (request: unknown): Promise<{ ok: true; forgotten: number }> => {
+      if (running) throw new Error(SYNC_ALREADY_RUNNING);
+      const accountId = readSaveCloudSyncRequest(request).accountId;
+      running = true;
+      try {
+        return { ok: true, forgotten: await forgetSyncedSlots(deps.userDataPath(), accountId, deps.services?.writeFile ?? writeFileAtomic) };
       } finally {
         running = false;
       }

@@ -49,31 +49,48 @@ describe('the plan of one slot', () => {
   const S = (hash: string | null): LastSyncedEntry => ({ fileId: 'f', saveRevision: 1, contentHash: hash, syncedAtIso: '', updatedByDeviceId: null });
   const none = undefined;
 
+  const gone: LastSyncedEntry = { ...S('a'), fileId: 'removed duplicate' };
+  const F = { forced: true, marked: false };
+  const M = { forced: true, marked: true };
+  const _ = { forced: false, marked: false };
+
   it.each([
-    // strategy, local, remote, last synced, forced conflict → type, reason
-    ['merge_latest', L('a'), null, none, false, 'upload', 'only_local'],
-    ['merge_latest', null, R('a'), S('a'), false, 'download', 'only_remote'],
-    ['merge_latest', L('a'), R('a'), none, true, 'noop', 'same_hash'],
-    ['merge_latest', L('a'), R('b'), S('b'), true, 'conflict', 'import_overwrite_remote'],
-    ['merge_latest', L('a'), R('b'), none, false, 'conflict', 'no_last_synced'],
-    ['merge_latest', L('a'), R('b'), S(null), false, 'conflict', 'no_last_synced'],
-    ['merge_latest', L('a'), R('b'), S(''), false, 'conflict', 'no_last_synced'],
-    ['merge_latest', L('a'), R('b'), S('b'), false, 'upload', 'local_changed'],
-    ['merge_latest', L('a'), R('b'), S('a'), false, 'download', 'remote_changed'],
-    ['merge_latest', L('a'), R('b'), S('c'), false, 'conflict', 'both_changed'],
-    ['mirror', L('a'), R('b'), none, false, 'conflict', 'no_last_synced'],
-    ['local_to_cloud', L('a'), null, S('a'), true, 'upload', 'only_local'],
-    ['local_to_cloud', null, R('a'), S('a'), false, 'delete_remote', 'cloud_extra'],
-    ['local_to_cloud', null, R('a'), none, false, 'download', 'only_remote'],
-    ['local_to_cloud', L('a'), R('b'), S('b'), true, 'upload', 'local_changed'],
-    ['local_to_cloud', L('a'), R('a'), none, false, 'noop', 'same_hash'],
-    ['cloud_to_local', null, R('a'), S('a'), false, 'download', 'only_remote'],
-    ['cloud_to_local', L('a'), null, S('a'), false, 'delete_local', 'local_extra'],
-    ['cloud_to_local', L('a'), null, none, false, 'upload', 'only_local'],
-    ['cloud_to_local', L('a'), R('b'), none, true, 'download', 'remote_changed'],
-    ['cloud_to_local', L('a'), R('a'), S('x'), false, 'noop', 'same_hash'],
-  ] as const)('%s local %o remote %o synced %o forced %s → %s %s', (strategy, local, remote, entry, forced, type, reason) => {
-    const item = planSlot(strategy, 'Save01.lsd', local, remote, entry, forced);
+    // strategy, local, remote, last synced, run (forced, slot marked in question) → type, reason
+    ['merge_latest', L('a'), null, none, _, 'upload', 'only_local'],
+    ['merge_latest', null, R('a'), S('a'), _, 'download', 'only_remote'],
+    ['merge_latest', L('a'), R('a'), none, M, 'noop', 'same_hash'],
+    ['merge_latest', L('a'), R('b'), none, _, 'conflict', 'no_last_synced'],
+    ['merge_latest', L('a'), R('b'), S(null), _, 'conflict', 'no_last_synced'],
+    ['merge_latest', L('a'), R('b'), S(''), _, 'conflict', 'no_last_synced'],
+    ['merge_latest', L('a'), R('b'), S('b'), _, 'upload', 'local_changed'],
+    ['merge_latest', L('a'), R('b'), S('a'), _, 'download', 'remote_changed'],
+    ['merge_latest', L('a'), R('b'), S('c'), _, 'conflict', 'both_changed'],
+    ['mirror', L('a'), R('b'), none, _, 'conflict', 'no_last_synced'],
+    // The synced file was replaced by another installation's: its copy is no change over ours.
+    ['merge_latest', L('a'), R('b'), gone, _, 'conflict', 'both_changed'],
+    ['merge_latest', L('b'), R('a'), { ...gone, contentHash: 'a' }, _, 'upload', 'local_changed'],
+    // A forced run asks only about the slots in question; the others merge.
+    ['merge_latest', L('a'), R('b'), S('b'), F, 'upload', 'local_changed'],
+    ['merge_latest', L('a'), R('b'), S('a'), F, 'download', 'remote_changed'],
+    ['merge_latest', L('a'), R('b'), S('c'), F, 'conflict', 'both_changed'],
+    ['merge_latest', L('a'), R('b'), S('b'), M, 'conflict', 'import_overwrite_remote'],
+    ['merge_latest', L('a'), null, none, M, 'upload', 'only_local'],
+    // The answer to a conflict decides the slots in question; the others merge, one-sided slots are copied.
+    ['local_to_cloud', L('a'), R('b'), S('c'), _, 'upload', 'local_changed'],
+    ['local_to_cloud', L('a'), R('b'), none, _, 'upload', 'local_changed'],
+    ['local_to_cloud', L('a'), R('b'), S('a'), _, 'download', 'remote_changed'],
+    ['local_to_cloud', L('a'), R('b'), S('a'), M, 'upload', 'local_changed'],
+    ['local_to_cloud', L('a'), R('b'), gone, _, 'upload', 'local_changed'],
+    ['local_to_cloud', null, R('a'), S('a'), _, 'download', 'only_remote'],
+    ['local_to_cloud', L('a'), R('a'), none, _, 'noop', 'same_hash'],
+    ['cloud_to_local', L('a'), R('b'), S('c'), _, 'download', 'remote_changed'],
+    ['cloud_to_local', L('a'), R('b'), none, _, 'download', 'remote_changed'],
+    ['cloud_to_local', L('a'), R('b'), S('b'), _, 'upload', 'local_changed'],
+    ['cloud_to_local', L('a'), R('b'), S('b'), M, 'download', 'remote_changed'],
+    ['cloud_to_local', L('a'), null, S('a'), _, 'upload', 'only_local'],
+    ['cloud_to_local', L('a'), R('a'), S('x'), _, 'noop', 'same_hash'],
+  ] as const)('%s local %o remote %o synced %o run %o → %s %s', (strategy, local, remote, entry, run, type, reason) => {
+    const item = planSlot(strategy, 'Save01.lsd', local, remote, entry, { forceConflictOnOverwrite: run.forced, inQuestion: run.marked });
     expect([item.type, item.reason]).toEqual([type, reason]);
   });
 });

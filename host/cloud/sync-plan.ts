@@ -28,7 +28,7 @@ export interface LastSyncedRecord {
 }
 
 export type Strategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
-export type PlanType = 'upload' | 'download' | 'delete_local' | 'delete_remote' | 'noop' | 'conflict';
+export type PlanType = 'upload' | 'download' | 'noop' | 'conflict';
 
 export interface PlanItem {
   type: PlanType;
@@ -85,12 +85,19 @@ const item = (type: PlanType, slotName: string, reason: string, local: LocalSlot
   remote,
 });
 
-/** The "merge_latest" rows but the forced conflict: one-sided copies, equal hashes, then the last-synced hash decides. */
+/**
+ * The "merge_latest" rows but the forced conflict: one-sided copies, equal hashes, then the
+ * last-synced hash decides. `syncedFileGone`: the entry names a file that is not the slot's
+ * remote file (another installation's duplicate replaced it); a remote copy that differs from
+ * the entry is then not a change made over this installation's copy, and taking it would lose
+ * this installation's progress, so it is a conflict.
+ */
 export function decideMergeLatestAction(
   slotName: string,
   local: LocalSlot | null,
   remote: RemoteSaveMetadata | null,
   entry: LastSyncedEntry | null | undefined,
+  syncedFileGone = false,
 ): PlanItem {
   if (local && !remote) return item('upload', slotName, 'only_local', local, remote);
   if (!local && remote) return item('download', slotName, 'only_remote', local, remote);
@@ -101,16 +108,32 @@ export function decideMergeLatestAction(
   const localChanged = local.hash !== synced;
   const remoteChanged = remote.contentHash !== synced;
   if (localChanged && !remoteChanged) return item('upload', slotName, 'local_changed', local, remote);
-  if (!localChanged && remoteChanged) return item('download', slotName, 'remote_changed', local, remote);
+  if (!localChanged && remoteChanged && !syncedFileGone) return item('download', slotName, 'remote_changed', local, remote);
   return item('conflict', slotName, 'both_changed', local, remote);
 }
 
+/** True when the entry names a file other than the slot's remote one. */
+export function isSyncedFileGone(entry: LastSyncedEntry | null | undefined, remote: RemoteSaveMetadata | null): boolean {
+  const fileId = entry?.fileId;
+  return remote !== null && typeof fileId === 'string' && fileId !== '' && fileId !== remote.fileId;
+}
+
+export interface SlotPlanContext {
+  /** Only true counts: the run asks about the slots in question (startup, connect and import runs). */
+  forceConflictOnOverwrite: boolean;
+  /** The slot is in question whatever the last sync says (an imported slot). */
+  inQuestion: boolean;
+}
+
 /**
- * One slot's plan item. "local_to_cloud" makes the cloud equal to this device and
- * "cloud_to_local" the device equal to the cloud, but a slot on one side only is deleted only
- * when it was synchronised before (it has a last-synced entry): one that never was is copied to
- * the other side, so a save that exists in one place only is never lost. Any other strategy
- * text is planned as "merge_latest".
+ * One slot's plan item. A slot is in question when it changed on both sides since its last
+ * sync, has no last sync and differs, or is marked so (an imported slot that differs). "merge_latest"
+ * (and any other strategy text) plans every other slot by the last sync; with
+ * `forceConflictOnOverwrite` a marked slot is a conflict ("import_overwrite_remote").
+ * "local_to_cloud" and "cloud_to_local" are the player's answer to a conflict: they decide the
+ * slots in question for this device's copy or the cloud's, and every other slot takes the merge
+ * decision, so a slot changed on one side only is never replaced by the other side's older copy,
+ * and a slot on one side only is copied, never deleted.
  */
 export function planSlot(
   strategy: string,
@@ -118,25 +141,21 @@ export function planSlot(
   local: LocalSlot | null,
   remote: RemoteSaveMetadata | null,
   entry: LastSyncedEntry | null | undefined,
-  forceConflictOnOverwrite: boolean,
+  context: SlotPlanContext,
 ): PlanItem {
-  const synced = entry !== null && typeof entry === 'object';
+  const merged = decideMergeLatestAction(slotName, local, remote, entry, isSyncedFileGone(entry, remote));
+  const differs = local !== null && remote !== null && local.hash !== remote.contentHash;
+  const inQuestion = differs && (merged.type === 'conflict' || context.inQuestion);
   if (strategy === 'local_to_cloud' || strategy === 'cloud_to_local') {
-    const toCloud = strategy === 'local_to_cloud';
-    if (local && !remote) {
-      return toCloud || !synced ? item('upload', slotName, 'only_local', local, remote) : item('delete_local', slotName, 'local_extra', local, remote);
-    }
-    if (!local && remote) {
-      return !toCloud || !synced ? item('download', slotName, 'only_remote', local, remote) : item('delete_remote', slotName, 'cloud_extra', local, remote);
-    }
-    if (!local || !remote) throw new Error(`slot ${slotName} is on neither side`);
-    if (local.hash === remote.contentHash) return item('noop', slotName, 'same_hash', local, remote);
-    return toCloud ? item('upload', slotName, 'local_changed', local, remote) : item('download', slotName, 'remote_changed', local, remote);
+    if (!inQuestion) return merged;
+    return strategy === 'local_to_cloud'
+      ? item('upload', slotName, 'local_changed', local, remote)
+      : item('download', slotName, 'remote_changed', local, remote);
   }
-  if (forceConflictOnOverwrite && local && remote && local.hash !== remote.contentHash) {
+  if (context.forceConflictOnOverwrite && differs && context.inQuestion) {
     return item('conflict', slotName, 'import_overwrite_remote', local, remote);
   }
-  return decideMergeLatestAction(slotName, local, remote, entry);
+  return merged;
 }
 
 const MIB = 1048576;

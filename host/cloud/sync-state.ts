@@ -84,6 +84,22 @@ export function bindStateToAccount(state: DesktopSyncState, accountId: string | 
   state.accountId = account;
 }
 
+/**
+ * Removes every last-synced entry recorded for `accountId` (for a state that names no account,
+ * every entry; a state of another account is left alone), keeping the device id and the
+ * revision count. Answers how many entries went; a missing state file stays missing.
+ */
+export async function forgetSyncedSlots(userDataPath: string, accountId: string, write: AtomicFileWriter): Promise<number> {
+  const state = await loadDesktopSyncState(userDataPath);
+  const account = trimmedText(accountId);
+  if (state.accountId !== undefined && account !== null && state.accountId !== account) return 0;
+  const count = Object.keys(state.lastSynced.slots).length;
+  if (count === 0) return 0;
+  state.lastSynced = { schemaVersion: 2, slots: {} };
+  await saveDesktopSyncState(userDataPath, state, write);
+  return count;
+}
+
 /** "dev-", the time in base 36, "-", up to 8 base-36 characters of a random fraction. */
 export function randomDeviceId(nowMs: number, fraction: number): string {
   return `dev-${nowMs.toString(36)}-${fraction.toString(36).slice(2, 10)}`;

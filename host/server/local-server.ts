@@ -110,7 +110,13 @@ export interface LocalServerApi {
     gameId: unknown,
     slotName: unknown,
   ): Promise<{ ok: true; gameId: string; slotName: string; bytes: Buffer; md5: string; modifiedAtMs: number }>;
-  upsertLocalSave(gameId: unknown, slotName: unknown, saveDataBase64: unknown): Promise<LocalSaveWriteAnswer>;
+  /** `beforeReplace` runs once the new bytes are complete beside the slot, just before they replace it (see the save store). */
+  upsertLocalSave(
+    gameId: unknown,
+    slotName: unknown,
+    saveDataBase64: unknown,
+    options?: { beforeReplace?: () => Promise<void> },
+  ): Promise<LocalSaveWriteAnswer>;
   importLocalSaves(gameId: unknown, fileName: unknown, fileDataBase64: unknown): Promise<SaveImportResult>;
   importLocalSavesFromPath(gameId: unknown, filePath: unknown): Promise<SaveImportResult>;
   deleteAllLocalSaves(gameId: unknown): Promise<LocalSavesDeleteAnswer>;
@@ -311,9 +317,11 @@ export async function startLocalServer(options: StartLocalServerOptions): Promis
       const { slotName, bytes, md5, modifiedAtMs } = await ops.readLocalSaveBytes(state, id, slot);
       return { ok: true, gameId: id, slotName, bytes, md5, modifiedAtMs };
     },
-    async upsertLocalSave(gameId, slot, saveDataBase64) {
+    async upsertLocalSave(gameId, slot, saveDataBase64, options) {
       const id = normalGameId(gameId);
-      const { slotName, size, modifiedAtMs } = await ops.upsertLocalSavePayload(state, id, slot, saveDataBase64);
+      const { slotName, size, modifiedAtMs } = await ops.upsertLocalSavePayload(state, id, slot, saveDataBase64, {
+        beforeReplace: options?.beforeReplace,
+      });
       return { ok: true, gameId: id, slotName, size, modifiedAtMs };
     },
     async importLocalSaves(gameId, fileName, fileDataBase64) {

@@ -15,6 +15,7 @@ import {
   getDesktopRuntimeInfo,
   isDesktopRuntime,
   runDesktopSaveCloudSyncViaBridge,
+  forgetDesktopSaveCloudSynced,
   subscribeDesktopSaveCloudSyncLog,
   type DesktopSaveCloudSyncAnswer,
 } from '../desktop';
@@ -98,6 +99,7 @@ export function deleteAllRemoteSaveSlots(options: { logger?: (line: string) => v
     {
       getAccessToken: getGoogleDriveAccessToken,
       renewAccessToken: async (rejected) => (await auth.renewGoogleDriveAccess(rejected)).accessToken,
+      forgetHostSynced: async () => forgetDesktopSaveCloudSynced((await auth.loadGoogleDriveSession())?.user.sub ?? ''),
       driveApiBase: async () => (await endpoints()).driveApiBase,
       fetch: pageFetch,
       store: keyValueStore,

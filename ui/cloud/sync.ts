@@ -78,6 +78,8 @@ export interface RemoteDeleteDeps {
   getAccessToken(): Promise<string>;
   /** A new token after the drive refused this one (see `CloudSyncDeps.renewAccess`). */
   renewAccessToken(rejectedToken: string): Promise<string>;
+  /** Has the host forget its last-synced entries of the signed-in account (a no-op without a host). */
+  forgetHostSynced(): Promise<unknown>;
   driveApiBase(): Promise<string>;
   fetch: typeof fetch;
   store: KeyValueStore;
@@ -87,7 +89,11 @@ export interface DeleteAllRemoteResult {
   deletedCount: number;
 }
 
-/** Deletes every save file of the drive's application-data space, then forgets those slots in the interface's last-synced record. */
+/**
+ * Deletes every save file of the drive's application-data space, then forgets those slots in the
+ * interface's last-synced record and has the host forget its entries of the account, so that no
+ * later run takes a save that lives only on this device for one the cloud has let go.
+ */
 export async function deleteAllRemoteSaveSlotsWith(
   deps: RemoteDeleteDeps,
   options: { logger?: (line: string) => void } = {},
@@ -112,5 +118,6 @@ export async function deleteAllRemoteSaveSlotsWith(
   const record = await loadLastSyncedState(deps.store);
   for (const ref of deleted) delete record.slots[ref.slotName];
   await saveLastSyncedState(deps.store, record);
+  await deps.forgetHostSynced();
   return { deletedCount: deleted.length };
 }

@@ -66,6 +66,7 @@ export {
   getDesktopWindowFullscreen,
   toggleDesktopWindowFullscreen,
   runDesktopSaveCloudSyncViaBridge,
+  forgetDesktopSaveCloudSynced,
   subscribeDesktopSaveCloudSyncLog,
   type DesktopSaveCloudSyncRequest,
   type DesktopSaveCloudSyncAnswer,

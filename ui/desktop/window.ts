@@ -38,6 +38,17 @@ export async function runDesktopSaveCloudSyncViaBridge(
   return run(request);
 }
 
+/**
+ * Has the host forget its last-synced entries of the account (after the drive was emptied); false
+ * without a bridge, where no host keeps any.
+ */
+export async function forgetDesktopSaveCloudSynced(accountId: string): Promise<boolean> {
+  const forget = bridgeMember('forgetSaveCloudSynced');
+  if (!forget) return false;
+  expectOk(await forget(accountId), 'Stato cloud del desktop non aggiornato');
+  return true;
+}
+
 export function subscribeDesktopSaveCloudSyncLog(listener: (event: SaveCloudSyncLogEvent) => void): () => void {
   const subscribe = bridgeMember('onSaveCloudSyncLog');
   if (!subscribe) return doNothing;

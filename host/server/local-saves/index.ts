@@ -51,6 +51,23 @@ export interface CollectedSaveFile {
 export interface SaveStoreOptions {
   io?: SlotWriteIo;
   importMaxBytes?: number;
+  /**
+   * Runs once a slot write's new bytes are complete beside the slot, just before they replace
+   * it; when it fails, the slot is left as it is and the write fails with its error.
+   */
+  beforeReplace?: () => Promise<void>;
+}
+
+/** The writer's operations with `beforeReplace` run ahead of the replacing rename. */
+function guardedIo(io: SlotWriteIo, beforeReplace: (() => Promise<void>) | undefined): SlotWriteIo {
+  if (!beforeReplace) return io;
+  return {
+    ...io,
+    async rename(from, to) {
+      await beforeReplace();
+      await io.rename(from, to);
+    },
+  };
 }
 
 /** Most an import may write: the slot file, or the slots of an archive together. */
@@ -113,7 +130,7 @@ export async function upsertLocalSavePayload(
   const name = requireStorableSaveName(slotName);
   const bytes = decodeSlotData(saveDataBase64, SAVE_DATA_TEXTS);
   await mkdir(folder, { recursive: true });
-  const target = await writeSlotAtomic(folder, name, { data: bytes }, options.io ?? defaultSlotWriteIo);
+  const target = await writeSlotAtomic(folder, name, { data: bytes }, guardedIo(options.io ?? defaultSlotWriteIo, options.beforeReplace));
   const st = await lstat(target);
   return { slotName: name, size: st.size, modifiedAtMs: st.mtimeMs };
 }
