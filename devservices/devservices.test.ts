@@ -308,6 +308,11 @@ describe('fault switches', () => {
     [{ drive: { route: 'list' } }, 'fault drive must be a list'],
     [{ drive: [{ route: 'list', stallAfter: 3 }] }, 'unknown fault switch: drive[0].stallAfter'],
     [{ drive: [{ route: 'list', call: 0 }] }, 'invalid fault switch value: drive[0].call'],
+    [{ drive: [{ route: 'list', endlessPageToken: true }] }, 'invalid fault switch value: drive[0].endlessPageToken'],
+    [{ drive: [{ route: 'download', endlessPageToken: 'same' }] }, 'fault drive[0].endlessPageToken needs the list route'],
+    [{ drive: [{ route: 'download', cutBodyTo: -1 }] }, 'invalid fault switch value: drive[0].cutBodyTo'],
+    [{ drive: [{ route: 'download', foreignBody: 5 }] }, 'invalid fault switch value: drive[0].foreignBody'],
+    [{ drive: [{ route: 'list', silent: 'yes' }] }, 'invalid fault switch value: drive[0].silent'],
   ])('refuses the faults record %j', (faults, text) => {
     expect(() => validateFaults(faults)).toThrow(text);
   });

@@ -311,6 +311,48 @@ describe('the client against the local drive', () => {
   });
 });
 
+describe('answers that would hold a run for ever or lie about a file', () => {
+  let services: DevServices;
+  let bounded: DriveClient;
+  let name: string;
+  let token: string;
+  let fileId: string;
+  const content = Buffer.from('the real save bytes');
+
+  beforeAll(async () => {
+    services = await startDevServices({ port: 0 });
+    bounded = createDriveClient({ apiHost: services.urls.driveApiHost, stallMs: 300, requestTimeoutMs: 400 });
+    name = 'player-bounded';
+    token = services.accessTokens.issue({ subject: name, scopes: [services.drive.scope], lifetimeSec: 600 }).accessToken;
+    fileId = await services.drive.seedFile(name, { name: 'Save01.lsd', content });
+  });
+  afterAll(() => services.stop());
+
+  const download = () => bounded.downloadRemoteSaveSlot({ accessToken: token, fileId, timeoutMs: 60_000, md5: md5(content), size: content.length });
+  it.each([
+    ['a listing whose page token never ends', 'list', { endlessPageToken: 'fresh' }, () => bounded.listRemoteSaveFiles(token), /^Drive list interrotta: oltre 500 pagine$/, 500],
+    ['a listing that hands out the same page token again', 'list', { endlessPageToken: 'same' }, () => bounded.listRemoteSaveFileRefs(token), /^Drive list interrotta: pageToken ripetuto$/, 2],
+    ['a listing never answered', 'list', { silent: true }, () => bounded.listRemoteSaveSlots(token), /^Drive list timeout \(400ms\)$/, 1],
+    ['a listing whose body stalls', 'list', { stallAfterBytes: 5 }, () => bounded.listRemoteSaveFiles(token), /^Drive list stalled \(300ms without data\)$/, 1],
+    ['a delete never answered', 'delete', { silent: true }, () => bounded.deleteRemoteSaveSlot({ accessToken: token, fileId: 'x' }), /^Drive delete timeout \(400ms\)$/, 1],
+    ['a download answered with a portal page', 'download', { foreignBody: '<html>Accedi alla rete</html>' }, download, /^Drive download non valido: dimensione diversa dal file$/, 1],
+    ['a download cut short yet framed as whole', 'download', { cutBodyTo: 8 }, download, /^Drive download non valido: dimensione diversa dal file$/, 1],
+  ] as const)('%s fails, and soon', async (_label, route, fault, run, error, requests) => {
+    services.setFaults({ drive: [{ route, ...fault } as DriveFault] });
+    const started = Date.now();
+    await expect(run()).rejects.toThrow(error);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(services.drive.calls()[route]).toBe(requests);
+  });
+
+  it('a download of the right size with other bytes fails on the md5; the right bytes pass', async () => {
+    services.setFaults({ drive: [{ route: 'download', foreignBody: 'x'.repeat(content.length) }] });
+    await expect(download()).rejects.toThrow(/^Drive download non valido: md5 diverso dal file$/);
+    services.setFaults({});
+    expect((await download()).equals(content)).toBe(true);
+  });
+});
+
 describe('a body that trickles', () => {
   it('is bounded as a whole by the time limit, counted from the headers', async () => {
     const server = await recordingServer((_req, res) => {
