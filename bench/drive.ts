@@ -1,9 +1,10 @@
 // Uploads then downloads 99 save slots of 256 KiB through the drive client against the local
-// drive, against the same transfers made with plain Node HTTP requests (the same multipart
-// bodies, the same server) in the same run. Each side's time is the median of several rounds,
+// drive as a run does (each upload of bytes whose md5 the slot's read gave, confirmed by the md5
+// the drive answers; each download checked against the file's md5 and size), against the same transfers made with plain Node HTTP
+// requests (the same multipart bodies, the same server, no checks) in the same run. Each side's time is the median of several rounds,
 // each round on an empty account of its own.
 // Last line: {"bench":"drive","seconds":…,"baselineSeconds":…,"ratio":…}
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { startDevServices, type DevServices } from '../devservices/index.js';
 import { createDriveClient } from '../host/cloud/index.js';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     const client = createDriveClient({ apiHost: host });
     const slots = Array.from({ length: SLOTS }, () => randomBytes(SLOT_BYTES));
     const base64 = slots.map((s) => s.toString('base64'));
+    const md5s = slots.map((s) => createHash('md5').update(s).digest('hex'));
     let accounts = 0;
     const account = () =>
       services.accessTokens.issue({ subject: `bench-${++accounts}`, scopes: [services.drive.scope], lifetimeSec: 3600 }).accessToken;
@@ -43,10 +45,11 @@ async function main(): Promise<void> {
     const ours = async (token: string): Promise<string[]> => {
       const ids: string[] = [];
       for (let i = 0; i < SLOTS; i++) {
-        const meta = await client.uploadRemoteSaveSlotFromBase64({
+        const meta = await client.uploadRemoteSaveSlot({
           accessToken: token,
           slotName: slotName(i),
-          saveDataBase64: base64[i],
+          content: Buffer.from(base64[i], 'base64'),
+          contentMd5: md5s[i],
           saveRevision: 1,
           contentHash: 'md5:bench',
           updatedAtIso: new Date().toISOString(),
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
         ids.push(meta.fileId);
       }
       for (let i = 0; i < SLOTS; i++) {
-        const data = await client.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: ids[i], timeoutMs: 112_800 });
+        const data = await client.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: ids[i], timeoutMs: 112_800, md5: md5s[i], size: SLOT_BYTES });
         if (data.length !== base64[i].length) throw new Error(`slot ${i} came back with ${data.length} characters`);
       }
       return ids;

@@ -14,8 +14,23 @@ const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { fstatSync, readSync } = require('node:fs');
 const chunk = Buffer.allocUnsafe(256 * 1024);
-parentPort.on('message', ({ id, fd, keep }) => {
+const streams = new Map();
+parentPort.on('message', ({ id, fd, keep, stream, data, end }) => {
   try {
+    if (stream !== undefined) {
+      // A stream's parts come one message each; only its end is answered.
+      let hash = streams.get(stream);
+      if (!hash) streams.set(stream, (hash = { md5: createHash('md5'), size: 0 }));
+      if (data) {
+        hash.md5.update(data);
+        hash.size += data.length;
+      }
+      if (end) {
+        streams.delete(stream);
+        parentPort.postMessage({ id, md5: hash.md5.digest('hex'), size: hash.size, modifiedAtMs: 0 });
+      }
+      return;
+    }
     const st = fstatSync(fd);
     const hash = createHash('md5');
     // With keep, the bytes are read into memory of their own, handed back without a copy.
@@ -104,14 +119,13 @@ function pick(): PoolWorker {
   return best;
 }
 
-function run(fd: number, keep: boolean): Promise<FileDigest & { bytes?: Uint8Array }> {
-  const entry = pick();
+function run(fd: number, keep: boolean, entry = pick(), message: Record<string, unknown> = {}): Promise<FileDigest & { bytes?: Uint8Array }> {
   const id = ++nextId;
   return new Promise((resolve, reject) => {
     entry.tasks.set(id, { resolve, reject });
     // A worker with work to finish keeps the process alive; an idle one does not.
     entry.worker.ref();
-    entry.worker.postMessage({ id, fd, keep });
+    entry.worker.postMessage({ id, fd, keep, ...message });
   });
 }
 
@@ -119,6 +133,57 @@ function run(fd: number, keep: boolean): Promise<FileDigest & { bytes?: Uint8Arr
 export async function md5OfOpenFile(fd: number): Promise<FileDigest> {
   const { md5, size, modifiedAtMs } = await run(fd, false);
   return { md5, size, modifiedAtMs };
+}
+
+export interface Md5Stream {
+  /** Hands one part over (copied: the caller may reuse its buffer). */
+  update(part: Uint8Array): void;
+  /** The MD5 of every part handed over, in order (32 lower-case hexadecimal digits). */
+  digest(): Promise<string>;
+}
+
+let nextStream = 0;
+const MD5_STREAM_BATCH_BYTES = 64 * 1024;
+
+/**
+ * An MD5 computed on a worker from parts handed over as they come (a download's body as it
+ * arrives), so the hashing runs beside the event loop and is done soon after the last part.
+ */
+export function createMd5Stream(): Md5Stream {
+  const entry = pick();
+  const stream = ++nextStream;
+  entry.worker.ref();
+  let ended = false;
+  // Small parts go over together: a message each would cost more than the hashing.
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  const send = (end: boolean): Promise<FileDigest> | void => {
+    const data = held.length === 1 ? held[0] : held.length > 1 ? Buffer.concat(held, heldBytes) : undefined;
+    held = [];
+    heldBytes = 0;
+    if (end) return run(-1, false, entry, { stream, data, end: true });
+    entry.worker.postMessage({ stream, data });
+  };
+  return {
+    update(part) {
+      if (ended) throw new Error('md5 stream already ended');
+      held.push(part);
+      heldBytes += part.length;
+      if (heldBytes >= MD5_STREAM_BATCH_BYTES) send(false);
+    },
+    async digest() {
+      if (ended) throw new Error('md5 stream already ended');
+      ended = true;
+      return (await send(true))!.md5;
+    },
+  };
+}
+
+/** The MD5 of bytes in memory, hashed on a worker (see `createMd5Stream`). */
+export function md5OfBytes(bytes: Uint8Array): Promise<string> {
+  const stream = createMd5Stream();
+  stream.update(bytes);
+  return stream.digest();
 }
 
 /** The whole content of an open file with its MD5: the digest is of exactly these bytes. */

@@ -2,7 +2,7 @@
 // player's save slots are kept one file per slot. It keeps no state between calls and touches
 // no local file: it moves bytes between the drive and Base64 texts. The error texts reach the
 // player, their wording is part of the contract; a refused token is told by the failure's code.
-import { createHash } from 'node:crypto';
+import { createMd5Stream, md5OfBytes } from '../base/index.js';
 import { DriveRequestError } from './drive-errors.js';
 import { fetchWithTimeout, readResponseSnippet } from './drive-http.js';
 import {
@@ -67,6 +67,8 @@ export interface RemoteSaveFiles {
 /** An upload of bytes already in hand (the host's own callers skip the Base64 round trip). */
 export interface UploadAttempt extends Omit<UploadSlotRequest, 'saveDataBase64'> {
   content: Uint8Array;
+  /** The MD5 of `content` when the caller has it already (lower-case hex); else it is computed. */
+  contentMd5?: string;
 }
 
 export interface DriveClient {
@@ -105,8 +107,6 @@ export interface DriveClientOptions {
   now?: () => number;
   random?: () => number;
 }
-
-const md5Hex = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -155,6 +155,9 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
 
   async function uploadRemoteSaveSlotMultipartOnce(attempt: UploadAttempt): Promise<RemoteSaveMetadata> {
     const boundary = makeBoundary(now(), random());
+    // Hashed on a worker while the request goes out.
+    const sentMd5 = attempt.contentMd5 !== undefined ? Promise.resolve(attempt.contentMd5) : md5OfBytes(attempt.content);
+    sentMd5.catch(() => undefined);
     const existingId = typeof attempt.existingFileId === 'string' && attempt.existingFileId.trim() !== '' ? attempt.existingFileId : null;
     const appProperties = metadataToAppProperties(attempt);
     const metadata = existingId
@@ -190,7 +193,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     if (answeredId === null || (existingId !== null && answeredId !== existingId) || (record.name !== undefined && record.name !== attempt.slotName)) {
       throw new Error(UPLOAD_METADATA_INVALID);
     }
-    if (record.md5Checksum !== md5Hex(attempt.content)) throw new Error(UPLOAD_MD5_MISMATCH);
+    if (record.md5Checksum !== (await sentMd5)) throw new Error(UPLOAD_MD5_MISMATCH);
     return (
       parseRemoteMetadata(answer) ?? {
         fileId: answeredId,
@@ -227,11 +230,16 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       response.discard();
       throw new Error(`Drive download failed (${response.status})`);
     }
-    const bytes = await response.bytes();
+    // Hashed on a worker as it arrives; the stream is ended whatever happens, so the worker lets it go.
+    const hash = typeof md5 === 'string' && md5 !== '' ? createMd5Stream() : null;
+    const body = response.bytes(hash ? (chunk) => hash.update(chunk) : undefined);
+    const digest = hash ? body.then(() => hash.digest(), (err) => (hash.digest().catch(() => undefined), Promise.reject(err))) : null;
+    digest?.catch(() => undefined);
+    const bytes = await body;
     // A body that is not the file (a portal's page, an answer cut short yet framed as whole)
     // must never become the save.
     if (typeof size === 'number' && size > 0 && bytes.length !== size) throw new Error(DOWNLOAD_SIZE_MISMATCH);
-    if (typeof md5 === 'string' && md5 !== '' && md5Hex(bytes) !== md5.toLowerCase()) throw new Error(DOWNLOAD_MD5_MISMATCH);
+    if (digest && (await digest) !== md5!.toLowerCase()) throw new Error(DOWNLOAD_MD5_MISMATCH);
     return bytes;
   }
 

@@ -15,8 +15,11 @@ export interface RequestLimits {
 
 export interface TimedResponse {
   readonly status: number;
-  /** The whole body; fails with "<label> stalled (<ms>ms without data)" or "<label> timeout (<ms>ms)". */
-  bytes(): Promise<Buffer>;
+  /**
+   * The whole body; fails with "<label> stalled (<ms>ms without data)" or "<label> timeout (<ms>ms)".
+   * `onChunk` sees each part of it as it arrives (to hash it on the way).
+   */
+  bytes(onChunk?: (chunk: Buffer) => void): Promise<Buffer>;
   /** Drops the body (closing its connection) and the response's timers. */
   discard(): void;
 }
@@ -74,12 +77,13 @@ export async function fetchWithTimeout(url: string, request: DriveRequest, limit
   };
   return {
     status: response.statusCode ?? 0,
-    bytes() {
+    bytes(onChunk) {
       return new Promise<Buffer>((resolve, reject) => {
         const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
           stallTimer?.refresh();
+          onChunk?.(chunk);
           chunks.push(chunk);
           size += chunk.length;
         });

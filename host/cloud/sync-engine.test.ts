@@ -638,7 +638,7 @@ describe('saves made while a run goes on', () => {
       h('base'),
     ],
   ] as const)('%s, and nothing is recorded for it', async (_label, given, localAfter, syncedHash) => {
-    const { storeOf, ...options } = given as SceneOptions & { storeOf?: (s: () => Scene) => (real: CloudSyncLocalStore) => CloudSyncLocalStore };
+    const { storeOf, ...options } = given as unknown as SceneOptions & { storeOf?: (s: () => Scene) => (real: CloudSyncLocalStore) => CloudSyncLocalStore };
     let self: Scene | null = null;
     const s = await scene({ ...options, ...(storeOf ? { store: storeOf(() => self!) } : {}) });
     self = s;

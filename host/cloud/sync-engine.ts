@@ -253,6 +253,7 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
       accessToken,
       slotName: slot,
       content: bytes,
+      contentMd5: md5,
       saveRevision: revision,
       contentHash: `md5:${md5}`,
       updatedAtIso: startedIso,
