@@ -790,6 +790,41 @@ describe('failures', () => {
   });
 });
 
+describe('forgetting the last-synced entries after a remote delete-all', () => {
+  const forget = (dir: string, request: unknown, writeFile?: (target: string, data: Uint8Array) => Promise<void>) =>
+    createCloudSyncChannelHandlers({
+      localServer: () => null,
+      userDataPath: () => dir,
+      driveApiHost: () => services.urls.driveApiHost,
+      logger: { warn: () => {} },
+      ...(writeFile ? { services: { writeFile } } : {}),
+    })['desktop:forget-save-cloud-synced'](request, { pageId: 1, isMainWindow: true, alive: true, sendEvent: () => true, sendToMainWindow: () => true });
+  const slots = { 'Save01.lsd': entry('f1', h('one')), 'Save02.lsd': entry('f2', h('two')) };
+
+  // state's account, request → entries left, answer
+  it.each([
+    ['sub-a', { accountId: 'sub-a' }, [], 2],
+    ['sub-a', { accountId: ' sub-a ' }, [], 2],
+    [undefined, { accountId: 'sub-b' }, [], 2],
+    ['sub-a', {}, [], 2],
+    ['sub-a', { accountId: 'sub-b' }, ['Save01.lsd', 'Save02.lsd'], 0],
+  ] as const)('a state of %j, asked with %j, keeps %j', async (account, request, left, forgotten) => {
+    const s = await scene({ state: { ...stateWith(slots, 6), ...(account ? { accountId: account } : {}) } });
+    expect(await forget(s.dir, request)).toEqual({ ok: true, forgotten });
+    const after = await s.state();
+    expect(Object.keys(after.lastSynced.slots)).toEqual(left);
+    // The installation's device id and revision count stay.
+    expect(after).toMatchObject({ deviceId: 'dev-mine', revision: 6 });
+  });
+
+  it('writes nothing where there is nothing to forget', async () => {
+    const s = await scene();
+    const writes: string[] = [];
+    expect(await forget(s.dir, { accountId: 'sub-a' }, async (target) => void writes.push(target))).toEqual({ ok: true, forgotten: 0 });
+    expect([writes, await s.stateText()]).toEqual([[], null]);
+  });
+});
+
 describe('the channel request', () => {
   it.each([
     [{}, { syncId: '', gameId: 'game', strategy: 'merge_latest', accessToken: '', localChangeHint: false, forceConflictOnOverwrite: false }],
