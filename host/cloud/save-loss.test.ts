@@ -11,8 +11,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices, type DriveFault } from '../../devservices/index.js';
 import { APP_ROOT, tempDir } from '../../test-support/index.js';
 import { saveStoreOver } from '../../test-support/save-store.js';
-import { deleteAllRemoteSaveSlotsWith } from '../../ui/cloud/sync.js';
-import type { KeyValueStore } from '../../ui/platform/keyValueStore.js';
 import type { BridgeCaller } from '../bridge/index.js';
 import { createServerState } from '../server/state.js';
 import { createDriveClient } from './drive-client.js';
@@ -51,7 +49,7 @@ type Step =
   | ['kill', Side, RegExp, DriveFault]
   /** A run of A whose listing is answered late, with B's whole run in between: both create a file. */
   | ['first syncs at once']
-  /** The interface's remote delete-all on that side: every save file goes, the host forgets. */
+  /** The remote delete-all from that side, as the interface makes it: every save file goes, then the host forgets. */
   | ['delete all', Side];
 
 interface Case {
@@ -296,7 +294,7 @@ async function installation(token: string, name: Side): Promise<Installation> {
         { syncId: 's', gameId: 'game', strategy, accessToken: token, forceConflictOnOverwrite: force, importedSlots: imported },
         caller,
       ) as Promise<Record<string, unknown>>,
-    forget: (accountId) => handlers['desktop:forget-save-cloud-synced']({ accountId }, caller),
+    forget: async (accountId) => handlers['desktop:forget-save-cloud-synced']({ accountId }, caller),
   };
 }
 
@@ -364,11 +362,6 @@ function driveSlots(subject: string): Slots {
   return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
 }
 
-function memoryStore(): KeyValueStore {
-  const data = new Map<string, string>();
-  return { getItem: async (key) => data.get(key) ?? null, setItem: async (key, value) => void data.set(key, value), removeItem: async (key) => void data.delete(key) };
-}
-
 describe('no fault loses a save', () => {
   it.each(cases)('$name', async (c) => {
     const subject = `save-loss-${++accounts}`;
@@ -388,13 +381,9 @@ describe('no fault loses a save', () => {
         services.setFaults({});
       }
       else if (step[0] === 'delete all') {
-        await deleteAllRemoteSaveSlotsWith({
-          getAccess: async () => ({ accessToken: token, accountId: subject }),
-          forgetHostSynced: (accountId) => sides[step[1]].forget(accountId),
-          driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`,
-          fetch,
-          store: memoryStore(),
-        });
+        const drive = createDriveClient({ apiHost: services.urls.driveApiHost });
+        for (const ref of await drive.listRemoteSaveFileRefs(token)) await drive.deleteRemoteSaveSlot({ accessToken: token, fileId: ref.fileId });
+        expect(await sides[step[1]].forget(subject)).toMatchObject({ ok: true });
       } else if (step[0] === 'first syncs at once') {
         // A's listing is taken at once but answered late; B runs whole meanwhile.
         services.setFaults({ drive: [{ route: 'list', call: 1, headerDelayMs: 400 }] });

@@ -55,6 +55,7 @@ describe('runDesktopSaveCloudSync', () => {
       strategy: 'merge_latest',
       localChangeHint: 'yes' as unknown as boolean,
       forceConflictOnOverwrite: true,
+      importedSlots: ['Save01.lsd'],
       logger: (line) => lines.push(line),
     });
     expect(result).toEqual({ action: 'upload', reason: 'upload_local' });
@@ -68,6 +69,7 @@ describe('runDesktopSaveCloudSync', () => {
       ['localChangeHint', false],
       ['forceConflictOnOverwrite', true],
       ['accountId', 'sub-1'],
+      ['importedSlots', ['Save01.lsd']],
     ]);
     expect(h.listeners.size).toBe(0);
     emitLater({ syncId: RUN_ID, line: 'cloud late line' });

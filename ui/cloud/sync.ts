@@ -15,8 +15,10 @@ export interface CloudSyncRunOptions {
   strategy: CloudSyncStrategy;
   /** The run follows a local save; only true counts. */
   localChangeHint?: boolean;
-  /** Differing slots end as a conflict; only true counts. */
+  /** The run asks about the slots in question before it changes anything; only true counts. */
   forceConflictOnOverwrite?: boolean;
+  /** The slots an import just wrote: in question whatever their last sync says. */
+  importedSlots?: string[];
   /** Receives each non-empty log line of this run. */
   logger?: (line: string) => void;
 }
@@ -67,6 +69,7 @@ async function runOnce(deps: CloudSyncDeps, options: CloudSyncRunOptions, { acce
       forceConflictOnOverwrite: options.forceConflictOnOverwrite === true,
       // The host keeps its last-synced record for one account.
       accountId,
+      ...(Array.isArray(options.importedSlots) && options.importedSlots.length > 0 ? { importedSlots: [...options.importedSlots] } : {}),
     });
   } finally {
     running = false;

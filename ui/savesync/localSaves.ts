@@ -36,8 +36,8 @@ export interface LocalSaveDeps {
   isRunInProgress(): boolean;
   isConnected(): boolean;
   refreshSlotCount(): Promise<void>;
-  /** The run that follows an import while connected. */
-  runImport(): Promise<unknown>;
+  /** The run that follows an import while connected, told the slots the import wrote. */
+  runImport(importedSlots: string[]): Promise<unknown>;
 }
 
 export interface LocalSaveActions {
@@ -207,7 +207,7 @@ export function createLocalSaveActions(deps: LocalSaveDeps): LocalSaveActions {
         await game.reload('force');
       }
       await refreshSlotCount();
-      if (deps.isConnected()) await deps.runImport();
+      if (deps.isConnected()) await deps.runImport(slots);
     });
   }
 

@@ -13,7 +13,7 @@ import type {
   MenuAction,
   PlayerTimers,
   RunKind,
-  RunOptions,
+  RunExtra,
   SaveSlotState,
   SaveSyncBehaviour,
   SaveSyncCloud,
@@ -113,7 +113,7 @@ export interface RunnerDeps {
 }
 
 export interface SaveRunner {
-  run(reason: string, kind: RunKind, strategy: CloudSyncStrategy, extra?: Pick<RunOptions, 'changedSlotName'>): Promise<RunOutcome>;
+  run(reason: string, kind: RunKind, strategy: CloudSyncStrategy, extra?: RunExtra): Promise<RunOutcome>;
   isRunInProgress(): boolean;
   /** The busy notice, at most once per 1800 ms. */
   showBusy(): void;
@@ -125,7 +125,7 @@ interface WaitingRun {
   reason: string;
   kind: RunKind;
   strategy: CloudSyncStrategy;
-  extra: Pick<RunOptions, 'changedSlotName'>;
+  extra: RunExtra;
 }
 
 export function createSaveRunner(deps: RunnerDeps): SaveRunner {
@@ -194,7 +194,7 @@ export function createSaveRunner(deps: RunnerDeps): SaveRunner {
     reason: string,
     kind: RunKind,
     strategy: CloudSyncStrategy,
-    extra: Pick<RunOptions, 'changedSlotName'> = {},
+    extra: RunExtra = {},
   ): Promise<RunOutcome> {
     const plan = behaviour.runs[kind];
     const announced = !SILENT_KINDS.has(kind);
@@ -255,6 +255,7 @@ export function createSaveRunner(deps: RunnerDeps): SaveRunner {
           strategy,
           localChangeHint: plan.localChangeHint === true,
           forceConflictOnOverwrite: plan.forceConflictOnOverwrite === true,
+          importedSlots: extra.importedSlots,
           logger: (line) => {
             if (!listening || typeof line !== 'string') return;
             heard();

@@ -371,7 +371,7 @@ describe.each(WORLDS)('the save-sync session over the $kind slots', ({ kind, beh
       await settled(action);
       expect([w.gameText('Save02.lsd'), w.storeText('Save02.lsd')]).toEqual(['older two', 'older two']);
       expect(w.notices).toEqual(['ok menuSaveLocalImportOkOne: Save02.lsd', 'ok menuSaveCloudToastAlreadySynced'].slice(0, behaviour.runs.import.toastOnAlreadySynced ? 2 : 1));
-      expect(w.runs.at(-1)).toMatchObject({ localChangeHint: true, forceConflictOnOverwrite: true });
+      expect(w.runs.at(-1)).toMatchObject({ localChangeHint: true, forceConflictOnOverwrite: true, importedSlots: ['Save02.lsd'] });
 
       w.questions.length = 0;
       importing(w, { 'Save05.lsd': 'five', 'Save06.lsd': 'six', 'Save07.lsd': 'seven' });

@@ -264,8 +264,15 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
     if (state.conflictOrigin === null) patch({ conflictOrigin: conflictOriginOf(reason) });
   }
 
-  async function runAndSettle(reason: string, kind: RunKind, strategy: CloudSyncStrategy, changedSlotName?: string): Promise<RunOutcome> {
-    const outcome = await runner.run(reason, kind, strategy, changedSlotName === undefined ? {} : { changedSlotName });
+  async function runAndSettle(
+    reason: string,
+    kind: RunKind,
+    strategy: CloudSyncStrategy,
+    changedSlotName?: string,
+    importedSlots?: string[],
+  ): Promise<RunOutcome> {
+    const extra = { ...(changedSlotName === undefined ? {} : { changedSlotName }), ...(importedSlots === undefined ? {} : { importedSlots }) };
+    const outcome = await runner.run(reason, kind, strategy, extra);
     settle(reason, kind, outcome);
     return outcome;
   }
@@ -395,7 +402,7 @@ export function createSaveSyncSession(options: SaveSyncOptions): SaveSyncSession
     isRunInProgress: () => runner.isRunInProgress(),
     isConnected: () => state.connected,
     refreshSlotCount,
-    runImport: () => runAndSettle('import', 'import', 'merge_latest'),
+    runImport: (importedSlots) => runAndSettle('import', 'import', 'merge_latest', undefined, importedSlots),
   });
 
   // The bug report offers the store's slots, the game's newest copies put in first (nothing deleted).

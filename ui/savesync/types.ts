@@ -93,10 +93,15 @@ export interface RunOptions {
   forceConflictOnOverwrite?: boolean;
   /** The slot whose save started the run: only it is copied into the store first. */
   changedSlotName?: string;
+  /** The slots an import just wrote: a forced run asks about them. */
+  importedSlots?: string[];
 }
 
+/** What one run adds to its kind's options. */
+export type RunExtra = Pick<RunOptions, 'changedSlotName' | 'importedSlots'>;
+
 /** A kind of run: its options, and whether its conflict opens the conflict overlay. */
-export interface RunPlan extends Omit<RunOptions, 'changedSlotName'> {
+export interface RunPlan extends Omit<RunOptions, keyof RunExtra> {
   settlesConflict: boolean;
 }
 
