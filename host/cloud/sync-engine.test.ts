@@ -41,6 +41,7 @@ interface RemoteSeed {
   /** null: a file without content (no md5Checksum). */
   content?: string | null;
   props?: Record<string, string>;
+  modifiedTime?: string;
 }
 
 interface SceneOptions {
@@ -90,6 +91,7 @@ async function scene(options: SceneOptions = {}): Promise<Scene> {
       name: seed.name,
       content: seed.content === null ? null : Buffer.from(seed.content ?? seed.name),
       appProperties: seed.props,
+      modifiedTime: seed.modifiedTime,
     });
     ids[seed.label] = id;
     labels.set(id, seed.label);
@@ -340,6 +342,26 @@ describe('a synchronisation run', () => {
       ],
       result: { action: 'noop' },
       remote: [{ name: 'Save02.lsd', content: 'same' }],
+    },
+    {
+      name: 'of two files of a slot the one changed last stays, whatever its revision',
+      given: {
+        remote: [
+          { label: 'NEW', name: 'Save02.lsd', content: 'changed last', props: { saveRevision: '1' }, modifiedTime: '2026-06-02T00:00:00.000Z' },
+          { label: 'OLD', name: 'Save02.lsd', content: 'higher revision', props: { saveRevision: '9' }, modifiedTime: '2026-06-01T00:00:00.000Z' },
+        ],
+      },
+      lines: () => [
+        'cloud dedupe remote slot=Save02.lsd delete fileId=OLD',
+        ...counts(0, 1, 2, 1),
+        'cloud plan uploads=0 downloads=1 deleteLocal=0 deleteRemote=0',
+        'cloud download slot start slot=Save02.lsd reason=only_remote size=12 timeoutMs=112800',
+        'cloud download slot ok slot=Save02.lsd',
+        'cloud download ok slots=1 deletedLocal=0',
+      ],
+      result: { action: 'download', remoteFileId: 'NEW' },
+      local: { 'Save02.lsd': 'changed last' },
+      remote: [{ name: 'Save02.lsd', content: 'changed last', rev: '1' }],
     },
     {
       name: 'a remote file without metadata and without content: fallback metadata, its download is empty and skipped',
