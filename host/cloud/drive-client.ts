@@ -108,6 +108,11 @@ export interface DriveClientOptions {
   random?: () => number;
 }
 
+function refOf(file: { id: string; name: string }): RemoteSaveFileRef {
+  const modifiedTime = (file as { modifiedTime?: unknown }).modifiedTime;
+  return { fileId: file.id, slotName: file.name, modifiedTime: typeof modifiedTime === 'string' ? modifiedTime : null };
+}
+
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A parenthesised three-digit number beginning with 5, as "(503)". */
@@ -232,14 +237,15 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     }
     // Hashed on a worker as it arrives; the stream is ended whatever happens, so the worker lets it go.
     const hash = typeof md5 === 'string' && md5 !== '' ? createMd5Stream() : null;
-    const body = response.bytes(hash ? (chunk) => hash.update(chunk) : undefined);
-    const digest = hash ? body.then(() => hash.digest(), (err) => (hash.digest().catch(() => undefined), Promise.reject(err))) : null;
-    digest?.catch(() => undefined);
-    const bytes = await body;
+    const bytes = await response.bytes(hash ? (chunk) => hash.update(chunk) : undefined).catch((err: unknown) => {
+      hash?.digest().catch(() => undefined);
+      throw err;
+    });
+    const digest = hash ? await hash.digest() : null;
     // A body that is not the file (a portal's page, an answer cut short yet framed as whole)
     // must never become the save.
     if (typeof size === 'number' && size > 0 && bytes.length !== size) throw new Error(DOWNLOAD_SIZE_MISMATCH);
-    if (digest && (await digest) !== md5!.toLowerCase()) throw new Error(DOWNLOAD_MD5_MISMATCH);
+    if (digest !== null && digest !== md5!.toLowerCase()) throw new Error(DOWNLOAD_MD5_MISMATCH);
     return bytes;
   }
 
@@ -263,8 +269,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       const metadata = new Map<string, RemoteSaveMetadata>();
       await listAll(accessToken, SLOT_LIST_FIELDS, (file) => {
         if (!isSaveFileRecord(file)) return;
-        const modifiedTime = (file as { modifiedTime?: unknown }).modifiedTime;
-        refs.push({ fileId: file.id, slotName: file.name, modifiedTime: typeof modifiedTime === 'string' ? modifiedTime : null });
+        refs.push(refOf(file));
         const meta = parseRemoteMetadata(file);
         if (meta) metadata.set(meta.fileId, meta);
       });
@@ -274,9 +279,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     async listRemoteSaveFileRefs(accessToken) {
       const refs: RemoteSaveFileRef[] = [];
       await listAll(accessToken, REF_LIST_FIELDS, (file) => {
-        if (!isSaveFileRecord(file)) return;
-        const modifiedTime = (file as { modifiedTime?: unknown }).modifiedTime;
-        refs.push({ fileId: file.id, slotName: file.name, modifiedTime: typeof modifiedTime === 'string' ? modifiedTime : null });
+        if (isSaveFileRecord(file)) refs.push(refOf(file));
       });
       return refs;
     },
