@@ -3,7 +3,7 @@ import { open, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support/index.js';
-import { md5OfOpenFile, readAndHashOpenFile } from './md5.js';
+import { createMd5Stream, md5OfBytes, md5OfOpenFile, readAndHashOpenFile } from './md5.js';
 
 describe('md5 of open files on worker threads', () => {
   it('answers each of many concurrent digests with its own file\'s MD5, size and time, whatever the descriptor\'s position', async () => {
@@ -54,5 +54,26 @@ describe('reading and hashing an open file on a worker', () => {
     } finally {
       await cleanup();
     }
+  });
+});
+
+describe('md5 of bytes handed over in parts', () => {
+  it('gives each of several interleaved streams the MD5 of its own parts, whatever their sizes', async () => {
+    const contents = [Buffer.alloc(0), randomBytes(1), randomBytes(70_000), randomBytes(300_001)];
+    const streams = contents.map(() => createMd5Stream());
+    // Parts of 1, 1000 and 65 536 bytes, the streams taking turns.
+    const sizes = [1, 1000, 65_536];
+    const offsets = contents.map(() => 0);
+    for (let turn = 0; offsets.some((o, i) => o < contents[i].length); turn++) {
+      contents.forEach((content, i) => {
+        if (offsets[i] >= content.length) return;
+        const size = sizes[(turn + i) % sizes.length];
+        streams[i].update(content.subarray(offsets[i], offsets[i] + size));
+        offsets[i] += size;
+      });
+    }
+    const digests = await Promise.all(streams.map((s) => s.digest()));
+    expect(digests).toEqual(contents.map((c) => createHash('md5').update(c).digest('hex')));
+    expect(await md5OfBytes(contents[3])).toBe(digests[3]);
   });
 });

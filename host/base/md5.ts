@@ -136,7 +136,7 @@ export async function md5OfOpenFile(fd: number): Promise<FileDigest> {
 }
 
 export interface Md5Stream {
-  /** Hands one part over (copied: the caller may reuse its buffer). */
+  /** Hands one part over (copied: the caller may reuse its buffer); parts after the digest are dropped. */
   update(part: Uint8Array): void;
   /** The MD5 of every part handed over, in order (32 lower-case hexadecimal digits). */
   digest(): Promise<string>;
@@ -158,6 +158,13 @@ export function createMd5Stream(): Md5Stream {
   let held: Uint8Array[] = [];
   let heldBytes = 0;
   const send = (end: boolean): Promise<FileDigest> | void => {
+    // A worker that ended took the stream's parts with it: the digest fails (never `update`,
+    // which runs inside a body's data events).
+    if (!workers.includes(entry)) {
+      held = [];
+      heldBytes = 0;
+      return end ? Promise.reject(new Error('md5 worker ended')) : undefined;
+    }
     const data = held.length === 1 ? held[0] : held.length > 1 ? Buffer.concat(held, heldBytes) : undefined;
     held = [];
     heldBytes = 0;
@@ -166,7 +173,7 @@ export function createMd5Stream(): Md5Stream {
   };
   return {
     update(part) {
-      if (ended) throw new Error('md5 stream already ended');
+      if (ended) return;
       held.push(part);
       heldBytes += part.length;
       if (heldBytes >= MD5_STREAM_BATCH_BYTES) send(false);
