@@ -136,6 +136,7 @@ describe('deleteAllRemoteSaveSlots against the local drive', () => {
       {
         getAccessToken: async () => dying,
         renewAccessToken: async (rejected) => (renewed.push(rejected), token),
+        forgetHostSynced: async () => undefined,
         driveApiBase: async () => `${services.urls.driveApiHost}/drive/v3`,
         fetch: counting,
         store,

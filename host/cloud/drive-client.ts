@@ -233,7 +233,7 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     );
     if (response.status < 200 || response.status > 299) {
       response.discard();
-      throw new Error(`Drive download failed (${response.status})`);
+      throw new DriveRequestError(`Drive download failed (${response.status})`, response.status);
     }
     // Hashed on a worker as it arrives; the stream is ended whatever happens, so the worker lets it go.
     const hash = typeof md5 === 'string' && md5 !== '' ? createMd5Stream() : null;

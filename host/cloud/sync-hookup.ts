@@ -166,7 +166,7 @@ export function createCloudSyncChannelHandlers(deps: CloudSyncHookupDeps) {
     // last-synced entries of that account say nothing true any more: kept, they would let a
     // later answer to a conflict delete or replace saves that live only here.
     'desktop:forget-save-cloud-synced': async (request: unknown): Promise<{ ok: true; forgotten: number }> => {
-      if (running) throw new Error(SYNC_ALREADY_RUNNING);
+      if (running) throw new CodedError('busy', SYNC_ALREADY_RUNNING);
       const accountId = readSaveCloudSyncRequest(request).accountId;
       running = true;
       try {

@@ -188,6 +188,13 @@ export const WRAPPERS: readonly WrapperRow[] = [
     absent: unavailable,
   },
   {
+    wrapper: 'forgetDesktopSaveCloudSynced',
+    call: (d) => d.forgetDesktopSaveCloudSynced('sub-1'),
+    member: 'forgetSaveCloudSynced',
+    args: ['sub-1'],
+    absent: { value: false },
+  },
+  {
     wrapper: 'subscribeDesktopSaveCloudSyncLog',
     call: (d) => d.subscribeDesktopSaveCloudSyncLog(cloudLogListener),
     member: 'onSaveCloudSyncLog',
