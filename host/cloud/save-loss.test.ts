@@ -17,7 +17,7 @@ import { createDriveClient } from './drive-client.js';
 import { createCloudSyncChannelHandlers } from './sync-hookup.js';
 
 // Short limits, so a drive that never answers ends a run within the table's time.
-const LIMITS = { requestTimeoutMs: 500, stallMs: 300 };
+const LIMITS = { requestTimeoutMs: 2000, stallMs: 300 };
 
 let services: DevServices;
 const cleanups: (() => Promise<void>)[] = [];
@@ -386,9 +386,9 @@ describe('no fault loses a save', () => {
         expect(await sides[step[1]].forget(subject)).toMatchObject({ ok: true });
       } else if (step[0] === 'first syncs at once') {
         // A's listing is taken at once but answered late; B runs whole meanwhile.
-        services.setFaults({ drive: [{ route: 'list', call: 1, headerDelayMs: 400 }] });
+        services.setFaults({ drive: [{ route: 'list', call: 1, headerDelayMs: 1200 }] });
         const first = sides.A.sync();
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        while (services.drive.calls().list < 1) await new Promise((resolve) => setTimeout(resolve, 5));
         expect((await sides.B.sync()).action, where).toBe('upload');
         expect((await first).action, where).toBe('upload');
         services.setFaults({});
