@@ -225,7 +225,12 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     }
   }
 
-  async function downloadRemoteSaveSlot({ accessToken, fileId, timeoutMs, md5, size }: DownloadRequest): Promise<Buffer> {
+  /**
+   * A download's bytes as they came, with the check that they are the file: the md5 is still
+   * being worked out on a worker when this answers, so the caller can convert the bytes
+   * meanwhile; nothing may be handed out before `checked` has passed.
+   */
+  async function fetchFileBytes({ accessToken, fileId, timeoutMs, md5, size }: DownloadRequest): Promise<{ bytes: Buffer; checked: Promise<void> }> {
     const response = await fetchWithTimeout(
       `${apiBase}/files/${enc(fileId)}?alt=media`,
       { method: 'GET', headers: bearer(accessToken) },
@@ -241,11 +246,21 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
       hash?.digest().catch(() => undefined);
       throw err;
     });
-    const digest = hash ? await hash.digest() : null;
+    const digest = hash?.digest() ?? null;
+    digest?.catch(() => undefined);
     // A body that is not the file (a portal's page, an answer cut short yet framed as whole)
     // must never become the save.
     if (typeof size === 'number' && size > 0 && bytes.length !== size) throw new Error(DOWNLOAD_SIZE_MISMATCH);
-    if (digest !== null && digest !== md5!.toLowerCase()) throw new Error(DOWNLOAD_MD5_MISMATCH);
+    const checked = (async () => {
+      if (digest !== null && (await digest) !== md5!.toLowerCase()) throw new Error(DOWNLOAD_MD5_MISMATCH);
+    })();
+    checked.catch(() => undefined);
+    return { bytes, checked };
+  }
+
+  async function downloadRemoteSaveSlot(request: DownloadRequest): Promise<Buffer> {
+    const { bytes, checked } = await fetchFileBytes(request);
+    await checked;
     return bytes;
   }
 
@@ -296,7 +311,11 @@ export function createDriveClient(options: DriveClientOptions): DriveClient {
     downloadRemoteSaveSlot,
 
     async downloadRemoteSaveSlotToBase64(request) {
-      return (await downloadRemoteSaveSlot(request)).toString('base64');
+      // Encoded while the md5 is being checked.
+      const { bytes, checked } = await fetchFileBytes(request);
+      const text = bytes.toString('base64');
+      await checked;
+      return text;
     },
 
     async deleteRemoteSaveSlot({ accessToken, fileId }) {

@@ -634,7 +634,7 @@ describe('saves made while a run goes on', () => {
         local: { 'Save01.lsd': 'base' },
         remote: [{ label: 'R1', name: 'Save01.lsd', content: 'from another device' }],
         state: stateWith({ 'Save01.lsd': entry('R1', h('base')) }),
-        drive: after('downloadRemoteSaveSlot', save('Save01.lsd', 'saved during the run')),
+        drive: after('downloadRemoteSaveSlotToBase64', save('Save01.lsd', 'saved during the run')),
       },
       { 'Save01.lsd': 'saved during the run' },
       h('base'),
@@ -643,7 +643,7 @@ describe('saves made while a run goes on', () => {
       'a download into a slot first saved since the listing is skipped',
       {
         remote: [{ label: 'R1', name: 'Save01.lsd', content: 'from another device' }],
-        drive: after('downloadRemoteSaveSlot', save('Save01.lsd', 'new here')),
+        drive: after('downloadRemoteSaveSlotToBase64', save('Save01.lsd', 'new here')),
       },
       { 'Save01.lsd': 'new here' },
       undefined,

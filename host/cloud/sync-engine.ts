@@ -59,7 +59,7 @@ export type { DesktopCloudSyncResult };
 export interface SyncServices {
   drive: Pick<
     DriveClient,
-    'listRemoteSaveFiles' | 'uploadRemoteSaveSlot' | 'downloadRemoteSaveSlot' | 'deleteRemoteSaveSlot'
+    'listRemoteSaveFiles' | 'uploadRemoteSaveSlot' | 'downloadRemoteSaveSlotToBase64' | 'deleteRemoteSaveSlot'
   >;
   writeFile: AtomicFileWriter;
   now?: () => number;
@@ -277,19 +277,19 @@ export async function runDesktopSaveCloudSyncInMain(request: DesktopCloudSyncReq
     const size = remote.size ?? 0;
     const timeoutMs = estimateTransferTimeoutMs('download', size);
     log(`cloud download slot start slot=${slot} reason=${item.reason} size=${size} timeoutMs=${timeoutMs}`);
-    const bytes = await drive.downloadRemoteSaveSlot({
+    const data = await drive.downloadRemoteSaveSlotToBase64({
       accessToken,
       fileId: remote.fileId,
       timeoutMs,
       md5: remote.md5Checksum ?? null,
       size: remote.size,
     });
-    if (bytes.length === 0) {
+    if (data === '') {
       log(`cloud skip download slot=${slot} reason=empty`);
       return;
     }
     try {
-      await request.upsertLocalSave(gameId, slot, bytes.toString('base64'), async () => {
+      await request.upsertLocalSave(gameId, slot, data, async () => {
         if (await changedSinceListing(item)) throw new SlotChangedSinceListing();
       });
     } catch (err) {
