@@ -24,8 +24,8 @@ async function expectAbsentOutcome(row: WrapperRow): Promise<void> {
   }
 }
 
-it('offers exactly the 46 wrappers', () => {
-  expect(WRAPPERS).toHaveLength(46);
+it('offers exactly the 47 wrappers', () => {
+  expect(WRAPPERS).toHaveLength(47);
   for (const row of WRAPPERS) expect(typeof (d as Record<string, unknown>)[row.wrapper]).toBe('function');
   // Every member of the bridge object is reached by some wrapper.
   const reached = new Set(MEMBER_WRAPPERS.map((row) => row.member));
