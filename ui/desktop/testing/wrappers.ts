@@ -191,7 +191,7 @@ export const WRAPPERS: readonly WrapperRow[] = [
     wrapper: 'forgetDesktopSaveCloudSynced',
     call: (d) => d.forgetDesktopSaveCloudSynced('sub-1'),
     member: 'forgetSaveCloudSynced',
-    args: ['sub-1'],
+    request: { accountId: 'sub-1' },
     absent: { value: false },
   },
   {
