@@ -172,6 +172,11 @@ describe('the window on a display', () => {
     expect([...new Set(fromPage)]).toEqual(['Corvane']);
   });
 
+  it('opens at 1351 x 760 content on a screen with room for it, from its first picture on', () => {
+    expect(startShots.length).toBeGreaterThan(0);
+    expect([...new Set(startShots.map(({ picture }) => `${picture.width}x${picture.height}`))]).toEqual(['1351x760']);
+  });
+
   /**
    * The page's game picture (once the core has drawn a frame at the expected window size) and the
    * screen showing it: the window on a virtual display shows a new page frame up to a second or so
