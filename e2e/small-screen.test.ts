@@ -1,8 +1,8 @@
 // The launcher on a small screen, as a player with a 1280 x 800 display has it: the real host on
 // real Chromium in a window on an X display with a window manager (openbox), the local services
 // and the demo game on the real addon, stand-in zenity and xdg-open first on PATH. The window,
-// frame and title bar included, stays on the screen (the game's 1351 x 760 does not fit there),
-// and keeps the game's shape. A game that fails (the engine's error screen over damaged data,
+// frame and title bar included, stays on the screen from the moment it is first shown (the
+// game's 1351 x 760 does not fit there), and keeps the game's shape. A game that fails (the engine's error screen over damaged data,
 // then exit(3); a killed core) brings the launcher back saying so, in the interface's language,
 // with the bug report; one that ends normally brings it back with nothing. Screenshots of the
 // whole screen go to small-screen/.
@@ -25,11 +25,12 @@ import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
 import { readStandInCalls, writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
 import { readZipEntries } from '../test-support/zip-fixture.js';
-import { browserMainWindow, captureDisplay, listWindows, startWindowManager, withFrame } from '../test-support/xwd.js';
+import { browserMainWindow, captureDisplay, listWindows, startWindowManager, withFrame, type XWindow } from '../test-support/xwd.js';
 import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
 
 const SCREEN = { width: 1280, height: 800 };
 const LANGUAGES: readonly AppLanguage[] = ['it', 'en', 'es', 'fr', 'pt'];
+type Rect = { x: number; y: number; width: number; height: number };
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 describe('the launcher on a 1280 x 800 screen', () => {
@@ -41,6 +42,9 @@ describe('the launcher on a 1280 x 800 screen', () => {
   let bin: string;
   let zenity: ZenityStandIn;
   let gamePath: string;
+  const sightings: { win: XWindow; frame: Rect }[] = [];
+  let watching = true;
+  let stopWatching = async () => {};
 
   beforeAll(async () => {
     xvfb = await startXvfb({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
@@ -56,6 +60,19 @@ describe('the launcher on a 1280 x 800 screen', () => {
     zenity = await writeZenityStandIn(bin);
     // A desktop without a mail program: xdg-open finds no handler for a mail address.
     await writeStandIn(bin, 'xdg-open', { exitCode: 3 });
+    // The browser's window as the screen has it, from before the browser starts, as fast as it
+    // can be looked at: the moments between its first mapping and its first page are short.
+    const watcher = (async () => {
+      while (watching) {
+        const win = browserMainWindow(await listWindows(xvfb.display).catch(() => []));
+        const frame = win && (await withFrame(xvfb.display, win).catch(() => null));
+        if (win && frame) sightings.push({ win, frame });
+      }
+    })();
+    stopWatching = async () => {
+      watching = false;
+      await watcher;
+    };
     app = await startHostForTest({
       uiRoot,
       appDataDir: appData,
@@ -75,6 +92,7 @@ describe('the launcher on a 1280 x 800 screen', () => {
   }, 180_000);
 
   afterAll(async () => {
+    await stopWatching();
     await app?.stop();
     await services?.stop();
     await windowManager?.stop();
@@ -107,7 +125,7 @@ describe('the launcher on a 1280 x 800 screen', () => {
     await waitFor('the game', () => app.evaluate<boolean>(`document.querySelector('[data-testid="embedded-canvas"]') !== null`), (v) => v, 60_000);
     const first = await settledFrame();
     // The window manager's own frame, not only the page, is on the screen.
-    const inside = (f: { x: number; y: number; width: number; height: number }) => ({
+    const inside = (f: Rect) => ({
       left: f.x >= 0,
       top: f.y >= 0,
       right: f.x + f.width <= SCREEN.width,
@@ -115,6 +133,14 @@ describe('the launcher on a 1280 x 800 screen', () => {
     });
     const all = { left: true, top: true, right: true, bottom: true };
     expect(inside(first.frame!)).toEqual(all);
+    // From the moment it was first seen it stood inside the screen, at the size it keeps: it
+    // opened at a size that fits instead of being fitted once its page ran.
+    await stopWatching();
+    expect(sightings.length).toBeGreaterThan(0);
+    const size = (r: Rect) => `${r.width}x${r.height}`;
+    const outside = sightings.filter((s) => !Object.values(inside(s.frame)).every(Boolean)).map((s) => JSON.stringify(s.frame));
+    expect(outside).toEqual([]);
+    expect([...new Set(sightings.map((s) => size(s.win)))]).toEqual([size(first.win!)]);
     // The game's shape at its height, and not much room left over on the side that limits it.
     const [w, h] = await app.mainWindow.getContentSize();
     expect(w).toBe(getDesktopWindowedContentSize(h).width);

@@ -1,7 +1,7 @@
 // The window as the player sees it: the real host on real Chromium in a window on an X display of
 // its own with a window manager (full screen is the window manager's), photographed from the
 // display, where the browser's own bars would show (a page screenshot never has them). From the
-// first picture on the window is the interface's dark background, before its page has painted
+// first picture on the window is 1351 x 760 and the interface's dark background, before its page has painted
 // too, and once its page runs it is titled "Corvane"; the game picture between the bezels starts at the window's
 // top edge, windowed and in full screen; and after the quit nothing the browser wrote is left
 // outside the user-data folder, nor in the temporary folder.
@@ -170,6 +170,11 @@ describe('the window on a display', () => {
     const titles = [...startShots.map((s) => s.title), readyTitle];
     const fromPage = titles.slice(titles.findIndex((t) => !placeholder(t)));
     expect([...new Set(fromPage)]).toEqual(['Corvane']);
+  });
+
+  it('opens at 1351 x 760 content on a screen with room for it, from its first picture on', () => {
+    expect(startShots.length).toBeGreaterThan(0);
+    expect([...new Set(startShots.map(({ picture }) => `${picture.width}x${picture.height}`))]).toEqual(['1351x760']);
   });
 
   /**

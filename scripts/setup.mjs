@@ -33,6 +33,7 @@ const SYSTEM_COMMANDS = [
   { command: ['xdg-open'], pkg: 'xdg-utils', why: 'opening links in the system browser' },
   { command: ['curl'], pkg: 'curl', why: 'the asset benchmark baseline' },
   { command: ['xwd'], pkg: 'x11-apps', why: "the tests' screenshots of the window" },
+  { command: ['xprop'], pkg: 'x11-utils', why: "the screen's work area, so that the first window opens at a size that fits (and the tests' window finder)" },
   { command: ['openbox'], pkg: 'openbox', why: "the tests' window manager (full screen)" },
   { command: ['openssl'], pkg: 'openssl', why: 'the certificate of the local sign-in service' },
 ];

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { launchBrowser, type Browser, type Switch } from './browser.js';
 import type { CdpConnection, CdpSession } from './cdp.js';
 import type { Env } from './discovery.js';
+import { readWorkArea } from './display.js';
 import { errorText, type ShellLog } from './emitter.js';
+import { firstWindowBounds } from './geometry.js';
 import { browserEnvironment, createProfileFolders, prepareProfilePreferences, startupPageUrl, type StartupPage } from './profile.js';
 
 /** A page target attached to the browser's connection, paused before its first load when `waiting`. */
@@ -82,8 +84,7 @@ export class BrowserProcess {
     const startupPage = options.startupPage;
     const env = browserEnvironment(options.env, profile, startupPage);
     await Promise.all([createProfileFolders(profile, env, startupPage), prepareProfilePreferences(profile, env)]);
-    const windowSize =
-      startupPage?.width && startupPage.height ? [{ name: 'window-size', value: `${Math.round(startupPage.width)},${Math.round(startupPage.height)}` }] : [];
+    const windowSize = startupPage ? await firstWindowSwitches(startupPage, options) : [];
     const browser = await launchBrowser({
       userDataDir: profile,
       headless: options.headless,
@@ -220,6 +221,25 @@ export class BrowserProcess {
     this.closeStrays();
     return target;
   }
+}
+
+/**
+ * The first window's size switches: the start-up page's size, within the screen's work area when
+ * the browser runs on a display (read before it starts, so the window opens at a size that fits
+ * rather than being shrunk once its first page runs), in the browser's pixels under a forced
+ * scale factor.
+ */
+async function firstWindowSwitches(page: StartupPage, options: BrowserProcessOptions): Promise<Switch[]> {
+  if (!page.width || !page.height) return [];
+  const area = options.headless ? null : await readWorkArea(options.env);
+  const scale = Number(options.switches.find((s) => s.name === 'force-device-scale-factor')?.value);
+  const fit = firstWindowBounds(Math.round(page.width), Math.round(page.height), area, scale);
+  const switches: Switch[] = [{ name: 'window-size', value: `${fit.width},${fit.height}` }];
+  if (fit.left !== undefined && fit.top !== undefined) {
+    switches.push({ name: 'window-position', value: `${fit.left},${fit.top}` });
+    options.log('info', `first-window-fitted work-area=${area!.width}x${area!.height} size=${fit.width}x${fit.height}`);
+  }
+  return switches;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { processAlive } from '../../test-support/shell.js';
-import { ensureDisplay } from './display.js';
+import { ensureDisplay, parseWorkArea, readWorkArea, startXvfb } from './display.js';
 
 describe('ensureDisplay', () => {
   it.each([
@@ -35,5 +35,34 @@ describe('ensureDisplay', () => {
       await choice.xvfb!.stop();
     }
     expect(processAlive(choice.xvfb!.process.pid!)).toBe(false);
+  });
+});
+
+describe('the work area read before the browser starts', () => {
+  const root = 'xwininfo: Window id: 0x50d (the root window) (has no name)\n\n  Absolute upper-left X:  0\n  Width: 1280\n  Height: 800\n  Depth: 24\n';
+  const noWm = '_NET_WORKAREA:  no such atom on any window.\n_NET_CURRENT_DESKTOP:  no such atom on any window.\n';
+  it.each([
+    ['the window manager\'s, of the first desktop', '_NET_WORKAREA = 0, 0, 1280, 800, 0, 0, 1280, 800\n_NET_CURRENT_DESKTOP = 0\n', root, { left: 0, top: 0, width: 1280, height: 800 }],
+    ['of the current desktop', '_NET_WORKAREA = 0, 0, 1920, 1200, 0, 30, 1920, 1170\n_NET_CURRENT_DESKTOP = 1\n', root, { left: 0, top: 30, width: 1920, height: 1170 }],
+    ['with the type, as xprop prints it without -notype', '_NET_WORKAREA(CARDINAL) = 40, 0, 1880, 1200\n', '', { left: 40, top: 0, width: 1880, height: 1200 }],
+    ['a current desktop it does not list: the first one', '_NET_WORKAREA = 0, 24, 1280, 776\n_NET_CURRENT_DESKTOP = 3\n', root, { left: 0, top: 24, width: 1280, height: 776 }],
+    ['no window manager: the root window', noWm, root, { left: 0, top: 0, width: 1280, height: 800 }],
+    ['an empty work area: the root window', '_NET_WORKAREA = 0, 0, 0, 0\n', root, { left: 0, top: 0, width: 1280, height: 800 }],
+    ['neither tool said anything', '', '', null],
+  ])('%s', (_name, xprop, xwininfo, want) => {
+    expect(parseWorkArea(xprop, xwininfo)).toEqual(want);
+  });
+
+  it('comes from the display itself, and is none without the tools or a display', async () => {
+    const xvfb = await startXvfb({ screen: '1280x800x24' });
+    try {
+      expect(await readWorkArea({ PATH: process.env.PATH, DISPLAY: xvfb.display })).toEqual({ left: 0, top: 0, width: 1280, height: 800 });
+      expect(await readWorkArea({ PATH: '/nonexistent', DISPLAY: xvfb.display })).toBeNull();
+    } finally {
+      await xvfb.stop();
+    }
+    expect(await readWorkArea({ PATH: process.env.PATH })).toBeNull();
+    // A display nobody serves: the tools fail, and there is no work area.
+    expect(await readWorkArea({ PATH: process.env.PATH, DISPLAY: ':4999' })).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { findOnPath, type Env } from './discovery.js';
 import { consoleLog, type ShellLog } from './emitter.js';
+import type { WorkArea } from './geometry.js';
 import { killProcessGroup, trackProcessGroup, whenExited } from './processes.js';
 
 /** The X server started for a run without a display. */
@@ -92,4 +93,43 @@ export async function ensureDisplay(
   env.DISPLAY = xvfb.display;
   log('info', `no-display running-under-xvfb display=${xvfb.display}`);
   return { mode: 'xvfb', display: xvfb.display, xvfb };
+}
+
+/**
+ * The screen's work area as the X tools print it: the current desktop's `_NET_WORKAREA` (from
+ * `xprop -root -notype _NET_WORKAREA _NET_CURRENT_DESKTOP`) when the window manager sets it,
+ * else the root window's size (from `xwininfo -root`); null when neither says.
+ */
+export function parseWorkArea(xprop: string, xwininfo: string): WorkArea | null {
+  const numbers = (name: string) =>
+    new RegExp(`^${name}(?:\\(\\w+\\))? = ([\\d, ]+)$`, 'm').exec(xprop)?.[1].split(',').map((n) => Number.parseInt(n, 10)) ?? [];
+  const areas = numbers('_NET_WORKAREA');
+  const desktop = numbers('_NET_CURRENT_DESKTOP')[0] ?? 0;
+  const [left, top, width, height] = areas.length >= 4 * (desktop + 1) ? areas.slice(4 * desktop, 4 * desktop + 4) : areas.slice(0, 4);
+  if (width > 0 && height > 0) return { left, top, width, height };
+  const size = (name: string) => Number.parseInt(new RegExp(`^\\s*${name}: (\\d+)$`, 'm').exec(xwininfo)?.[1] ?? '', 10);
+  const [rootWidth, rootHeight] = [size('Width'), size('Height')];
+  return rootWidth > 0 && rootHeight > 0 ? { left: 0, top: 0, width: rootWidth, height: rootHeight } : null;
+}
+
+const WORK_AREA_TOOL_TIMEOUT_MS = 2000;
+
+/**
+ * The work area of the X display in `env.DISPLAY`, read with xprop and xwininfo (x11-utils)
+ * before the browser starts, in the display's pixels; null without an X display, without those
+ * tools, or when they fail or take too long (the caller keeps its own size then).
+ */
+export async function readWorkArea(env: Env): Promise<WorkArea | null> {
+  const display = env.DISPLAY?.trim();
+  if (!display) return null;
+  const run = (tool: string, args: string[]) =>
+    new Promise<string>((resolve) => {
+      const executable = findOnPath(tool, env);
+      if (!executable) return resolve('');
+      execFile(executable, ['-display', display, ...args], { env: env as NodeJS.ProcessEnv, timeout: WORK_AREA_TOOL_TIMEOUT_MS }, (error, out) =>
+        resolve(error ? '' : String(out)),
+      );
+    });
+  const [xprop, xwininfo] = await Promise.all([run('xprop', ['-root', '-notype', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP']), run('xwininfo', ['-root'])]);
+  return parseWorkArea(xprop, xwininfo);
 }

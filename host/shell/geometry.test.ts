@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { constrainContentSize, maxContentSizeFor, parseColor, placeInside, type SizeLimits } from './geometry.js';
+import { constrainContentSize, firstWindowBounds, maxContentSizeFor, parseColor, placeInside, type SizeLimits } from './geometry.js';
 import { netError } from './net-errors.js';
 
 const GAME = 1351 / 760;
@@ -37,6 +37,35 @@ describe('the screen\'s work area', () => {
     ['wider than the screen: at the left edge, with the frame\'s room', { left: 300, top: 40, width: 1400, height: 600 }, { left: 8, top: 40 }],
   ])('a window %s', (_name, bounds, want) => {
     expect(placeInside(bounds, area)).toEqual(want);
+  });
+});
+
+describe('firstWindowBounds', () => {
+  const screen = (width: number, height: number, left = 0, top = 0) => ({ left, top, width, height });
+  it.each([
+    ['no work area known: the size asked for', null, 1, { width: 1351, height: 760 }],
+    ['a full-HD screen has room for it', screen(1920, 1080), 1, { width: 1351, height: 760 }],
+    ['exactly room for it with the frame', screen(1367, 808), 1, { width: 1351, height: 760 }],
+    // 1280 - 16 wide for the frame; the height follows the shape.
+    ['1280 x 800: the largest of its shape, at the frame\'s room from the left', screen(1280, 800), 1, { width: 1264, height: 711, left: 8, top: 60 }],
+    ['a short screen limits the height', screen(1920, 700), 1, { width: 1159, height: 652, left: 380, top: 40 }],
+    ['a panel above: placed below it', screen(1280, 770, 0, 30), 1, { width: 1264, height: 711, left: 8, top: 75 }],
+    ['one pixel short', screen(1366, 808), 1, { width: 1349, height: 759, left: 8, top: 40 }],
+    ['twice the pixels per browser pixel: in the browser\'s unit', screen(2560, 1600), 2, { width: 1264, height: 711, left: 8, top: 60 }],
+    ['a scale that is no number counts as 1', screen(1920, 1080), Number.NaN, { width: 1351, height: 760 }],
+    ['a work area of no size is none', screen(0, 0), 1, { width: 1351, height: 760 }],
+  ])('%s', (_name, area, scale, want) => {
+    const got = firstWindowBounds(1351, 760, area, scale);
+    expect(got).toEqual(want);
+    if (area && got.left !== undefined && got.top !== undefined) {
+      // The shape kept, and the frame's room inside the screen on every side.
+      expect(Math.abs(got.width / got.height - GAME)).toBeLessThan(2 / got.height);
+      const s = Number.isFinite(scale) ? scale : 1;
+      expect(got.left - 8).toBeGreaterThanOrEqual(area.left / s);
+      expect(got.top - 40).toBeGreaterThanOrEqual(area.top / s);
+      expect(got.left + got.width + 8).toBeLessThanOrEqual((area.left + area.width) / s);
+      expect(got.top + got.height + 8).toBeLessThanOrEqual((area.top + area.height) / s);
+    }
   });
 });
 

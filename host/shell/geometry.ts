@@ -92,6 +92,38 @@ export function placeInside(bounds: { left: number; top: number; width: number; 
   return left === bounds.left && top === bounds.top ? null : { left, top };
 }
 
+/** The first window's content size, and its place when the window manager should not choose one. */
+export interface FirstWindowBounds {
+  width: number;
+  height: number;
+  left?: number;
+  top?: number;
+}
+
+/**
+ * The first window's bounds for the content size asked for, on a screen whose work area was read
+ * before the browser started (in device pixels; `scale` device pixels to the browser's one, the
+ * unit of its window switches). With no work area, or room for it with the window manager's
+ * frame, the size asked for and no place. Else the largest size of its shape that fits with the
+ * frame, centred in the work area with the frame's room kept at every edge: where the window
+ * manager puts a window that nearly fills the screen is its own affair.
+ */
+export function firstWindowBounds(width: number, height: number, area: WorkArea | null, scale = 1): FirstWindowBounds {
+  const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  if (!area || !(area.width > 0 && area.height > 0)) return { width, height };
+  const room = { left: area.left / s, top: area.top / s, width: area.width / s, height: area.height / s };
+  const [maxWidth, maxHeight] = maxContentSizeFor(room, [0, 0]);
+  const [w, h] = fitContentSize(width, height, maxWidth, maxHeight);
+  if (w === width && h === height) return { width, height };
+  const f = WINDOW_MANAGER_FRAME;
+  return {
+    width: w,
+    height: h,
+    left: Math.floor(room.left + f.left + Math.max(0, (maxWidth - w) / 2)),
+    top: Math.floor(room.top + f.top + Math.max(0, (maxHeight - h) / 2)),
+  };
+}
+
 /** "#rgb" or "#rrggbb" as a colour record (alpha 1). */
 export function parseColor(text: string): { r: number; g: number; b: number; a: number } {
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
