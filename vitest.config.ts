@@ -12,6 +12,7 @@ const BROWSER_TESTS = [
   'host/main/startup.test.ts',
   'host/shell/{browser,host-exit,shell,window-geometry}.test.ts',
   'scripts/start.test.ts',
+  'test-support/loopback-browser.test.ts',
 ];
 // Real-time sound in real Chromium is measured after the rest of the run, when no page build,
 // native build or busy stress thread of the run competes with it for the processors.

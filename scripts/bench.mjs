@@ -17,7 +17,9 @@ if (!name || !available.includes(name)) {
   process.exit(2);
 }
 const tsx = path.join(appRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const res = spawnSync(process.execPath, [tsx, path.join(benchDir, `${name}.ts`), ...process.argv.slice(3)], {
+// Every browser a benchmark starts stays on loopback (bench/support/loopback.ts).
+const loopback = path.join(benchDir, 'support', 'loopback.ts');
+const res = spawnSync(process.execPath, [tsx, '--import', loopback, path.join(benchDir, `${name}.ts`), ...process.argv.slice(3)], {
   cwd: appRoot,
   stdio: 'inherit',
 });

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { containBrowsersToLoopback } from './loopback-browser.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,6 +31,9 @@ export function prepareBuild(root: string = appRoot): void {
 
 // Tests that start the real host run its compiled output (as a process, its bundled entry), and
 // every page with the bridge gets the compiled bridge object script: bring them up to date first.
-export default function setup(): void {
+// Every browser of the run (the workers and the processes they start inherit this environment)
+// stays on loopback; the teardown removes the wrapper.
+export default function setup(): () => void {
   prepareBuild();
+  return containBrowsersToLoopback(process.env);
 }

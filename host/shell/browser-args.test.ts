@@ -44,6 +44,15 @@ describe('buildBrowserArgs', () => {
     ]);
   });
 
+  it("joins the host's feature lists into the base's, which Chromium would otherwise drop", () => {
+    const args = buildBrowserArgs({ ...base, switches: [{ name: 'disable-features', value: 'Translate' }] });
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,Translate']);
+  });
+
+  it('opens a blank tab, not the new-tab page (it loads the search engine from the network), without an app address', () => {
+    expect(buildBrowserArgs(base).at(-1)).toBe('about:blank');
+  });
+
   it.each(['remote-debugging-port', '--remote-debugging-address'])('refuses %s', (name) => {
     expect(() => buildBrowserArgs({ ...base, switches: [{ name, value: '9222' }] })).toThrow(/refused/);
   });

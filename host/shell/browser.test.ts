@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startRecordingProxy } from '../../test-support/loopback-browser.js';
 import { groupMembersAfter, servePages, startTestBrowser } from '../../test-support/shell.js';
 
 // The plain browser that other components' real-browser tests drive.
@@ -31,3 +32,19 @@ it('opens a served page, evaluates script, reads a canvas, takes a screenshot, a
   }
   expect(await groupMembersAfter(pid, 3000)).toEqual([]);
 });
+
+it('asks the network for nothing by itself: every off-loopback request would reach the recording proxy', async () => {
+  // Without the base switches and a first page, these were the network time, the component
+  // updater, the accounts list and the new-tab page's search engine.
+  const proxy = await startRecordingProxy();
+  const { browser, close } = await startTestBrowser({ args: [`--proxy-server=${proxy.url}`] });
+  try {
+    const page = await browser.newPage(pages.baseUrl + '/canvas');
+    await page.evaluate(`fetch('http://probe.example/', { mode: 'no-cors' }).catch(() => {})`);
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(proxy.requests).toEqual(['GET http://probe.example/']);
+  } finally {
+    await close();
+    await proxy.close();
+  }
+}, 30_000);

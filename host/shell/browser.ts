@@ -4,13 +4,33 @@ import { CdpConnection, CdpSession } from './cdp.js';
 import { findBrowser, type Env } from './discovery.js';
 import { killGroupLeftovers, killProcessGroup, trackProcessGroup, whenExited } from './processes.js';
 
-/** Switches every launch carries: a quiet profile that never reaches out to the network by itself. */
+/** A loopback port nothing listens on: where the browser's own services are sent instead of the network. */
+const NOWHERE = 'http://127.0.0.1:9';
+
+/**
+ * Switches every launch carries: a quiet profile that does not reach out to the network by
+ * itself. The first five turn off the first-run and default-browser prompts, the background
+ * services and sync; the rest stop what Chromium still asks for at start without them (measured
+ * through a recording proxy):
+ * - the network time tracker's clients2.google.com/time (feature NetworkTimeServiceQuerying);
+ * - the form-field types asked of content-autofill.googleapis.com for every page with a form
+ *   (AutofillServerCommunication), and the optimisation guide's hints and models from
+ *   optimizationguide-pa.googleapis.com (the Optimization* features);
+ * - the component updater's on-demand installs, update.googleapis.com/service/update2/json,
+ *   which --disable-component-update leaves running: their update server is a dead end;
+ * - the accounts list (accounts.google.com/ListAccounts) every profile fetches once its network
+ *   is up, whatever the sign-in settings: the browser's own account address is a dead end. The
+ *   pages' addresses are their own: a page still reaches the real sign-in.
+ */
 export const BASE_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--disable-features=NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading',
+  `--component-updater=url-source=${NOWHERE}`,
+  `--gaia-url=${NOWHERE}`,
 ] as const;
 
 /** A command-line switch: its name without dashes and, when it has one, its value. */
@@ -35,12 +55,10 @@ export function buildBrowserArgs(options: {
   isRoot: boolean;
   appUrl?: string;
 }): string[] {
-  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, ...BASE_SWITCHES, '--test-type'];
-  if (options.isRoot) args.push('--no-sandbox');
-  if (options.headless) args.push('--headless');
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`];
   const lists = new Map<string, string[]>();
   const seenListAt = new Map<string, number>();
-  for (const sw of options.switches ?? []) {
+  const add = (sw: Switch) => {
     const name = sw.name.replace(/^-+/, '');
     if (/^remote-debugging-(port|address)$/.test(name)) {
       throw new Error(`switch refused: --${name} would open the browser to other local processes`);
@@ -53,12 +71,20 @@ export function buildBrowserArgs(options: {
         seenListAt.set(name, args.length);
         args.push('');
       }
-      continue;
+      return;
     }
     args.push(sw.value === undefined ? `--${name}` : `--${name}=${sw.value}`);
-  }
+  };
+  // The base's feature lists join the host's: Chromium would read only the last of them.
+  BASE_SWITCHES.map(toSwitch).forEach(add);
+  args.push('--test-type');
+  if (options.isRoot) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless');
+  (options.switches ?? []).forEach(add);
   for (const [name, index] of seenListAt) args[index] = `--${name}=${[...new Set(lists.get(name))].join(',')}`;
-  if (options.appUrl !== undefined) args.push(`--app=${options.appUrl}`);
+  // Without a first page Chromium shows its new-tab page, which loads the default search
+  // engine's start page from the network (start.duckduckgo.com in Debian's build).
+  args.push(options.appUrl !== undefined ? `--app=${options.appUrl}` : 'about:blank');
   return args;
 }
 
@@ -69,7 +95,7 @@ export interface LaunchBrowserOptions {
   headless?: boolean;
   /** Further switches, as `Switch` records or plain "--name=value" texts. */
   args?: readonly (Switch | string)[];
-  /** Opens the first window in app mode on this address (no tabs, no address bar). */
+  /** Opens the first window in app mode on this address (no tabs, no address bar); else a blank tab. */
   appUrl?: string;
   /** The browser to run; found on PATH (or from CORVANE_CHROMIUM_PATH) when absent. */
   executablePath?: string;
