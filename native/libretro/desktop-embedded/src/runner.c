@@ -42,6 +42,7 @@
 #include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <poll.h>
 #include <pthread.h>
 #include <signal.h>
 #include <stdlib.h>
@@ -73,26 +74,52 @@ static pthread_mutex_t log_lock = PTHREAD_MUTEX_INITIALIZER;
 static char last_core_error[512];
 
 /* Keeps the line among the last ones the host reads once this process has ended. */
-static void keep_log_line(const char *level, const char *msg) {
-  pthread_mutex_lock(&log_lock);
+static void keep_log_line_locked(const char *level, const char *msg) {
   uint64_t n = atomic_load_explicit(&hdr->log_count, memory_order_relaxed);
   snprintf(hdr->log_lines[n % SH_LOG_LINES], SH_LOG_LINE_CAP, "%s %s", level, msg);
   atomic_store_explicit(&hdr->log_count, n + 1, memory_order_release);
+}
+
+static void keep_log_line(const char *level, const char *msg) {
+  pthread_mutex_lock(&log_lock);
+  keep_log_line_locked(level, msg);
   pthread_mutex_unlock(&log_lock);
 }
 
 /* What reaches the host's log of the core's lines (see log_bound.h); under log_lock. */
 static log_bound log_limit;
 
+/* The lines the core writes to its standard output and error go through the same bound, as
+ * levels of their own (so that a repeat is one of the same stream). */
+#define LEVEL_STDOUT 16
+#define LEVEL_STDERR 17
+
+FILE *runner_log_file;    /* the host's standard error; NULL: ours still is */
+static FILE *runner_out_file; /* the host's standard output */
+
 static const char *log_level_name(int level) {
   static const char *names[] = {"debug", "info", "warn", "error"};
   return level >= 0 && level <= 3 ? names[level] : "log";
 }
 
+static void keep_log_line_locked(const char *level, const char *msg);
+
 static void print_core_log(int level, const char *text, uint64_t repeats, uint64_t held) {
-  if (held) sh_log_line("core log: %llu lines held back in the last second (at most %u a second)", (unsigned long long)held, LB_LINES_PER_WINDOW);
-  else if (repeats) sh_log_line("core log %s %s (repeated %llu more times)", log_level_name(level), text, (unsigned long long)repeats);
-  else sh_log_line("core log %s %s", log_level_name(level), text);
+  if (held) {
+    sh_log_line("core log: %llu lines held back in the last second (at most %u a second)", (unsigned long long)held, LB_LINES_PER_WINDOW);
+  } else if (level == LEVEL_STDOUT || level == LEVEL_STDERR) {
+    const char *name = level == LEVEL_STDOUT ? "stdout" : "stderr";
+    FILE *to = level == LEVEL_STDOUT && runner_out_file ? runner_out_file : SH_LOG_FILE;
+    if (repeats) fprintf(to, "[libretro-embedded] core %s %s (repeated %llu more times)\n", name, text, (unsigned long long)repeats);
+    else fprintf(to, "[libretro-embedded] core %s %s\n", name, text);
+    /* Among the last lines the host reads once this process has ended (those it printed: a
+     * flood would otherwise cost a copy per line). */
+    if (!repeats) keep_log_line_locked(name, text);
+  } else if (repeats) {
+    sh_log_line("core log %s %s (repeated %llu more times)", log_level_name(level), text, (unsigned long long)repeats);
+  } else {
+    sh_log_line("core log %s %s", log_level_name(level), text);
+  }
 }
 
 static void publish_log_bound(void) {
@@ -123,9 +150,188 @@ void core_log(int level, const char *fmt, ...) {
   pthread_mutex_unlock(&log_lock);
 }
 
-/* At the process's end: the last window's summaries, so no repeat or held-back line goes unsaid. */
+/* ---------------------------------------------------------------------------------------- */
+/* The core's standard output and error                                                      */
+
+/*
+ * A core may write to its standard output and error itself (printf, fprintf(stderr), write()),
+ * in a loop too. Descriptors 1 and 2 are each a pipe, which a thread of ours reads: it cuts the
+ * bytes into lines (at most LB_TEXT_CAP - 1 bytes; a longer one goes on as the next line) and
+ * passes them through the bound above, which writes what it lets through to the host's own
+ * descriptors. The core must never wait for us: the pipes' write ends are non-blocking, so
+ * when the pipe is full (1 MiB where the system allows, and this thread reads whole chunks at
+ * a time) the core's write fails with EAGAIN and those bytes are dropped; its standard output
+ * is line-buffered, so a line reaches the log when it is written. At the process's end the
+ * stdio buffers are flushed and the pipes drained; a line without its newline is one line.
+ */
+typedef struct stdio_stream {
+  int fd; /* the read end; -1 once it has ended */
+  int level;
+  size_t len;
+  char line[LB_TEXT_CAP];
+} stdio_stream;
+
+#define STDIO_PIPE_BYTES (1 << 20)
+#define STDIO_CHUNK 65536
+/* At the end, at most this much more is read (a thread of the core may still be writing). */
+#define STDIO_FINAL_BYTES ((size_t)16 << 20)
+
+static stdio_stream stdio_streams[2] = {{.fd = -1, .level = LEVEL_STDOUT}, {.fd = -1, .level = LEVEL_STDERR}};
+static int stdio_wake[2] = {-1, -1};
+static pthread_t stdio_thread;
+static bool stdio_thread_started;
+static bool core_log_ended;
+
+/* The line gathered so far, as one line (log_lock held). */
+static void stdio_line_done(stdio_stream *st, int64_t now) {
+  size_t n = st->len;
+  while (n && st->line[n - 1] == '\r') n--;
+  st->line[n] = 0;
+  st->len = 0;
+  lb_line(&log_limit, now, st->level, st->line, true, print_core_log);
+}
+
+static void stdio_take(stdio_stream *st, const char *buf, size_t n, int64_t now) {
+  while (n) {
+    const char *nl = memchr(buf, '\n', n);
+    size_t part = nl ? (size_t)(nl - buf) : n;
+    size_t room = sizeof st->line - 1 - st->len;
+    if (part > room) {
+      memcpy(st->line + st->len, buf, room);
+      st->len += room;
+      stdio_line_done(st, now);
+      buf += room;
+      n -= room;
+      continue;
+    }
+    memcpy(st->line + st->len, buf, part);
+    st->len += part;
+    buf += part;
+    n -= part;
+    if (nl) {
+      stdio_line_done(st, now);
+      buf++;
+      n--;
+    }
+  }
+}
+
+/* Reads what the pipe holds, up to `limit` bytes; the stream ends at end of file or an error. */
+static void stdio_read(stdio_stream *st, size_t limit) {
+  static char buf[STDIO_CHUNK]; /* the reader's, or the end's once the reader has stopped */
+  size_t done = 0;
+  while (st->fd >= 0 && done < limit) {
+    ssize_t n = read(st->fd, buf, sizeof buf);
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) return;
+    if (n <= 0) {
+      close(st->fd);
+      st->fd = -1;
+      return;
+    }
+    done += (size_t)n;
+    pthread_mutex_lock(&log_lock);
+    stdio_take(st, buf, (size_t)n, sh_now_ns());
+    publish_log_bound();
+    pthread_mutex_unlock(&log_lock);
+  }
+}
+
+static void *stdio_main(void *arg) {
+  (void)arg;
+  for (;;) {
+    struct pollfd p[3] = {{.fd = stdio_wake[0], .events = POLLIN},
+                          {.fd = stdio_streams[0].fd, .events = POLLIN},
+                          {.fd = stdio_streams[1].fd, .events = POLLIN}};
+    int rc = poll(p, 3, -1);
+    if (rc < 0 && errno == EINTR) continue;
+    if (rc < 0 || p[0].revents) break;
+    /* A chunk from each in turn, so that neither stream has the window's lines to itself. */
+    for (int i = 0; i < 2; i++)
+      if (p[i + 1].revents) stdio_read(&stdio_streams[i], STDIO_CHUNK);
+  }
+  return NULL;
+}
+
+/* Points descriptor `target` at a new non-blocking pipe whose read end the stream gets. */
+static bool stdio_pipe(int target, stdio_stream *st) {
+  int fds[2];
+  if (pipe2(fds, O_CLOEXEC | O_NONBLOCK) != 0) return false;
+#if defined(F_SETPIPE_SZ)
+  (void)fcntl(fds[1], F_SETPIPE_SZ, STDIO_PIPE_BYTES);
+#endif
+  if (dup2(fds[1], target) < 0) {
+    close(fds[0]);
+    close(fds[1]);
+    return false;
+  }
+  close(fds[1]); /* dup2's copy has no close-on-exec: what the core starts writes there too */
+  st->fd = fds[0];
+  return true;
+}
+
+/* Before the core is loaded: its descriptors 1 and 2 become the pipes, ours go on as before. */
+static void stdio_start(void) {
+  int err_copy = fcntl(2, F_DUPFD_CLOEXEC, 10);
+  int out_copy = fcntl(1, F_DUPFD_CLOEXEC, 10);
+  FILE *log_file = err_copy >= 0 ? fdopen(err_copy, "w") : NULL;
+  FILE *out_file = out_copy >= 0 ? fdopen(out_copy, "w") : NULL;
+  if (!log_file || !out_file || pipe2(stdio_wake, O_CLOEXEC) != 0) {
+    /* Without them the core's output goes straight to the host's, as it did. */
+    if (log_file) fclose(log_file);
+    else if (err_copy >= 0) close(err_copy);
+    if (out_file) fclose(out_file);
+    else if (out_copy >= 0) close(out_copy);
+    sh_log_line("core output not bounded: %s", strerror(errno));
+    return;
+  }
+  setvbuf(log_file, NULL, _IONBF, 0);
+  setvbuf(out_file, NULL, _IOLBF, 0);
+  fflush(stdout);
+  fflush(stderr);
+  runner_log_file = log_file;
+  runner_out_file = out_file;
+  bool piped = stdio_pipe(1, &stdio_streams[0]);
+  piped = stdio_pipe(2, &stdio_streams[1]) && piped;
+  if (piped) setvbuf(stdout, NULL, _IOLBF, 0);
+  if (pthread_create(&stdio_thread, NULL, stdio_main, NULL) == 0) {
+    stdio_thread_started = true;
+  } else {
+    /* Nobody would read the pipes: the core's output goes to the host's again. */
+    dup2(err_copy, 2);
+    dup2(out_copy, 1);
+    for (int i = 0; i < 2; i++) {
+      if (stdio_streams[i].fd >= 0) close(stdio_streams[i].fd);
+      stdio_streams[i].fd = -1;
+    }
+    sh_log_line("core output not bounded: no reader thread");
+  }
+  if (!piped) sh_log_line("core output not bounded: %s", strerror(errno));
+}
+
+/* At the process's end: what the core wrote is read to its last line, and the last window's
+ * summaries are printed, so no repeat or held-back line goes unsaid. */
 static void end_core_log(void) {
   pthread_mutex_lock(&log_lock);
+  bool ended = core_log_ended;
+  core_log_ended = true;
+  pthread_mutex_unlock(&log_lock);
+  if (ended) return;
+  fflush(stdout);
+  fflush(stderr);
+  if (stdio_thread_started) {
+    char byte = 'x';
+    ssize_t n;
+    do n = write(stdio_wake[1], &byte, 1);
+    while (n < 0 && errno == EINTR);
+    pthread_join(stdio_thread, NULL);
+    stdio_thread_started = false;
+    for (int i = 0; i < 2; i++) stdio_read(&stdio_streams[i], STDIO_FINAL_BYTES);
+  }
+  pthread_mutex_lock(&log_lock);
+  int64_t now = sh_now_ns();
+  for (int i = 0; i < 2; i++)
+    if (stdio_streams[i].len) stdio_line_done(&stdio_streams[i], now);
   lb_close_window(&log_limit, print_core_log);
   publish_log_bound();
   pthread_mutex_unlock(&log_lock);
@@ -322,6 +528,7 @@ static bool long_run(void) { return tl_in_run && sh_now_ns() - run.run_started_n
 static void serve_long_run(void) {
   if (stop_requested() || !host_alive()) {
     atomic_store(&hdr->phase, SH_PHASE_STOPPED);
+    end_core_log();
     _exit(0);
   }
   publish_run(false);
@@ -670,6 +877,8 @@ int main(int argc, char **argv) {
     return 71;
   }
   frames_end = (uint64_t)st.st_size;
+  stdio_start();
+  atexit(end_core_log);
 
   char err[SH_ERROR_CAP] = "";
   if (open_library(hdr->core_path, err, sizeof err) != 0 || core_load(err, sizeof err) != 0) {
@@ -678,7 +887,6 @@ int main(int argc, char **argv) {
   }
   atomic_store(&hdr->phase, SH_PHASE_RUNNING);
   notify_host();
-  atexit(end_core_log);
 
   if (hdr->run_thread) run_on_clock();
   else run_on_pulls();

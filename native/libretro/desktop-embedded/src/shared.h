@@ -162,14 +162,20 @@ static inline bool sh_verbose_logs(void) {
   return v && strcmp(v, "1") == 0;
 }
 
-/* One line of the addon's log, on standard error (which the core process shares with the host). */
+/* Where sh_log_line writes: the host's standard error. The core process points its own
+ * descriptors 1 and 2 at the bound on the core's output and logs to a copy of the host's. */
+#ifndef SH_LOG_FILE
+#define SH_LOG_FILE stderr
+#endif
+
+/* One line of the addon's log, on the host's standard error. */
 __attribute__((format(printf, 1, 2))) static inline void sh_log_line(const char *fmt, ...) {
   char buf[1200];
   va_list ap;
   va_start(ap, fmt);
   vsnprintf(buf, sizeof buf, fmt, ap);
   va_end(ap);
-  fprintf(stderr, "[libretro-embedded] %s\n", buf);
+  fprintf(SH_LOG_FILE, "[libretro-embedded] %s\n", buf);
 }
 
 static inline void sh_copy_text(char *dst, size_t cap, const char *src) {
