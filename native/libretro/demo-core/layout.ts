@@ -71,8 +71,9 @@ export const DEMO_AUDIO_ON_DEMAND_ENV = 'CORVANE_DEMO_AUDIO_CALLBACK_FRAMES';
  * - exit: the first run logs DEMO_FATAL_ERROR_LOG, then stays inside that run drawing the error
  *   screen (flag `errorScreen`) until a joypad button or a key goes down, then calls
  *   exit(DEMO_FAULT_EXIT_CODE);
- * - crash / abort: it runs as usual until the first button or key goes down, then writes through
- *   a null pointer (SIGSEGV) or calls abort() (SIGABRT);
+ * - crash / abort: it runs as usual until the first button or key goes down, then prints "demo
+ *   core crash" or "demo core abort" to its standard error and writes through a null pointer
+ *   (SIGSEGV) or calls abort() (SIGABRT);
  * - flood: every run logs DEMO_FLOOD_LOG (error level) 2000 times, every tenth of them as
  *   DEMO_FLOOD_LOG + ": chunk <n>" with a growing n, then runs as usual (an engine stuck on a
  *   damaged game database);

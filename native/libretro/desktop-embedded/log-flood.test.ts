@@ -138,3 +138,19 @@ describe('a core that logs in a loop', () => {
     expect(last.coreLogFloodMs).toBe(0);
   }, 40_000);
 });
+
+describe('a core that crashes', () => {
+  // Its reader goes down with it: the host prints what it had not taken yet (a line the reader
+  // printed just before the crash may come twice, none is lost).
+  it.each([
+    ['crash', 'SIGSEGV'],
+    ['abort', 'SIGABRT'],
+  ] as const)('on %s, its last words on its standard error reach the log', async (mode, signal) => {
+    const { stderr } = await run(DEMO_FAULT_CONTENT[mode], 1500, 500);
+    const lines = stderr.split('\n');
+    const words = lines.filter((l) => l === `[libretro-embedded] core stderr demo core ${mode}`);
+    expect(words.length).toBeGreaterThanOrEqual(1);
+    expect(words.length).toBeLessThanOrEqual(2);
+    expect(lines.some((l) => new RegExp(`^\\[libretro-embedded\\] core process \\d+ ended by signal ${signal}$`).test(l))).toBe(true);
+  }, 40_000);
+});

@@ -81,7 +81,8 @@
  *   every 16 ms and polling its input, until a joypad button or a key goes down; then it logs
  *   "demo exit after the error screen" and calls exit(3).
  * - "FAULT crash", "FAULT abort": the core runs as usual until the first joypad button or key
- *   goes down, then writes through a null pointer (a segmentation fault) or calls abort().
+ *   goes down, then prints "demo core crash" or "demo core abort" to its standard error and
+ *   writes through a null pointer (a segmentation fault) or calls abort().
  * - "FAULT flood": as an engine does on a damaged game database, every run logs "Reading error"
  *   (error level) 2000 times, every tenth of them as "Reading error: chunk <n>" with a number
  *   that grows, then runs and draws its frame as usual.
@@ -614,6 +615,8 @@ static void fatal_error_screen(polled_input in) {
 
 /* The "crash" and "abort" faults. */
 static void crash_now(void) {
+  /* Its last words, on its standard error as a failed assertion's are. */
+  fprintf(stderr, "demo core %s\n", fault == FAULT_ABORT ? "abort" : "crash");
   if (fault == FAULT_ABORT) abort();
   static int *volatile nowhere = NULL;
   *nowhere = 1;

@@ -5,12 +5,13 @@
  *
  *   corvane_core_runner <host pid>
  *
- * and hands it its shared memory (shared.h) as descriptor 3 and one end of a socket pair as
- * descriptor 4. The start request is in the shared memory; the runner loads the core, sets the
- * phase (running, or load failed with the error text) and writes one byte to the socket. From
- * then on frames, sound, status, input and control go through the shared memory; the socket only
- * wakes the runner (a stop, a new speed, a pull asking for the due frames) and tells it when the
- * host has gone (end of file). It ends when asked, when the core asks to shut down, or when the
+ * and hands it its shared memory (shared.h) as descriptor 3, one end of a socket pair as
+ * descriptor 4, and its standard output and error as one-way channels whose read ends it gets
+ * too, with the host's own (5 to 8). The start request is in the shared memory; the runner
+ * loads the core, sets the phase (running, or load failed with the error text) and writes one
+ * byte to the socket. From then on frames, sound, status, input and control go through the
+ * shared memory; the socket only wakes the runner (a stop, a new speed, a pull asking for the
+ * due frames) and tells it when the host has gone (end of file). It ends when asked, when the core asks to shut down, or when the
  * host goes away; on Linux the kernel also ends it when the host dies.
  *
  * Threads: the main thread calls into the core (load, runs, unload); an audio thread calls the
@@ -89,11 +90,6 @@ static void keep_log_line(const char *level, const char *msg) {
 /* What reaches the host's log of the core's lines (see log_bound.h); under log_lock. */
 static log_bound log_limit;
 
-/* The lines the core writes to its standard output and error go through the same bound, as
- * levels of their own (so that a repeat is one of the same stream). */
-#define LEVEL_STDOUT 16
-#define LEVEL_STDERR 17
-
 FILE *runner_log_file;    /* the host's standard error; NULL: ours still is */
 static FILE *runner_out_file; /* the host's standard output */
 
@@ -107,14 +103,11 @@ static void keep_log_line_locked(const char *level, const char *msg);
 static void print_core_log(int level, const char *text, uint64_t repeats, uint64_t held) {
   if (held) {
     sh_log_line("core log: %llu lines held back in the last second (at most %u a second)", (unsigned long long)held, LB_LINES_PER_WINDOW);
-  } else if (level == LEVEL_STDOUT || level == LEVEL_STDERR) {
-    const char *name = level == LEVEL_STDOUT ? "stdout" : "stderr";
-    FILE *to = level == LEVEL_STDOUT && runner_out_file ? runner_out_file : SH_LOG_FILE;
-    if (repeats) fprintf(to, "[libretro-embedded] core %s %s (repeated %llu more times)\n", name, text, (unsigned long long)repeats);
-    else fprintf(to, "[libretro-embedded] core %s %s\n", name, text);
+  } else if (level == LB_LEVEL_STDOUT || level == LB_LEVEL_STDERR) {
+    lb_print_stream_line(level == LB_LEVEL_STDOUT && runner_out_file ? runner_out_file : SH_LOG_FILE, level, text, repeats);
     /* Among the last lines the host reads once this process has ended (those it printed: a
      * flood would otherwise cost a copy per line). */
-    if (!repeats) keep_log_line_locked(name, text);
+    if (!repeats) keep_log_line_locked(level == LB_LEVEL_STDOUT ? "stdout" : "stderr", text);
   } else if (repeats) {
     sh_log_line("core log %s %s (repeated %llu more times)", log_level_name(level), text, (unsigned long long)repeats);
   } else {
@@ -155,73 +148,34 @@ void core_log(int level, const char *fmt, ...) {
 
 /*
  * A core may write to its standard output and error itself (printf, fprintf(stderr), write()),
- * in a loop too. Descriptors 1 and 2 are each a pipe, which a thread of ours reads: it cuts the
- * bytes into lines (at most LB_TEXT_CAP - 1 bytes; a longer one goes on as the next line) and
- * passes them through the bound above, which writes what it lets through to the host's own
- * descriptors. The core must never wait for us: the pipes' write ends are non-blocking, so
- * when the pipe is full (1 MiB where the system allows, and this thread reads whole chunks at
- * a time) the core's write fails with EAGAIN and those bytes are dropped; its standard output
- * is line-buffered, so a line reaches the log when it is written. At the process's end the
- * stdio buffers are flushed and the pipes drained; a line without its newline is one line.
+ * in a loop too. The addon makes descriptors 1 and 2 each the write end of a one-way channel
+ * and hands us their read ends (shared.h), which a thread of ours reads: it cuts the bytes into
+ * lines and passes them through the bound above, which writes what it lets through to the
+ * host's own descriptors. The core must never wait for us: the write ends are non-blocking, so when a
+ * channel is full (1 MiB where the system allows, and this thread reads whole chunks at a
+ * time) the core's write fails with EAGAIN and those bytes are dropped; its standard output is
+ * line-buffered, so a line reaches the log when it is written. At the process's end the stdio
+ * buffers are flushed and the channels drained, and a line without its newline is one line;
+ * what a process that crashed left untaken, the addon prints (session.c).
  */
-typedef struct stdio_stream {
-  int fd; /* the read end; -1 once it has ended */
-  int level;
-  size_t len;
-  char line[LB_TEXT_CAP];
-} stdio_stream;
-
-#define STDIO_PIPE_BYTES (1 << 20)
 #define STDIO_CHUNK 65536
 /* At the end, at most this much more is read (a thread of the core may still be writing). */
 #define STDIO_FINAL_BYTES ((size_t)16 << 20)
 
-static stdio_stream stdio_streams[2] = {{.fd = -1, .level = LEVEL_STDOUT}, {.fd = -1, .level = LEVEL_STDERR}};
+static lb_stream stdio_streams[2] = {{.fd = -1, .level = LB_LEVEL_STDOUT}, {.fd = -1, .level = LB_LEVEL_STDERR}};
 static int stdio_wake[2] = {-1, -1};
 static pthread_t stdio_thread;
 static bool stdio_thread_started;
 static bool core_log_ended;
 
-/* The line gathered so far, as one line (log_lock held). */
-static void stdio_line_done(stdio_stream *st, int64_t now) {
-  size_t n = st->len;
-  while (n && st->line[n - 1] == '\r') n--;
-  st->line[n] = 0;
-  st->len = 0;
-  lb_line(&log_limit, now, st->level, st->line, true, print_core_log);
-}
-
-static void stdio_take(stdio_stream *st, const char *buf, size_t n, int64_t now) {
-  while (n) {
-    const char *nl = memchr(buf, '\n', n);
-    size_t part = nl ? (size_t)(nl - buf) : n;
-    size_t room = sizeof st->line - 1 - st->len;
-    if (part > room) {
-      memcpy(st->line + st->len, buf, room);
-      st->len += room;
-      stdio_line_done(st, now);
-      buf += room;
-      n -= room;
-      continue;
-    }
-    memcpy(st->line + st->len, buf, part);
-    st->len += part;
-    buf += part;
-    n -= part;
-    if (nl) {
-      stdio_line_done(st, now);
-      buf++;
-      n--;
-    }
-  }
-}
-
-/* Reads what the pipe holds, up to `limit` bytes; the stream ends at end of file or an error. */
-static void stdio_read(stdio_stream *st, size_t limit) {
+/* Takes what the channel holds, up to `limit` bytes; the stream ends at end of file or an error.
+ * It is looked at first and taken once it has been through the bound: a crash in between
+ * leaves it for the addon (shared.h). */
+static void stdio_read(lb_stream *st, size_t limit) {
   static char buf[STDIO_CHUNK]; /* the reader's, or the end's once the reader has stopped */
   size_t done = 0;
   while (st->fd >= 0 && done < limit) {
-    ssize_t n = read(st->fd, buf, sizeof buf);
+    ssize_t n = recv(st->fd, buf, sizeof buf, MSG_PEEK | MSG_DONTWAIT);
     if (n < 0 && errno == EINTR) continue;
     if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) return;
     if (n <= 0) {
@@ -231,9 +185,12 @@ static void stdio_read(stdio_stream *st, size_t limit) {
     }
     done += (size_t)n;
     pthread_mutex_lock(&log_lock);
-    stdio_take(st, buf, (size_t)n, sh_now_ns());
+    lb_stream_take(&log_limit, st, buf, (size_t)n, sh_now_ns(), print_core_log);
     publish_log_bound();
     pthread_mutex_unlock(&log_lock);
+    ssize_t taken;
+    do taken = recv(st->fd, buf, (size_t)n, MSG_DONTWAIT);
+    while (taken < 0 && errno == EINTR);
   }
 }
 
@@ -253,60 +210,50 @@ static void *stdio_main(void *arg) {
   return NULL;
 }
 
-/* Points descriptor `target` at a new non-blocking pipe whose read end the stream gets. */
-static bool stdio_pipe(int target, stdio_stream *st) {
-  int fds[2];
-  if (pipe2(fds, O_CLOEXEC | O_NONBLOCK) != 0) return false;
-#if defined(F_SETPIPE_SZ)
-  (void)fcntl(fds[1], F_SETPIPE_SZ, STDIO_PIPE_BYTES);
-#endif
-  if (dup2(fds[1], target) < 0) {
-    close(fds[0]);
-    close(fds[1]);
-    return false;
-  }
-  close(fds[1]); /* dup2's copy has no close-on-exec: what the core starts writes there too */
-  st->fd = fds[0];
-  return true;
-}
+static bool fd_open(int fd) { return fcntl(fd, F_GETFD) >= 0; }
 
-/* Before the core is loaded: its descriptors 1 and 2 become the pipes, ours go on as before. */
-static void stdio_start(void) {
-  int err_copy = fcntl(2, F_DUPFD_CLOEXEC, 10);
-  int out_copy = fcntl(1, F_DUPFD_CLOEXEC, 10);
-  FILE *log_file = err_copy >= 0 ? fdopen(err_copy, "w") : NULL;
-  FILE *out_file = out_copy >= 0 ? fdopen(out_copy, "w") : NULL;
-  if (!log_file || !out_file || pipe2(stdio_wake, O_CLOEXEC) != 0) {
-    /* Without them the core's output goes straight to the host's, as it did. */
+/* Our own lines go to the host's standard error (and the core's printed ones that pass to its
+ * standard output) from the start. */
+static void open_host_files(void) {
+  if (!fd_open(SH_RUNNER_HOST_ERR_FD) || !fd_open(SH_RUNNER_HOST_OUT_FD)) return;
+  FILE *log_file = fdopen(SH_RUNNER_HOST_ERR_FD, "w");
+  FILE *out_file = fdopen(SH_RUNNER_HOST_OUT_FD, "w");
+  if (!log_file || !out_file) {
     if (log_file) fclose(log_file);
-    else if (err_copy >= 0) close(err_copy);
     if (out_file) fclose(out_file);
-    else if (out_copy >= 0) close(out_copy);
-    sh_log_line("core output not bounded: %s", strerror(errno));
     return;
   }
   setvbuf(log_file, NULL, _IONBF, 0);
   setvbuf(out_file, NULL, _IOLBF, 0);
-  fflush(stdout);
-  fflush(stderr);
   runner_log_file = log_file;
   runner_out_file = out_file;
-  bool piped = stdio_pipe(1, &stdio_streams[0]);
-  piped = stdio_pipe(2, &stdio_streams[1]) && piped;
-  if (piped) setvbuf(stdout, NULL, _IOLBF, 0);
+}
+
+/* Before the core is loaded: the reader of the channels the addon made our descriptors 1 and 2. */
+static void stdio_start(void) {
+  if (!fd_open(SH_RUNNER_OUT_READ_FD) || !fd_open(SH_RUNNER_ERR_READ_FD) || !fd_open(SH_RUNNER_HOST_OUT_FD) ||
+      !fd_open(SH_RUNNER_HOST_ERR_FD)) {
+    sh_log_line("core output not bounded: the host made no channels for it");
+    return;
+  }
+  if (!runner_log_file || !runner_out_file || pipe2(stdio_wake, O_CLOEXEC) != 0) {
+    /* Without them nobody reads the channels: the core's output goes to the host's, as it did. */
+    dup2(SH_RUNNER_HOST_ERR_FD, 2);
+    dup2(SH_RUNNER_HOST_OUT_FD, 1);
+    sh_log_line("core output not bounded: %s", strerror(errno));
+    return;
+  }
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  stdio_streams[0].fd = SH_RUNNER_OUT_READ_FD;
+  stdio_streams[1].fd = SH_RUNNER_ERR_READ_FD;
   if (pthread_create(&stdio_thread, NULL, stdio_main, NULL) == 0) {
     stdio_thread_started = true;
-  } else {
-    /* Nobody would read the pipes: the core's output goes to the host's again. */
-    dup2(err_copy, 2);
-    dup2(out_copy, 1);
-    for (int i = 0; i < 2; i++) {
-      if (stdio_streams[i].fd >= 0) close(stdio_streams[i].fd);
-      stdio_streams[i].fd = -1;
-    }
-    sh_log_line("core output not bounded: no reader thread");
+    return;
   }
-  if (!piped) sh_log_line("core output not bounded: %s", strerror(errno));
+  dup2(SH_RUNNER_HOST_ERR_FD, 2);
+  dup2(SH_RUNNER_HOST_OUT_FD, 1);
+  stdio_streams[0].fd = stdio_streams[1].fd = -1;
+  sh_log_line("core output not bounded: no reader thread");
 }
 
 /* At the process's end: what the core wrote is read to its last line, and the last window's
@@ -331,7 +278,7 @@ static void end_core_log(void) {
   pthread_mutex_lock(&log_lock);
   int64_t now = sh_now_ns();
   for (int i = 0; i < 2; i++)
-    if (stdio_streams[i].len) stdio_line_done(&stdio_streams[i], now);
+    if (stdio_streams[i].len) lb_stream_line(&log_limit, &stdio_streams[i], now, print_core_log);
   lb_close_window(&log_limit, print_core_log);
   publish_log_bound();
   pthread_mutex_unlock(&log_lock);
@@ -858,22 +805,22 @@ int main(int argc, char **argv) {
   if (getppid() != host_pid) return 70;
   /* Nothing the host's own parent left open reaches the core, and nothing the core starts gets
    * our two descriptors (the host sees our end when the socket closes). */
-  fcntl(mem_fd, F_SETFD, FD_CLOEXEC);
-  fcntl(sock_fd, F_SETFD, FD_CLOEXEC);
+  for (int fd = SH_RUNNER_MEMORY_FD; fd <= SH_RUNNER_LAST_FD; fd++) fcntl(fd, F_SETFD, FD_CLOEXEC);
 #if defined(__linux__) && defined(SYS_close_range)
-  syscall(SYS_close_range, SH_RUNNER_SOCKET_FD + 1, ~0u, 0);
+  syscall(SYS_close_range, SH_RUNNER_LAST_FD + 1, ~0u, 0);
 #else
-  for (int fd = SH_RUNNER_SOCKET_FD + 1; fd < 1024; fd++) close(fd);
+  for (int fd = SH_RUNNER_LAST_FD + 1; fd < 1024; fd++) close(fd);
 #endif
+  open_host_files();
 
   struct stat st;
   if (fstat(mem_fd, &st) != 0 || (size_t)st.st_size < sizeof(sh_region)) {
-    fprintf(stderr, "[libretro-embedded] core runner: no shared memory\n");
+    sh_log_line("core runner: no shared memory");
     return 71;
   }
   hdr = mmap(NULL, sizeof(sh_region), PROT_READ | PROT_WRITE, MAP_SHARED, mem_fd, 0);
   if (hdr == MAP_FAILED || hdr->magic != SH_MAGIC || hdr->version != SH_VERSION) {
-    fprintf(stderr, "[libretro-embedded] core runner: shared memory not recognised\n");
+    sh_log_line("core runner: shared memory not recognised");
     return 71;
   }
   frames_end = (uint64_t)st.st_size;

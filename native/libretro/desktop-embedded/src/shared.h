@@ -65,6 +65,18 @@
 /* Descriptors the core process finds its shared memory and its control socket at. */
 #define SH_RUNNER_MEMORY_FD 3
 #define SH_RUNNER_SOCKET_FD 4
+/* Its descriptors 1 and 2 are the write ends of two one-way stream sockets (non-blocking: a core
+ * never waits for its output to be read) whose read ends it gets too, with the host's own
+ * standard output and error for what it lets through. The addon keeps the read ends as well,
+ * and prints what a process that ended without taking it left there: the core process looks at
+ * what came (MSG_PEEK), prints what passes, and only then takes it, so a crash in between loses
+ * nothing (at worst a line is printed twice). Without them (none could be made), 1 and 2 are
+ * the host's own and 5 to 8 are not open. */
+#define SH_RUNNER_OUT_READ_FD 5
+#define SH_RUNNER_ERR_READ_FD 6
+#define SH_RUNNER_HOST_OUT_FD 7
+#define SH_RUNNER_HOST_ERR_FD 8
+#define SH_RUNNER_LAST_FD 8
 
 /* Where the core process is. */
 enum sh_phase {
