@@ -71,16 +71,30 @@ export const DEMO_AUDIO_ON_DEMAND_ENV = 'CORVANE_DEMO_AUDIO_CALLBACK_FRAMES';
  * - exit: the first run logs DEMO_FATAL_ERROR_LOG, then stays inside that run drawing the error
  *   screen (flag `errorScreen`) until a joypad button or a key goes down, then calls
  *   exit(DEMO_FAULT_EXIT_CODE);
- * - crash / abort: it runs as usual until the first button or key goes down, then writes through
- *   a null pointer (SIGSEGV) or calls abort() (SIGABRT);
+ * - crash / abort: it runs as usual until the first button or key goes down, then prints "demo
+ *   core crash" or "demo core abort" to its standard error and writes through a null pointer
+ *   (SIGSEGV) or calls abort() (SIGABRT);
  * - flood: every run logs DEMO_FLOOD_LOG (error level) 2000 times, every tenth of them as
  *   DEMO_FLOOD_LOG + ": chunk <n>" with a growing n, then runs as usual (an engine stuck on a
- *   damaged game database).
+ *   damaged game database);
+ * - flood-stdio: the same lines each run, written straight to the process's output instead of
+ *   the log, half with printf() and half with fprintf(stderr), until the first button or key
+ *   goes down (then it runs quietly); its load first prints one line of
+ *   DEMO_FLOOD_LONG_LINE_BYTES bytes ("Reading " and x's), its unload DEMO_FLOOD_LAST_WORDS
+ *   with no newline.
  */
-export const DEMO_FAULT_CONTENT = { exit: 'FAULT exit', crash: 'FAULT crash', abort: 'FAULT abort', flood: 'FAULT flood' } as const;
+export const DEMO_FAULT_CONTENT = {
+  exit: 'FAULT exit',
+  crash: 'FAULT crash',
+  abort: 'FAULT abort',
+  flood: 'FAULT flood',
+  floodStdio: 'FAULT flood-stdio',
+} as const;
 /** The line the "flood" fault logs again and again. */
 export const DEMO_FLOOD_LOG = 'Reading error';
 export const DEMO_FLOOD_LINES_PER_RUN = 2000;
+export const DEMO_FLOOD_LONG_LINE_BYTES = 2500;
+export const DEMO_FLOOD_LAST_WORDS = 'Reading stopped';
 export const DEMO_FAULT_EXIT_CODE = 3;
 /** The line the core logs (error level) before it shows its error screen. */
 export const DEMO_FATAL_ERROR_LOG = 'demo fatal error: game data unreadable';

@@ -7,7 +7,7 @@
  *   accepted, an empty file included; the core only shows the content's length. The exceptions
  *   are test hooks: content whose first bytes are "REJECT" is refused, and the core logs the
  *   rest of that first line as its error; content whose first line is "FAULT exit", "FAULT
- *   crash" or "FAULT abort" selects a fault mode (below). Valid extension: "ldb". need_fullpath is
+ *   crash", "FAULT abort", "FAULT flood" or "FAULT flood-stdio" selects a fault mode (below). Valid extension: "ldb". need_fullpath is
  *   false, so the frontend hands the bytes over in memory (the path is given too).
  * - The core also runs without content (SET_SUPPORT_NO_GAME).
  * - Game folder: the folder of the content file; without content, the save folder.
@@ -81,10 +81,16 @@
  *   every 16 ms and polling its input, until a joypad button or a key goes down; then it logs
  *   "demo exit after the error screen" and calls exit(3).
  * - "FAULT crash", "FAULT abort": the core runs as usual until the first joypad button or key
- *   goes down, then writes through a null pointer (a segmentation fault) or calls abort().
+ *   goes down, then prints "demo core crash" or "demo core abort" to its standard error and
+ *   writes through a null pointer (a segmentation fault) or calls abort().
  * - "FAULT flood": as an engine does on a damaged game database, every run logs "Reading error"
  *   (error level) 2000 times, every tenth of them as "Reading error: chunk <n>" with a number
  *   that grows, then runs and draws its frame as usual.
+ * - "FAULT flood-stdio": the same flood, written straight to the process's output instead of
+ *   the log: every run prints "Reading error" 2000 times, half with printf() and half with
+ *   fprintf(stderr), every tenth of them as "Reading error: chunk <n>", until the first joypad
+ *   button or key goes down; then it runs quietly. Its load prints one line of 2500 bytes first
+ *   ("Reading " and 2492 "x"), and its unload prints "Reading stopped" with no newline.
  */
 #include "../../include/corvane_retro_abi.h"
 
@@ -136,7 +142,7 @@ static unsigned prev_buttons;
 static uint32_t frame_time_usec;
 static long drift_ppm;
 static long callback_frames; /* > 0: sound on demand, this many frames per callback call */
-static enum { FAULT_NONE, FAULT_EXIT, FAULT_CRASH, FAULT_ABORT, FAULT_FLOOD } fault;
+static enum { FAULT_NONE, FAULT_EXIT, FAULT_CRASH, FAULT_ABORT, FAULT_FLOOD, FAULT_FLOOD_STDIO } fault;
 static uint32_t analog_full, analog_triggers;
 static bool error_screen;
 
@@ -147,6 +153,7 @@ typedef struct polled_input {
   unsigned keys_down;
 } polled_input;
 static polled_input last_input; /* of the previous run, for the faults that wait for a press */
+static bool flood_stopped;      /* "flood-stdio": a press has ended the flood */
 
 /* Audio generation may run on the frontend's audio thread: guarded by audio_lock. */
 static pthread_mutex_t audio_lock = PTHREAD_MUTEX_INITIALIZER;
@@ -455,7 +462,7 @@ static void read_fault_mode(const struct crv_game_info *game) {
   static const struct {
     const char *line;
     int mode;
-  } modes[] = {{"FAULT exit", FAULT_EXIT}, {"FAULT crash", FAULT_CRASH}, {"FAULT abort", FAULT_ABORT}, {"FAULT flood", FAULT_FLOOD}};
+  } modes[] = {{"FAULT exit", FAULT_EXIT}, {"FAULT crash", FAULT_CRASH}, {"FAULT abort", FAULT_ABORT}, {"FAULT flood", FAULT_FLOOD}, {"FAULT flood-stdio", FAULT_FLOOD_STDIO}};
   fault = FAULT_NONE;
   if (!game || !game->data) return;
   for (size_t i = 0; i < sizeof modes / sizeof *modes; i++) {
@@ -516,6 +523,15 @@ DEMO_EXPORT bool retro_load_game(const struct crv_game_info *game) {
   env_cb(CRV_ENV_GET_CORE_OPTIONS_VERSION, &options_version);
 
   read_fault_mode(game);
+  flood_stopped = false;
+  if (fault == FAULT_FLOOD_STDIO) {
+    /* First a line longer than a frontend keeps in one piece: "Reading " and 2492 x's. */
+    char longer[2501];
+    memcpy(longer, "Reading ", 8);
+    memset(longer + 8, 'x', 2492);
+    longer[2500] = 0;
+    printf("%s\n", longer);
+  }
   error_screen = false;
   memset(&last_input, 0, sizeof last_input);
   const char *on_demand = getenv("CORVANE_DEMO_AUDIO_CALLBACK_FRAMES");
@@ -542,7 +558,11 @@ DEMO_EXPORT bool retro_load_game_special(unsigned type, const struct crv_game_in
   return false;
 }
 
-DEMO_EXPORT void retro_unload_game(void) { log_msg(CRV_LOG_INFO, "demo core unload"); }
+DEMO_EXPORT void retro_unload_game(void) {
+  log_msg(CRV_LOG_INFO, "demo core unload");
+  /* The last words of a core that ends without a newline, left in its output's buffer. */
+  if (fault == FAULT_FLOOD_STDIO) printf("Reading stopped");
+}
 
 static polled_input poll_input(void) {
   polled_input in = {0, 0, 0, 0};
@@ -595,28 +615,33 @@ static void fatal_error_screen(polled_input in) {
 
 /* The "crash" and "abort" faults. */
 static void crash_now(void) {
+  /* Its last words, on its standard error as a failed assertion's are. */
+  fprintf(stderr, "demo core %s\n", fault == FAULT_ABORT ? "abort" : "crash");
   if (fault == FAULT_ABORT) abort();
   static int *volatile nowhere = NULL;
   *nowhere = 1;
 }
 
-/* The "flood" fault: one run's worth of log lines. */
-static void flood_log(void) {
+/* The "flood" faults: one run's worth of lines, to the log or to standard output and error. */
+static void flood_log(bool stdio) {
   static unsigned chunk;
   char line[64];
   for (int i = 0; i < 2000; i++) {
+    const char *text = "Reading error";
     if (i % 10 == 9) {
       snprintf(line, sizeof line, "Reading error: chunk %u", ++chunk);
-      log_msg(CRV_LOG_ERROR, line);
-    } else {
-      log_msg(CRV_LOG_ERROR, "Reading error");
+      text = line;
     }
+    if (!stdio) log_msg(CRV_LOG_ERROR, text);
+    else if (i % 4 < 2) printf("%s\n", text);
+    else fprintf(stderr, "%s\n", text);
   }
 }
 
 DEMO_EXPORT void retro_run(void) {
-  if (fault == FAULT_FLOOD) flood_log();
+  if (fault == FAULT_FLOOD || (fault == FAULT_FLOOD_STDIO && !flood_stopped)) flood_log(fault == FAULT_FLOOD_STDIO);
   polled_input in = poll_input();
+  if (fault == FAULT_FLOOD_STDIO && frame_number > 0 && pressed_since(&last_input, &in)) flood_stopped = true;
   if (fault == FAULT_EXIT) fatal_error_screen(in);
   if ((fault == FAULT_CRASH || fault == FAULT_ABORT) && frame_number > 0 && pressed_since(&last_input, &in)) crash_now();
   last_input = in;

@@ -98,6 +98,61 @@ static inline void lb_line(log_bound *b, int64_t now_ns, int level, const char *
   snprintf(b->last, sizeof b->last, "%s", text);
 }
 
+/* The lines a core writes to its standard output and error go through the bound too, as levels
+ * of their own (so that a repeat is one of the same stream). */
+#define LB_LEVEL_STDOUT 16
+#define LB_LEVEL_STDERR 17
+
+/* One of those streams: the bytes that came, cut into lines of at most LB_TEXT_CAP - 1 bytes
+ * (a longer one goes on as the next line); `fd` is the pipe it is read from, -1 once it ended. */
+typedef struct lb_stream {
+  int fd;
+  int level;
+  size_t len;
+  char line[LB_TEXT_CAP];
+} lb_stream;
+
+/* The line gathered so far, as one line (a trailing CR is not part of it). */
+static inline void lb_stream_line(log_bound *b, lb_stream *st, int64_t now_ns, lb_print_fn print) {
+  size_t n = st->len;
+  while (n && st->line[n - 1] == '\r') n--;
+  st->line[n] = 0;
+  st->len = 0;
+  lb_line(b, now_ns, st->level, st->line, true, print);
+}
+
+static inline void lb_stream_take(log_bound *b, lb_stream *st, const char *buf, size_t n, int64_t now_ns, lb_print_fn print) {
+  while (n) {
+    const char *nl = memchr(buf, '\n', n);
+    size_t part = nl ? (size_t)(nl - buf) : n;
+    size_t room = sizeof st->line - 1 - st->len;
+    if (part > room) {
+      memcpy(st->line + st->len, buf, room);
+      st->len += room;
+      lb_stream_line(b, st, now_ns, print);
+      buf += room;
+      n -= room;
+      continue;
+    }
+    memcpy(st->line + st->len, buf, part);
+    st->len += part;
+    buf += part;
+    n -= part;
+    if (nl) {
+      lb_stream_line(b, st, now_ns, print);
+      buf++;
+      n--;
+    }
+  }
+}
+
+/* How such a line is printed: "[libretro-embedded] core stdout <text>", with its repeat count. */
+static inline void lb_print_stream_line(FILE *to, int level, const char *text, uint64_t repeats) {
+  const char *name = level == LB_LEVEL_STDOUT ? "stdout" : "stderr";
+  if (repeats) fprintf(to, "[libretro-embedded] core %s %s (repeated %llu more times)\n", name, text, (unsigned long long)repeats);
+  else fprintf(to, "[libretro-embedded] core %s %s\n", name, text);
+}
+
 /* Milliseconds the core has been flooding its log, as of `now_ns`; 0 when it is not. */
 static inline int64_t lb_flood_ms(int64_t since_ns, int64_t last_ns, int64_t now_ns) {
   if (since_ns == 0 || now_ns - last_ns > 2 * LB_WINDOW_NS) return 0;

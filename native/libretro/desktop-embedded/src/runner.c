@@ -5,12 +5,13 @@
  *
  *   corvane_core_runner <host pid>
  *
- * and hands it its shared memory (shared.h) as descriptor 3 and one end of a socket pair as
- * descriptor 4. The start request is in the shared memory; the runner loads the core, sets the
- * phase (running, or load failed with the error text) and writes one byte to the socket. From
- * then on frames, sound, status, input and control go through the shared memory; the socket only
- * wakes the runner (a stop, a new speed, a pull asking for the due frames) and tells it when the
- * host has gone (end of file). It ends when asked, when the core asks to shut down, or when the
+ * and hands it its shared memory (shared.h) as descriptor 3, one end of a socket pair as
+ * descriptor 4, and its standard output and error as one-way channels whose read ends it gets
+ * too, with the host's own (5 to 8). The start request is in the shared memory; the runner
+ * loads the core, sets the phase (running, or load failed with the error text) and writes one
+ * byte to the socket. From then on frames, sound, status, input and control go through the
+ * shared memory; the socket only wakes the runner (a stop, a new speed, a pull asking for the
+ * due frames) and tells it when the host has gone (end of file). It ends when asked, when the core asks to shut down, or when the
  * host goes away; on Linux the kernel also ends it when the host dies.
  *
  * Threads: the main thread calls into the core (load, runs, unload); an audio thread calls the
@@ -42,6 +43,7 @@
 #include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <poll.h>
 #include <pthread.h>
 #include <signal.h>
 #include <stdlib.h>
@@ -73,26 +75,44 @@ static pthread_mutex_t log_lock = PTHREAD_MUTEX_INITIALIZER;
 static char last_core_error[512];
 
 /* Keeps the line among the last ones the host reads once this process has ended. */
-static void keep_log_line(const char *level, const char *msg) {
-  pthread_mutex_lock(&log_lock);
+static void keep_log_line_locked(const char *level, const char *msg) {
   uint64_t n = atomic_load_explicit(&hdr->log_count, memory_order_relaxed);
   snprintf(hdr->log_lines[n % SH_LOG_LINES], SH_LOG_LINE_CAP, "%s %s", level, msg);
   atomic_store_explicit(&hdr->log_count, n + 1, memory_order_release);
+}
+
+static void keep_log_line(const char *level, const char *msg) {
+  pthread_mutex_lock(&log_lock);
+  keep_log_line_locked(level, msg);
   pthread_mutex_unlock(&log_lock);
 }
 
 /* What reaches the host's log of the core's lines (see log_bound.h); under log_lock. */
 static log_bound log_limit;
 
+FILE *runner_log_file;    /* the host's standard error; NULL: ours still is */
+static FILE *runner_out_file; /* the host's standard output */
+
 static const char *log_level_name(int level) {
   static const char *names[] = {"debug", "info", "warn", "error"};
   return level >= 0 && level <= 3 ? names[level] : "log";
 }
 
+static void keep_log_line_locked(const char *level, const char *msg);
+
 static void print_core_log(int level, const char *text, uint64_t repeats, uint64_t held) {
-  if (held) sh_log_line("core log: %llu lines held back in the last second (at most %u a second)", (unsigned long long)held, LB_LINES_PER_WINDOW);
-  else if (repeats) sh_log_line("core log %s %s (repeated %llu more times)", log_level_name(level), text, (unsigned long long)repeats);
-  else sh_log_line("core log %s %s", log_level_name(level), text);
+  if (held) {
+    sh_log_line("core log: %llu lines held back in the last second (at most %u a second)", (unsigned long long)held, LB_LINES_PER_WINDOW);
+  } else if (level == LB_LEVEL_STDOUT || level == LB_LEVEL_STDERR) {
+    lb_print_stream_line(level == LB_LEVEL_STDOUT && runner_out_file ? runner_out_file : SH_LOG_FILE, level, text, repeats);
+    /* Among the last lines the host reads once this process has ended (those it printed: a
+     * flood would otherwise cost a copy per line). */
+    if (!repeats) keep_log_line_locked(level == LB_LEVEL_STDOUT ? "stdout" : "stderr", text);
+  } else if (repeats) {
+    sh_log_line("core log %s %s (repeated %llu more times)", log_level_name(level), text, (unsigned long long)repeats);
+  } else {
+    sh_log_line("core log %s %s", log_level_name(level), text);
+  }
 }
 
 static void publish_log_bound(void) {
@@ -123,9 +143,142 @@ void core_log(int level, const char *fmt, ...) {
   pthread_mutex_unlock(&log_lock);
 }
 
-/* At the process's end: the last window's summaries, so no repeat or held-back line goes unsaid. */
+/* ---------------------------------------------------------------------------------------- */
+/* The core's standard output and error                                                      */
+
+/*
+ * A core may write to its standard output and error itself (printf, fprintf(stderr), write()),
+ * in a loop too. The addon makes descriptors 1 and 2 each the write end of a one-way channel
+ * and hands us their read ends (shared.h), which a thread of ours reads: it cuts the bytes into
+ * lines and passes them through the bound above, which writes what it lets through to the
+ * host's own descriptors. The core must never wait for us: the write ends are non-blocking, so when a
+ * channel is full (1 MiB where the system allows, and this thread reads whole chunks at a
+ * time) the core's write fails with EAGAIN and those bytes are dropped; its standard output is
+ * line-buffered, so a line reaches the log when it is written. At the process's end the stdio
+ * buffers are flushed and the channels drained, and a line without its newline is one line;
+ * what a process that crashed left untaken, the addon prints (session.c).
+ */
+#define STDIO_CHUNK 65536
+/* At the end, at most this much more is read (a thread of the core may still be writing). */
+#define STDIO_FINAL_BYTES ((size_t)16 << 20)
+
+static lb_stream stdio_streams[2] = {{.fd = -1, .level = LB_LEVEL_STDOUT}, {.fd = -1, .level = LB_LEVEL_STDERR}};
+static int stdio_wake[2] = {-1, -1};
+static pthread_t stdio_thread;
+static bool stdio_thread_started;
+static bool core_log_ended;
+
+/* Takes what the channel holds, up to `limit` bytes; the stream ends at end of file or an error.
+ * It is looked at first and taken once it has been through the bound: a crash in between
+ * leaves it for the addon (shared.h). */
+static void stdio_read(lb_stream *st, size_t limit) {
+  static char buf[STDIO_CHUNK]; /* the reader's, or the end's once the reader has stopped */
+  size_t done = 0;
+  while (st->fd >= 0 && done < limit) {
+    ssize_t n = recv(st->fd, buf, sizeof buf, MSG_PEEK | MSG_DONTWAIT);
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) return;
+    if (n <= 0) {
+      close(st->fd);
+      st->fd = -1;
+      return;
+    }
+    done += (size_t)n;
+    pthread_mutex_lock(&log_lock);
+    lb_stream_take(&log_limit, st, buf, (size_t)n, sh_now_ns(), print_core_log);
+    publish_log_bound();
+    pthread_mutex_unlock(&log_lock);
+    ssize_t taken;
+    do taken = recv(st->fd, buf, (size_t)n, MSG_DONTWAIT);
+    while (taken < 0 && errno == EINTR);
+  }
+}
+
+static void *stdio_main(void *arg) {
+  (void)arg;
+  for (;;) {
+    struct pollfd p[3] = {{.fd = stdio_wake[0], .events = POLLIN},
+                          {.fd = stdio_streams[0].fd, .events = POLLIN},
+                          {.fd = stdio_streams[1].fd, .events = POLLIN}};
+    int rc = poll(p, 3, -1);
+    if (rc < 0 && errno == EINTR) continue;
+    if (rc < 0 || p[0].revents) break;
+    /* A chunk from each in turn, so that neither stream has the window's lines to itself. */
+    for (int i = 0; i < 2; i++)
+      if (p[i + 1].revents) stdio_read(&stdio_streams[i], STDIO_CHUNK);
+  }
+  return NULL;
+}
+
+static bool fd_open(int fd) { return fcntl(fd, F_GETFD) >= 0; }
+
+/* Our own lines go to the host's standard error (and the core's printed ones that pass to its
+ * standard output) from the start. */
+static void open_host_files(void) {
+  if (!fd_open(SH_RUNNER_HOST_ERR_FD) || !fd_open(SH_RUNNER_HOST_OUT_FD)) return;
+  FILE *log_file = fdopen(SH_RUNNER_HOST_ERR_FD, "w");
+  FILE *out_file = fdopen(SH_RUNNER_HOST_OUT_FD, "w");
+  if (!log_file || !out_file) {
+    if (log_file) fclose(log_file);
+    if (out_file) fclose(out_file);
+    return;
+  }
+  setvbuf(log_file, NULL, _IONBF, 0);
+  setvbuf(out_file, NULL, _IOLBF, 0);
+  runner_log_file = log_file;
+  runner_out_file = out_file;
+}
+
+/* Before the core is loaded: the reader of the channels the addon made our descriptors 1 and 2. */
+static void stdio_start(void) {
+  if (!fd_open(SH_RUNNER_OUT_READ_FD) || !fd_open(SH_RUNNER_ERR_READ_FD) || !fd_open(SH_RUNNER_HOST_OUT_FD) ||
+      !fd_open(SH_RUNNER_HOST_ERR_FD)) {
+    sh_log_line("core output not bounded: the host made no channels for it");
+    return;
+  }
+  if (!runner_log_file || !runner_out_file || pipe2(stdio_wake, O_CLOEXEC) != 0) {
+    /* Without them nobody reads the channels: the core's output goes to the host's, as it did. */
+    dup2(SH_RUNNER_HOST_ERR_FD, 2);
+    dup2(SH_RUNNER_HOST_OUT_FD, 1);
+    sh_log_line("core output not bounded: %s", strerror(errno));
+    return;
+  }
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  stdio_streams[0].fd = SH_RUNNER_OUT_READ_FD;
+  stdio_streams[1].fd = SH_RUNNER_ERR_READ_FD;
+  if (pthread_create(&stdio_thread, NULL, stdio_main, NULL) == 0) {
+    stdio_thread_started = true;
+    return;
+  }
+  dup2(SH_RUNNER_HOST_ERR_FD, 2);
+  dup2(SH_RUNNER_HOST_OUT_FD, 1);
+  stdio_streams[0].fd = stdio_streams[1].fd = -1;
+  sh_log_line("core output not bounded: no reader thread");
+}
+
+/* At the process's end: what the core wrote is read to its last line, and the last window's
+ * summaries are printed, so no repeat or held-back line goes unsaid. */
 static void end_core_log(void) {
   pthread_mutex_lock(&log_lock);
+  bool ended = core_log_ended;
+  core_log_ended = true;
+  pthread_mutex_unlock(&log_lock);
+  if (ended) return;
+  fflush(stdout);
+  fflush(stderr);
+  if (stdio_thread_started) {
+    char byte = 'x';
+    ssize_t n;
+    do n = write(stdio_wake[1], &byte, 1);
+    while (n < 0 && errno == EINTR);
+    pthread_join(stdio_thread, NULL);
+    stdio_thread_started = false;
+    for (int i = 0; i < 2; i++) stdio_read(&stdio_streams[i], STDIO_FINAL_BYTES);
+  }
+  pthread_mutex_lock(&log_lock);
+  int64_t now = sh_now_ns();
+  for (int i = 0; i < 2; i++)
+    if (stdio_streams[i].len) lb_stream_line(&log_limit, &stdio_streams[i], now, print_core_log);
   lb_close_window(&log_limit, print_core_log);
   publish_log_bound();
   pthread_mutex_unlock(&log_lock);
@@ -322,6 +475,7 @@ static bool long_run(void) { return tl_in_run && sh_now_ns() - run.run_started_n
 static void serve_long_run(void) {
   if (stop_requested() || !host_alive()) {
     atomic_store(&hdr->phase, SH_PHASE_STOPPED);
+    end_core_log();
     _exit(0);
   }
   publish_run(false);
@@ -651,25 +805,27 @@ int main(int argc, char **argv) {
   if (getppid() != host_pid) return 70;
   /* Nothing the host's own parent left open reaches the core, and nothing the core starts gets
    * our two descriptors (the host sees our end when the socket closes). */
-  fcntl(mem_fd, F_SETFD, FD_CLOEXEC);
-  fcntl(sock_fd, F_SETFD, FD_CLOEXEC);
+  for (int fd = SH_RUNNER_MEMORY_FD; fd <= SH_RUNNER_LAST_FD; fd++) fcntl(fd, F_SETFD, FD_CLOEXEC);
 #if defined(__linux__) && defined(SYS_close_range)
-  syscall(SYS_close_range, SH_RUNNER_SOCKET_FD + 1, ~0u, 0);
+  syscall(SYS_close_range, SH_RUNNER_LAST_FD + 1, ~0u, 0);
 #else
-  for (int fd = SH_RUNNER_SOCKET_FD + 1; fd < 1024; fd++) close(fd);
+  for (int fd = SH_RUNNER_LAST_FD + 1; fd < 1024; fd++) close(fd);
 #endif
+  open_host_files();
 
   struct stat st;
   if (fstat(mem_fd, &st) != 0 || (size_t)st.st_size < sizeof(sh_region)) {
-    fprintf(stderr, "[libretro-embedded] core runner: no shared memory\n");
+    sh_log_line("core runner: no shared memory");
     return 71;
   }
   hdr = mmap(NULL, sizeof(sh_region), PROT_READ | PROT_WRITE, MAP_SHARED, mem_fd, 0);
   if (hdr == MAP_FAILED || hdr->magic != SH_MAGIC || hdr->version != SH_VERSION) {
-    fprintf(stderr, "[libretro-embedded] core runner: shared memory not recognised\n");
+    sh_log_line("core runner: shared memory not recognised");
     return 71;
   }
   frames_end = (uint64_t)st.st_size;
+  stdio_start();
+  atexit(end_core_log);
 
   char err[SH_ERROR_CAP] = "";
   if (open_library(hdr->core_path, err, sizeof err) != 0 || core_load(err, sizeof err) != 0) {
@@ -678,7 +834,6 @@ int main(int argc, char **argv) {
   }
   atomic_store(&hdr->phase, SH_PHASE_RUNNING);
   notify_host();
-  atexit(end_core_log);
 
   if (hdr->run_thread) run_on_clock();
   else run_on_pulls();

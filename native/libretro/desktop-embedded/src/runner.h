@@ -10,6 +10,12 @@
 #ifndef CORVANE_RUNNER_H
 #define CORVANE_RUNNER_H
 
+#include <stdio.h>
+
+/* The host's standard error, as this process found it (runner.c): its own lines go there. */
+extern FILE *runner_log_file;
+#define SH_LOG_FILE (runner_log_file ? runner_log_file : stderr)
+
 #include "shared.h"
 
 #include <pthread.h>

@@ -7,6 +7,7 @@
  */
 #define _GNU_SOURCE
 #include "session.h"
+#include "log_bound.h"
 
 #include <dlfcn.h>
 #include <errno.h>
@@ -26,6 +27,8 @@ extern char **environ;
 #define LOAD_WAIT_MS 30000
 #define KILL_WAIT_MS 2000
 #define DEFAULT_SAMPLE_RATE 48000.0
+#define OUTPUT_CHANNEL_BYTES (1 << 20)
+#define OUTPUT_LEFT_BYTES ((size_t)1 << 20)
 
 /* "1" is on, "0" is off, anything else (unset included) takes the default. */
 static bool flag_value(const char *name, bool fallback) {
@@ -125,6 +128,43 @@ static bool process_exited(pid_t pid, bool block) {
   }
 }
 
+static void print_left_line(int level, const char *text, uint64_t repeats, uint64_t held) {
+  if (held) sh_log_line("core log: %llu lines held back in the last second (at most %u a second)", (unsigned long long)held, LB_LINES_PER_WINDOW);
+  else lb_print_stream_line(level == LB_LEVEL_STDOUT ? stdout : stderr, level, text, repeats);
+}
+
+/*
+ * After the process's end: what it wrote to its standard output and error and did not read
+ * (its reader drains the channels when it ends in order; a crash leaves the core's last words
+ * there), through a bound of its own, once. Processes the core started may still hold the
+ * write ends: this reads what is there now, at most OUTPUT_LEFT_BYTES of each.
+ */
+static void print_left_output(session *s) {
+  log_bound bound;
+  memset(&bound, 0, sizeof bound);
+  static const int levels[2] = {LB_LEVEL_STDOUT, LB_LEVEL_STDERR};
+  char buf[16384];
+  for (int i = 0; i < 2; i++) {
+    if (s->output[i] < 0) continue;
+    lb_stream *st = calloc(1, sizeof *st);
+    if (st) st->level = levels[i];
+    size_t done = 0;
+    while (st && done < OUTPUT_LEFT_BYTES) {
+      ssize_t n = read(s->output[i], buf, sizeof buf);
+      if (n < 0 && errno == EINTR) continue;
+      if (n <= 0) break;
+      done += (size_t)n;
+      lb_stream_take(&bound, st, buf, (size_t)n, sh_now_ns(), print_left_line);
+    }
+    if (st && st->len) lb_stream_line(&bound, st, sh_now_ns(), print_left_line);
+    free(st);
+    close(s->output[i]);
+    s->output[i] = -1;
+  }
+  lb_close_window(&bound, print_left_line);
+  fflush(stdout);
+}
+
 static void *receive_main(void *arg) {
   session *s = arg;
   for (;;) {
@@ -155,6 +195,7 @@ static void *receive_main(void *arg) {
   pid_t r;
   do r = waitpid(s->pid, &status, 0);
   while (r < 0 && errno == EINTR);
+  print_left_output(s);
   int phase = atomic_load(&s->hdr->phase);
   pthread_mutex_lock(&s->lock);
   s->wait_status = r == s->pid ? status : 0;
@@ -250,6 +291,8 @@ void free_session(session *s) {
   for (int i = 0; i < 3; i++) free(s->slots[i].px);
   if (s->hdr) munmap(s->hdr, s->hdr_len);
   if (s->mem_fd >= 0) close(s->mem_fd);
+  for (int i = 0; i < 2; i++)
+    if (s->output[i] >= 0) close(s->output[i]);
   pthread_mutex_destroy(&s->lock);
   pthread_cond_destroy(&s->cond);
   free(s);
@@ -291,6 +334,31 @@ void session_default_runner_path(char *out, size_t cap) {
   }
 }
 
+/*
+ * A channel for the core's output, both ends non-blocking and close-on-exec, at 10 or above:
+ * [0] is read, [1] written. A stream socket rather than a pipe, so that the core process's
+ * reader can look at what came before it takes it (shared.h).
+ */
+static bool output_channel(int ends[2]) {
+  int fds[2];
+  ends[0] = ends[1] = -1;
+  if (socketpair(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC | SOCK_NONBLOCK, 0, fds) != 0) return false;
+  shutdown(fds[0], SHUT_WR);
+  shutdown(fds[1], SHUT_RD);
+  int room = OUTPUT_CHANNEL_BYTES;
+  (void)setsockopt(fds[1], SOL_SOCKET, SO_SNDBUF, &room, sizeof room);
+  (void)setsockopt(fds[0], SOL_SOCKET, SO_RCVBUF, &room, sizeof room);
+  for (int i = 0; i < 2; i++) {
+    ends[i] = fcntl(fds[i], F_DUPFD_CLOEXEC, 10);
+    close(fds[i]);
+  }
+  if (ends[0] >= 0 && ends[1] >= 0) return true;
+  for (int i = 0; i < 2; i++)
+    if (ends[i] >= 0) close(ends[i]);
+  ends[0] = ends[1] = -1;
+  return false;
+}
+
 /* Starts the runner on the session's shared memory; 0 or an errno value. */
 static int spawn_runner(session *s, const char *runner_path, int child_sock) {
   /* Copies above the descriptors the child gets, so that no dup2 is a no-op that keeps
@@ -299,6 +367,14 @@ static int spawn_runner(session *s, const char *runner_path, int child_sock) {
   int sock_hi = fcntl(child_sock, F_DUPFD_CLOEXEC, 10);
   int out_hi = fcntl(1, F_DUPFD_CLOEXEC, 10);
   int err_hi = fcntl(2, F_DUPFD_CLOEXEC, 10);
+  int out_ch[2], err_ch[2] = {-1, -1};
+  bool channelled = output_channel(out_ch) && output_channel(err_ch);
+  if (!channelled) {
+    sh_log_line("core output not bounded: no channel for it: %s", strerror(errno));
+    for (int i = 0; i < 2; i++)
+      if (out_ch[i] >= 0) close(out_ch[i]);
+    out_ch[0] = out_ch[1] = -1;
+  }
   int rc = mem_hi < 0 || sock_hi < 0 ? errno : 0;
   posix_spawn_file_actions_t actions;
   posix_spawnattr_t attr;
@@ -308,11 +384,17 @@ static int spawn_runner(session *s, const char *runner_path, int child_sock) {
   if (!rc) rc = posix_spawn_file_actions_adddup2(&actions, mem_hi, SH_RUNNER_MEMORY_FD);
   if (!rc) rc = posix_spawn_file_actions_adddup2(&actions, sock_hi, SH_RUNNER_SOCKET_FD);
   if (!rc) rc = posix_spawn_file_actions_addopen(&actions, 0, "/dev/null", O_RDONLY, 0);
-  /* The core's own output goes where the host's goes (nowhere, when the host has none). */
-  if (!rc) rc = out_hi >= 0 ? posix_spawn_file_actions_adddup2(&actions, out_hi, 1)
-                            : posix_spawn_file_actions_addopen(&actions, 1, "/dev/null", O_WRONLY, 0);
-  if (!rc) rc = err_hi >= 0 ? posix_spawn_file_actions_adddup2(&actions, err_hi, 2)
-                            : posix_spawn_file_actions_addopen(&actions, 2, "/dev/null", O_WRONLY, 0);
+  /* The core's own output goes through the channels (shared.h), and what passes where the
+   * host's goes (nowhere, when the host has none); without channels, straight there. */
+  int host_out = channelled ? SH_RUNNER_HOST_OUT_FD : 1, host_err = channelled ? SH_RUNNER_HOST_ERR_FD : 2;
+  if (!rc) rc = out_hi >= 0 ? posix_spawn_file_actions_adddup2(&actions, out_hi, host_out)
+                            : posix_spawn_file_actions_addopen(&actions, host_out, "/dev/null", O_WRONLY, 0);
+  if (!rc) rc = err_hi >= 0 ? posix_spawn_file_actions_adddup2(&actions, err_hi, host_err)
+                            : posix_spawn_file_actions_addopen(&actions, host_err, "/dev/null", O_WRONLY, 0);
+  if (!rc && channelled) rc = posix_spawn_file_actions_adddup2(&actions, out_ch[1], 1);
+  if (!rc && channelled) rc = posix_spawn_file_actions_adddup2(&actions, err_ch[1], 2);
+  if (!rc && channelled) rc = posix_spawn_file_actions_adddup2(&actions, out_ch[0], SH_RUNNER_OUT_READ_FD);
+  if (!rc && channelled) rc = posix_spawn_file_actions_adddup2(&actions, err_ch[0], SH_RUNNER_ERR_READ_FD);
   if (!rc) rc = posix_spawnattr_init(&attr);
   if (!rc) have_attr = true;
   if (!rc) {
@@ -334,9 +416,17 @@ static int spawn_runner(session *s, const char *runner_path, int child_sock) {
   }
   if (have_actions) posix_spawn_file_actions_destroy(&actions);
   if (have_attr) posix_spawnattr_destroy(&attr);
-  int copies[] = {mem_hi, sock_hi, out_hi, err_hi};
+  /* Only the process writes to the channels; the read ends stay ours too (print_left_output). */
+  int copies[] = {mem_hi, sock_hi, out_hi, err_hi, out_ch[1], err_ch[1]};
   for (size_t i = 0; i < sizeof copies / sizeof *copies; i++)
     if (copies[i] >= 0) close(copies[i]);
+  s->output[0] = out_ch[0];
+  s->output[1] = err_ch[0];
+  if (rc)
+    for (int i = 0; i < 2; i++) {
+      if (s->output[i] >= 0) close(s->output[i]);
+      s->output[i] = -1;
+    }
   return rc;
 }
 
@@ -348,6 +438,7 @@ session *new_session(const session_params *p, char *err, size_t err_len) {
   }
   s->mem_fd = -1;
   s->sock = -1;
+  s->output[0] = s->output[1] = -1;
   s->back = 0;
   s->ready = 1;
   s->front = 2;

@@ -26,6 +26,7 @@ typedef struct session {
   pid_t pid;
   int mem_fd; /* the shared memory (its frames are read with pread) */
   int sock;   /* our end of the socket pair, -1 once closed */
+  int output[2]; /* read ends of the pipes of its standard output and error, -1: none */
   sh_region *hdr;
   size_t hdr_len;
   bool threaded;

@@ -65,6 +65,18 @@
 /* Descriptors the core process finds its shared memory and its control socket at. */
 #define SH_RUNNER_MEMORY_FD 3
 #define SH_RUNNER_SOCKET_FD 4
+/* Its descriptors 1 and 2 are the write ends of two one-way stream sockets (non-blocking: a core
+ * never waits for its output to be read) whose read ends it gets too, with the host's own
+ * standard output and error for what it lets through. The addon keeps the read ends as well,
+ * and prints what a process that ended without taking it left there: the core process looks at
+ * what came (MSG_PEEK), prints what passes, and only then takes it, so a crash in between loses
+ * nothing (at worst a line is printed twice). Without them (none could be made), 1 and 2 are
+ * the host's own and 5 to 8 are not open. */
+#define SH_RUNNER_OUT_READ_FD 5
+#define SH_RUNNER_ERR_READ_FD 6
+#define SH_RUNNER_HOST_OUT_FD 7
+#define SH_RUNNER_HOST_ERR_FD 8
+#define SH_RUNNER_LAST_FD 8
 
 /* Where the core process is. */
 enum sh_phase {
@@ -162,14 +174,20 @@ static inline bool sh_verbose_logs(void) {
   return v && strcmp(v, "1") == 0;
 }
 
-/* One line of the addon's log, on standard error (which the core process shares with the host). */
+/* Where sh_log_line writes: the host's standard error. The core process points its own
+ * descriptors 1 and 2 at the bound on the core's output and logs to a copy of the host's. */
+#ifndef SH_LOG_FILE
+#define SH_LOG_FILE stderr
+#endif
+
+/* One line of the addon's log, on the host's standard error. */
 __attribute__((format(printf, 1, 2))) static inline void sh_log_line(const char *fmt, ...) {
   char buf[1200];
   va_list ap;
   va_start(ap, fmt);
   vsnprintf(buf, sizeof buf, fmt, ap);
   va_end(ap);
-  fprintf(stderr, "[libretro-embedded] %s\n", buf);
+  fprintf(SH_LOG_FILE, "[libretro-embedded] %s\n", buf);
 }
 
 static inline void sh_copy_text(char *dst, size_t cap, const char *src) {
