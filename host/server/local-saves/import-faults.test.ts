@@ -6,7 +6,6 @@ import { mkdir, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promise
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureCodeOf } from '../../base/errors.js';
-import { tempDir } from '../../../test-support/index.js';
 import { buildZip, writeZip, type FixtureEntry } from '../../../test-support/zip-fixture.js';
 import { createServerState, type ServerState } from '../state.js';
 import {
@@ -17,6 +16,7 @@ import {
   type SlotWriteIo,
 } from './index.js';
 import { defaultSlotWriteIo } from './slot-files.js';
+import { saveStoreWorld } from './testing/world.js';
 
 let root: string;
 let cleanup: () => Promise<void>;
@@ -24,9 +24,7 @@ let state: ServerState;
 let game: string;
 
 beforeEach(async () => {
-  ({ dir: root, cleanup } = await tempDir('corvane-import-faults-'));
-  state = createServerState(path.join(root, 'app'), path.join(root, 'user'));
-  game = path.join(state.gamesRoot, 'game');
+  ({ root, cleanup, state, game } = await saveStoreWorld('corvane-import-faults-'));
   await mkdir(game, { recursive: true });
 });
 afterEach(() => cleanup());

@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, readFile, readdir, readlink, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test-support/index.js';
 import { LINK_MODE, buildZip, writeZip, type FixtureEntry } from '../../../test-support/zip-fixture.js';
-import { createServerState, type ServerState } from '../state.js';
+import type { ServerState } from '../state.js';
 import {
   collectSaveFilesRecursive,
   deleteAllLocalSaves,
@@ -18,6 +17,7 @@ import {
   type SlotWriteIo,
 } from './index.js';
 import { defaultSlotWriteIo } from './slot-files.js';
+import { saveStoreWorld } from './testing/world.js';
 
 let root: string;
 let cleanup: () => Promise<void>;
@@ -25,9 +25,7 @@ let state: ServerState;
 let game: string;
 
 beforeEach(async () => {
-  ({ dir: root, cleanup } = await tempDir('corvane-saves-'));
-  state = createServerState(path.join(root, 'app'), path.join(root, 'user'));
-  game = path.join(state.gamesRoot, 'game');
+  ({ root, cleanup, state, game } = await saveStoreWorld('corvane-saves-'));
 });
 afterEach(() => cleanup());
 
