@@ -1,21 +1,11 @@
 // The bug report both game menus share: the slot options, the send and the mail it opens.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAppLanguagePreference, setAppLanguagePreference, t } from '../i18n';
+import { describe, expect, it } from 'vitest';
+import { t } from '../i18n';
 import { EMBEDDED_SYNC_BEHAVIOUR } from './behaviours';
+import { inEnglishOnFakeTimers } from './testing/setup';
 import { elapse, makeWorld } from './testing/worlds';
 
-let previousLanguage: ReturnType<typeof getAppLanguagePreference>;
-beforeAll(() => {
-  previousLanguage = getAppLanguagePreference();
-  setAppLanguagePreference('en');
-});
-afterAll(() => setAppLanguagePreference(previousLanguage));
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+inEnglishOnFakeTimers();
 
 describe('bug report', () => {
   const ZIP = '/home/player/Downloads/corvane-bugreport-20270104-1430.zip';

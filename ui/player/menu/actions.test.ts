@@ -1,24 +1,13 @@
 // The embedded menu's own actions (the save actions are the save-sync session's, tested there):
 // the configuration reset with its question on the interface's card, the language with the game's
 // startup language, the drawer, the bezels, links, full screen and closing the game.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAppLanguagePreference, setAppLanguagePreference } from '../../i18n';
+import { describe, expect, it, vi } from 'vitest';
+import { inEnglishOnFakeTimers } from '../../savesync/testing/setup';
 import { makeTestMenu, type TestMenu } from './testing/harness';
 
 const TWO_SLOTS = { 'Save01.lsd': 'one', 'Save02.lsd': 'two' };
 
-let previousLanguage: ReturnType<typeof getAppLanguagePreference>;
-beforeAll(() => {
-  previousLanguage = getAppLanguagePreference();
-  setAppLanguagePreference('en');
-});
-afterAll(() => setAppLanguagePreference(previousLanguage));
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+inEnglishOnFakeTimers();
 
 const elapse = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
