@@ -23,7 +23,7 @@ import { RETRO_JOYPAD } from '../ui/player/input/tables.js';
 import type { EmbeddedMenuState } from '../ui/player/menu/types.js';
 import { DEMO_CANVAS_HELPERS, STAND_IN_PAD, type Seen } from './demo-canvas.js';
 import { NOTICE_WATCHER, clippedTexts, testIdAt } from './menu-layout.js';
-import { startMenuHost, startMenuPlayer, type MenuHost } from './menu-support.js';
+import { boxOf, clickMiddle, clickPoint, startMenuHost, startMenuPlayer, type MenuHost } from './menu-support.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('hex');
@@ -40,15 +40,6 @@ const MENU_LAYERS = [
 ];
 const CLIPPED = clippedTexts(MENU_LAYERS);
 
-interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  right: number;
-  bottom: number;
-}
-
 describe('the drawn game menu over the running game', () => {
   let services: DevServices;
   let work: { dir: string; cleanup: () => Promise<void> };
@@ -59,27 +50,15 @@ describe('the drawn game menu over the running game', () => {
   let host: MenuHost;
 
   const state = () => t.evaluate<EmbeddedMenuState>('window.__menu.getState()');
-  const box = (testId: string) =>
-    t.evaluate<Box | null>(`(() => {
-      const el = document.querySelector('[data-testid="${testId}"]');
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height, right: r.right, bottom: r.bottom };
-    })()`);
+  const box = (testId: string) => boxOf(t, testId);
   const exists = (testId: string) => t.evaluate<boolean>(`!!document.querySelector('[data-testid="${testId}"]')`);
   const text = (testId: string) => t.evaluate<string | null>(`document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`);
   const windowSize = () => t.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
   const input = (method: string, params: Record<string, unknown>) => t.mainWindow.session.send(method, params);
 
   /** A real click at the middle of the element (whatever lies on top there takes it). */
-  async function click(testId: string): Promise<void> {
-    const found = await box(testId);
-    if (!found) throw new Error(`nothing to click: ${testId}`);
-    await clickAt(found.left + found.width / 2, found.top + found.height / 2);
-  }
-  async function clickAt(x: number, y: number): Promise<void> {
-    for (const type of ['mousePressed', 'mouseReleased']) await input('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  }
+  const click = (testId: string) => clickMiddle(t, testId);
+  const clickAt = (x: number, y: number) => clickPoint(t, x, y);
   async function key(code: string, keyName: string, keyCode: number, type: 'keyDown' | 'keyUp'): Promise<void> {
     const character = keyName === 'Enter' ? '\r' : keyName;
     const typed = type === 'keyDown' && character.length === 1 ? { text: character, unmodifiedText: character } : {};

@@ -76,3 +76,34 @@ export async function startMenuPlayer(t: TestHost, slots: Record<string, string>
   );
   return gamePath;
 }
+
+/** An element's box in the page, in CSS pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** The box of the element with the test id, or null while there is none. */
+export const boxOf = (t: TestHost, testId: string): Promise<Box | null> =>
+  t.evaluate<Box | null>(`(() => {
+    const el = document.querySelector('[data-testid="${testId}"]');
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+  })()`);
+
+/** A real mouse click at a point of the page (whatever lies on top there takes it). */
+export async function clickPoint(t: TestHost, x: number, y: number): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) await t.mainWindow.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+}
+
+/** A real click at the middle of the element with the test id; fails when there is none. */
+export async function clickMiddle(t: TestHost, testId: string): Promise<void> {
+  const found = await boxOf(t, testId);
+  if (!found) throw new Error(`nothing to click: ${testId}`);
+  await clickPoint(t, found.left + found.width / 2, found.top + found.height / 2);
+}

@@ -13,20 +13,11 @@ import { TRANSLATIONS } from '../ui/i18n/table.js';
 import type { AppLanguage } from '../ui/i18n/types.js';
 import { STUCK_AFTER_MS } from '../ui/player/stuck.js';
 import { clippedTexts } from './menu-layout.js';
-import { startMenuHost, type MenuHost } from './menu-support.js';
+import { boxOf, clickMiddle, startMenuHost, type MenuHost } from './menu-support.js';
 
 const LANGUAGES: readonly AppLanguage[] = ['it', 'en', 'es', 'fr', 'pt'];
 const NOTICE = 'stuck-game-notice';
 const CLIPPED = clippedTexts([`[data-testid="${NOTICE}"]`]);
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
 
 describe('a game that seems stuck, in the real window', () => {
   let host: MenuHost;
@@ -43,23 +34,11 @@ describe('a game that seems stuck, in the real window', () => {
     await host?.stop();
   });
 
-  const box = (testId: string) =>
-    t.evaluate<Box | null>(`(() => {
-      const el = document.querySelector('[data-testid="${testId}"]');
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
-    })()`);
+  const box = (testId: string) => boxOf(t, testId);
   const shown = async () => (await box(NOTICE)) !== null;
   const text = (testId: string) => t.evaluate<string | null>(`document.querySelector('[data-testid="${testId}"]')?.textContent ?? null`);
   const status = () => t.evaluate<{ status: { running: boolean; coreRunCount: number; coreLogFloodMs: number } }>('corvaneDesktop.getLibretroEmbeddedStatus()');
-  async function click(testId: string): Promise<void> {
-    const found = await box(testId);
-    if (!found) throw new Error(`nothing to click: ${testId}`);
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await t.mainWindow.session.send('Input.dispatchMouseEvent', { type, x: found.left + found.width / 2, y: found.top + found.height / 2, button: 'left', clickCount: 1 });
-    }
-  }
+  const click = (testId: string) => clickMiddle(t, testId);
   async function shot(name: string): Promise<void> {
     const { data } = await t.mainWindow.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     await saveArtefact(path.join('player-stuck', `${name}.png`), Buffer.from(data, 'base64'));
