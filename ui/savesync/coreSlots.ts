@@ -1,6 +1,7 @@
 // The embedded player's game slots: the running core's save slots through the host. The core
 // saves into the store's own folder, so the two views are the same files.
 import type { SaveSlotState } from '../../contract';
+import { errorMessage } from './notices';
 import type { GameSlots } from './types';
 
 type DesktopClient = typeof import('../desktop');
@@ -59,7 +60,7 @@ export function coreGameSlots(bridge: CoreSlotsBridge, warn: (message: string, d
       try {
         await bridge.refreshDesktopEmbeddedLibretroSaveCache();
       } catch (error) {
-        warn('[embedded-save-refresh] failed', error instanceof Error ? error.message : String(error));
+        warn('[embedded-save-refresh] failed', errorMessage(error));
       }
     },
     async count() {

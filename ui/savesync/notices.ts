@@ -1,5 +1,6 @@
 // The game menus' notices: one ordinary notice at a time, replaced by the next, leaving 2800 ms after it
 // was shown; and the activity notice of a run, which stays at least 1200 ms once shown.
+import { errorText } from '../base';
 import type { TranslationKey } from '../i18n';
 import { ACTIVITY_NOTICE_MIN_MS, NOTICE_HIDE_AFTER_MS, NOTICE_OUT_MS } from './constants';
 import type { MenuNotice, MenuNoticeKind, PlayerTimers } from './types';
@@ -10,11 +11,8 @@ export type MenuNoticeRequest = Omit<MenuNotice, 'id' | 'leaving'>;
 export const notice = (kind: MenuNoticeKind, key: TranslationKey, detail?: MenuNotice['detail']): MenuNoticeRequest =>
   detail === undefined ? { kind, key } : { kind, key, detail };
 
-/** A failure's text for a notice's detail. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+/** A failure's text for a notice's detail: an Error's message, else the value as text. */
+export const errorMessage = errorText;
 
 /**
  * A failure of the interface's own making: its message for the logs, and the key of the text a

@@ -3,7 +3,7 @@
 // queued, while another goes; a run asked for before the game is ready runs once it is.
 import { isSaveSlotName } from '../../contract';
 import { BUSY_NOTICE_THROTTLE_MS, GAME_READY_POLL_MS, RUN_LIMIT_MS, RUN_SILENCE_LIMIT_MS } from './constants';
-import { failureDetail, KeyedError, notice, type MenuNoticeRequest } from './notices';
+import { errorMessage, failureDetail, KeyedError, notice, type MenuNoticeRequest } from './notices';
 import { gameSlotStates, type RunLocalChanges, type SaveMirrors } from './mirrors';
 import type {
   CloudSyncAction,
@@ -287,7 +287,7 @@ export function createSaveRunner(deps: RunnerDeps): SaveRunner {
       } else if (plan.toastOnFinish) {
         deps.show(notice('err', 'menuSaveCloudToastSyncFailedPrefix', failureDetail(error)));
       } else {
-        deps.warn('[embedded-host-ui] cloud sync failed', { reason, error: error instanceof Error ? error.message : String(error) });
+        deps.warn('[embedded-host-ui] cloud sync failed', { reason, error: errorMessage(error) });
       }
       return { kind: 'failed' };
     } finally {
