@@ -1,11 +1,7 @@
 // The system's language reaches the interface in the real window: the real host on real
 // Chromium, started with a system set to each of the five languages (as gettext's variables
 // say it), shows the bootstrap screen in that language and names it as the page's language.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServices, type DevServices } from '../devservices/index.js';
 import { saveArtefact } from '../test-support/artefacts.js';
 import { startHostForTest, type TestEnv } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
@@ -14,7 +10,7 @@ import { es } from '../ui/i18n/translations/es.js';
 import { fr } from '../ui/i18n/translations/fr.js';
 import { it as italian } from '../ui/i18n/translations/it.js';
 import { pt } from '../ui/i18n/translations/pt.js';
-import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
+import { interfaceOnLocalServices, type LocalInterface } from './ui-build-support.js';
 
 const SYSTEMS: { language: string; env: TestEnv; texts: { retry: string; bootstrapSubtitle: string } }[] = [
   { language: 'fr', env: { LANGUAGE: 'fr', LANG: 'fr_FR.UTF-8' }, texts: fr },
@@ -25,23 +21,17 @@ const SYSTEMS: { language: string; env: TestEnv; texts: { retry: string; bootstr
 ];
 
 describe('the system language in the real window', () => {
-  let services: DevServices;
-  let work: string;
+  let built: LocalInterface | undefined;
   let uiRoot: string;
 
   beforeAll(async () => {
-    services = await startDevServices({ port: 0 });
+    built = await interfaceOnLocalServices('corvane-language-');
+    uiRoot = built.uiRoot;
     // No manifest: the screen stays on its error panel, whose texts are all translated.
-    services.setFaults({ manifest: { status: 503 } });
-    work = await mkdtemp(path.join(os.tmpdir(), 'corvane-language-'));
-    uiRoot = path.join(work, 'ui-build');
-    await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
+    built.services.setFaults({ manifest: { status: 503 } });
   }, 120_000);
 
-  afterAll(async () => {
-    await services?.stop();
-    if (work) await rm(work, { recursive: true, force: true });
-  });
+  afterAll(() => built?.stop());
 
   it('shows each of the five languages as the system names it', async () => {
     // One host per system, side by side: each has its own port, profile and user data.

@@ -7,11 +7,9 @@
 // with the bug report; one that ends normally brings it back with nothing. Screenshots of the
 // whole screen go to small-screen/.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServices, type DevServices } from '../devservices/index.js';
 import { getDesktopWindowedContentSize } from '../host/main/helpers.js';
 import { startXvfb, type XvfbServer } from '../host/shell/index.js';
 import { DEMO_CORE_PATH, DEMO_FATAL_ERROR_LOG, DEMO_FAULT_CONTENT, DEMO_FAULT_EXIT_CODE } from '../native/libretro/index.js';
@@ -26,7 +24,7 @@ import { waitFor } from '../test-support/index.js';
 import { readStandInCalls, writeStandIn, writeZenityStandIn, type ZenityStandIn } from '../test-support/shell.js';
 import { readZipEntries } from '../test-support/zip-fixture.js';
 import { browserMainWindow, captureDisplay, listWindows, startWindowManager, withFrame, type XWindow } from '../test-support/xwd.js';
-import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
+import { interfaceOnLocalServices, type LocalInterface } from './ui-build-support.js';
 
 const SCREEN = { width: 1280, height: 800 };
 const LANGUAGES: readonly AppLanguage[] = ['it', 'en', 'es', 'fr', 'pt'];
@@ -35,7 +33,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 describe('the launcher on a 1280 x 800 screen', () => {
   let xvfb: XvfbServer;
-  let services: DevServices;
+  let built: LocalInterface | undefined;
   let work: string;
   let app: TestHost;
   let windowManager: { stop(): Promise<void> };
@@ -48,11 +46,10 @@ describe('the launcher on a 1280 x 800 screen', () => {
 
   beforeAll(async () => {
     xvfb = await startXvfb({ screen: `${SCREEN.width}x${SCREEN.height}x24` });
-    work = await mkdtemp(path.join(os.tmpdir(), 'corvane-small-screen-'));
+    built = await interfaceOnLocalServices('corvane-small-screen-');
+    work = built.work;
+    const { uiRoot } = built;
     windowManager = await startWindowManager(xvfb.display, path.join(work, 'window-manager'));
-    services = await startDevServices({ port: 0 });
-    const uiRoot = path.join(work, 'ui-build');
-    await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
     const appData = path.join(work, 'config');
     await mkdir(path.join(work, 'home'));
     bin = path.join(work, 'bin');
@@ -94,10 +91,9 @@ describe('the launcher on a 1280 x 800 screen', () => {
   afterAll(async () => {
     await stopWatching();
     await app?.stop();
-    await services?.stop();
     await windowManager?.stop();
     await xvfb?.stop();
-    if (work) await rm(work, { recursive: true, force: true });
+    await built?.stop();
   });
 
   /** The main window with its frame, once its place and size have stayed the same for 300 ms. */

@@ -1,7 +1,9 @@
 // Builds the interface into a folder of a test's own, as `vite build` does from the command line.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { build, type InlineConfig, type Plugin } from 'vite';
+import { startDevServices, type DevServices } from '../devservices/index.js';
 import { APP_ROOT } from '../test-support/index.js';
 
 export const UI_DIR = path.join(APP_ROOT, 'ui');
@@ -53,6 +55,38 @@ export function localServicesBuildEnv(services: {
     APP_PUBLIC_FIREBASE_WEB_API_KEY: services.webApiKey,
   };
 }
+
+/** The local services and the interface built against them, in a work folder of the test's own. */
+export interface LocalInterface {
+  services: DevServices;
+  work: string;
+  /** The built interface: work/ui-build. */
+  uiRoot: string;
+  /** Stops the services and removes the work folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the local services and builds the interface as a player gets it (the production
+ * manifest) against them, into a new temporary folder named after `prefix`.
+ */
+export async function interfaceOnLocalServices(prefix: string): Promise<LocalInterface> {
+  const services = await startDevServices({ port: 0 });
+  const work = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const stop = async () => {
+    await services.stop();
+    await rm(work, { recursive: true, force: true });
+  };
+  const uiRoot = path.join(work, 'ui-build');
+  try {
+    await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { services, work, uiRoot, stop };
+}
+
 const TITLE = /<title>[^<]*<\/title>/;
 const ENTRY = /<script type="module" src="[^"]+"><\/script>/;
 

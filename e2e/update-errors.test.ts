@@ -3,11 +3,10 @@
 // launched without the network and the error panel says why; a packet server that refuses the
 // archive is named in the interface's words, not the host's. Screenshots at 1280 × 800 go to the
 // test artefacts.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServices, type DevServices } from '../devservices/index.js';
+import type { DevServices } from '../devservices/index.js';
 import { saveArtefact } from '../test-support/artefacts.js';
 import { startHostForTest, type TestEnv, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
@@ -17,7 +16,7 @@ import { es } from '../ui/i18n/translations/es.js';
 import { fr } from '../ui/i18n/translations/fr.js';
 import { it as italian } from '../ui/i18n/translations/it.js';
 import { pt } from '../ui/i18n/translations/pt.js';
-import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
+import { interfaceOnLocalServices, type LocalInterface } from './ui-build-support.js';
 
 const LANGUAGES: { language: string; texts: TranslationRecord }[] = [
   { language: 'it', texts: italian },
@@ -28,21 +27,17 @@ const LANGUAGES: { language: string; texts: TranslationRecord }[] = [
 ];
 const systemIn = (language: string): TestEnv => ({ LANGUAGE: language, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'C.UTF-8' });
 
+let built: LocalInterface | undefined;
 let services: DevServices;
 let work: string;
 let uiRoot: string;
 
 beforeAll(async () => {
-  services = await startDevServices({ port: 0 });
-  work = await mkdtemp(path.join(os.tmpdir(), 'corvane-update-errors-'));
-  uiRoot = path.join(work, 'ui-build');
-  await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
+  built = await interfaceOnLocalServices('corvane-update-errors-');
+  ({ services, work, uiRoot } = built);
 }, 120_000);
 
-afterAll(async () => {
-  await services?.stop();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+afterAll(() => built?.stop());
 
 /** The error panel's text once it shows, with a screenshot at 1280 × 800. */
 async function errorPanel(app: TestHost, artefact: string): Promise<string> {

@@ -5,11 +5,10 @@
 // too, and once its page runs it is titled "Corvane"; the game picture between the bezels starts at the window's
 // top edge, windowed and in full screen; and after the quit nothing the browser wrote is left
 // outside the user-data folder, nor in the temporary folder.
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServices, type DevServices } from '../devservices/index.js';
+import type { DevServices } from '../devservices/index.js';
 import { MAIN_WINDOW_BACKGROUND } from '../host/main/host.js';
 import { STARTUP_PAGE_PATH } from '../host/server/index.js';
 import { startXvfb, type XvfbServer } from '../host/shell/index.js';
@@ -20,7 +19,7 @@ import { realEmbeddedIntegration } from '../test-support/embedded.js';
 import { startHostForTest, type TestHost } from '../test-support/host.js';
 import { waitFor } from '../test-support/index.js';
 import { browserMainWindow, captureDisplay, captureWindow, listWindows, startWindowManager, type RgbaPicture, type XWindow } from '../test-support/xwd.js';
-import { buildInterface, localServicesBuildEnv } from './ui-build-support.js';
+import { interfaceOnLocalServices, type LocalInterface } from './ui-build-support.js';
 
 const BACKGROUND = [1, 3, 5].map((i) => Number.parseInt(MAIN_WINDOW_BACKGROUND.slice(i, i + 2), 16));
 const pixel = (p: RgbaPicture, x: number, y: number) => {
@@ -77,6 +76,7 @@ function frameOnScreen(p: RgbaPicture, left: number, top: number, scale: number,
 
 describe('the window on a display', () => {
   let xvfb: XvfbServer;
+  let built: LocalInterface | undefined;
   let services: DevServices;
   let work: string;
   let app: TestHost;
@@ -87,11 +87,10 @@ describe('the window on a display', () => {
   beforeAll(async () => {
     // A full-HD screen: the shape the window's content keeps, so the picture fills it in full screen.
     xvfb = await startXvfb({ screen: '1920x1080x24' });
-    work = await mkdtemp(path.join(os.tmpdir(), 'corvane-window-'));
+    built = await interfaceOnLocalServices('corvane-window-');
+    ({ services, work } = built);
+    const { uiRoot } = built;
     windowManager = await startWindowManager(xvfb.display, path.join(work, 'window-manager'));
-    services = await startDevServices({ port: 0 });
-    const uiRoot = path.join(work, 'ui-build');
-    await buildInterface(uiRoot, { env: { APP_PUBLIC_MANIFEST_ENV: 'production', ...localServicesBuildEnv(services) } });
     const home = path.join(work, 'home');
     const appData = path.join(work, 'config');
     await mkdir(home);
@@ -140,10 +139,9 @@ describe('the window on a display', () => {
 
   afterAll(async () => {
     await app?.stop();
-    await services?.stop();
     await windowManager?.stop();
     await xvfb?.stop();
-    if (work) await rm(work, { recursive: true, force: true });
+    await built?.stop();
   });
 
   it('shows the dark background from the first picture on, titled "Corvane" once its page runs, never a white page', async () => {
