@@ -35,7 +35,6 @@ import { deleteAllRemoteSaveSlotsWith, runDesktopSaveCloudSyncWith, type CloudSy
 export type { CloudSession, CloudSessionUser, PendingCloudAuth } from './session';
 export type { CloudSyncRunOptions, CloudSyncStrategy, DeleteAllRemoteResult } from './sync';
 export { isGoogleSessionInvalidError } from './invalid';
-export { isCancellation } from '../desktop';
 export { GOOGLE_SESSION_KEY, GOOGLE_AUTH_PENDING_KEY } from './session';
 export { LAST_SYNCED_KEY } from './lastSynced';
 export {

@@ -7,13 +7,11 @@
 //   pageGameSlots(createEnginePageAccess(...), ...)   the engine page's slots (web mode)
 //   formatMenuNotice(notice, t)           a notice's text in the current language
 export { createSaveSyncSession, type SaveSyncActions, type SaveSyncOptions, type SaveSyncSession, type QuestionStep } from './session';
-export { IMPORT_ANSWER_INVALID } from './localSaves';
-export { readCloudSyncResult, SYNC_ANSWER_INVALID, SYNC_TIMED_OUT } from './runner';
 export { coreGameSlots, type CoreSlotsBridge } from './coreSlots';
 export { pageGameSlots } from './pageSlots';
-export { createEnginePageAccess, normaliseSlotStates, type EnginePageAccess, type EngineWindow, type SceneRefreshMode } from './pageAccess';
-export { createMenuNotices, errorMessage, failureDetail, formatMenuNotice, isCancellation, KeyedError, notice, type MenuNoticeRequest, type MenuNotices } from './notices';
-export { bugReportMailUrl, bugReportSlotOptions, createBugReportPanel, initialBugReportPanel, wholeCountOf, type BugReportPanelActions } from './bugReport';
+export { createEnginePageAccess, type EnginePageAccess, type EngineWindow } from './pageAccess';
+export { errorMessage, failureDetail, formatMenuNotice, notice, type MenuNoticeRequest } from './notices';
+export { createBugReportPanel, initialBugReportPanel, type BugReportPanelActions } from './bugReport';
 export * from './constants';
 export * from './behaviours';
 export type * from './types';

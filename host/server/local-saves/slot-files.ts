@@ -9,7 +9,6 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalSaveEntry } from '../../../contract/index.js';
 import {
-  STALE_TEMP_MS,
   defaultFileWriteIo,
   openRegularFile,
   removeAtomicWriteLeftovers,
@@ -44,8 +43,6 @@ export function decodeSlotData(value: unknown, texts: { missing: string; invalid
   return bytes;
 }
 
-/** Age after which a slot write's temporary file is left over from a write that never ended. */
-export const STALE_SLOT_TEMP_MS = STALE_TEMP_MS;
 const isSlotName = (name: string): boolean => SAVE_FILE_RE.test(name);
 
 /** During a run: removes the temporary files of slot writes that have ended long ago. */
