@@ -61,15 +61,28 @@ describe('input reaches the demo core', () => {
     await work?.cleanup();
   });
 
-  const key = (type: 'keyDown' | 'keyUp') =>
+  interface Key {
+    key: string;
+    code: string;
+    keyCode: number;
+    /** Typed on the way down. */
+    text?: string;
+    /** Modifier flags while it is down (2: Ctrl). */
+    modifiers?: number;
+  }
+  const W: Key = { key: 'w', code: 'KeyW', keyCode: 87, text: 'w' };
+  const CONTROL: Key = { key: 'Control', code: 'ControlLeft', keyCode: 17, modifiers: 2 };
+  const sendKey = (type: 'keyDown' | 'keyUp', k: Key) =>
     t.mainWindow.session.send('Input.dispatchKeyEvent', {
       type,
-      key: 'w',
-      code: 'KeyW',
-      windowsVirtualKeyCode: 87,
-      nativeVirtualKeyCode: 87,
-      ...(type === 'keyDown' ? { text: 'w', unmodifiedText: 'w' } : {}),
+      key: k.key,
+      code: k.code,
+      windowsVirtualKeyCode: k.keyCode,
+      nativeVirtualKeyCode: k.keyCode,
+      ...(type === 'keyDown' && k.text ? { text: k.text, unmodifiedText: k.text } : {}),
+      ...(type === 'keyDown' && k.modifiers ? { modifiers: k.modifiers } : {}),
     });
+  const key = (type: 'keyDown' | 'keyUp') => sendKey(type, W);
 
   /** Presses or releases W and answers the frames shown after it, with the core's frame at the press. */
   async function act(type: 'keyDown' | 'keyUp', settled: (s: Seen) => boolean): Promise<{ mark: number; after: Seen[] }> {
@@ -104,15 +117,7 @@ describe('input reaches the demo core', () => {
   }, 60_000);
 
   it('taps shorter than a frame all reach the core: each press of Control is one save (L2) and one key press', async () => {
-    const control = (type: 'keyDown' | 'keyUp') =>
-      t.mainWindow.session.send('Input.dispatchKeyEvent', {
-        type,
-        key: 'Control',
-        code: 'ControlLeft',
-        windowsVirtualKeyCode: 17,
-        nativeVirtualKeyCode: 17,
-        modifiers: type === 'keyDown' ? 2 : 0,
-      });
+    const control = (type: 'keyDown' | 'keyUp') => sendKey(type, CONTROL);
     const TAPS = 30;
     const before = await waitFor('a frame', () => t.evaluate<Seen | null>('window.__demo.read()'));
     for (let tap = 0; tap < TAPS; tap++) {
