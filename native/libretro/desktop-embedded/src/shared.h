@@ -48,7 +48,7 @@
 #endif
 
 #define SH_MAGIC 0x43525653u /* "CRVS" */
-#define SH_VERSION 2u
+#define SH_VERSION 3u
 #define SH_PATH_CAP 4096
 #define SH_ERROR_CAP 1024
 #define SH_KEY_WORDS ((CRV_KEY_COUNT + 31u) / 32u)
