@@ -2,7 +2,8 @@
 // real player screen in real Chromium (headless), on each audio path (the shared ring, and
 // scheduled buffers on a page without shared memory), 30 s at speed 1, 10 and 20 after a 10 s
 // start; then the ring path again at speed 1 with the demo core's sound clock running 4000 ppm
-// fast and then slow, as a real sound card's clock drifts from the core's. Per run: distinct
+// fast and then slow, as a real sound card's clock drifts from the core's (its audio-video offset
+// is printed too: the worse of the two). Per run: distinct
 // frames painted per second, frames the core made that were never painted, the pull round trip
 // (call to the next pull's arming: the bridge plus the answer's handling), silence (the
 // processor's underflow cell on the ring; the output's clock past everything scheduled
@@ -115,6 +116,7 @@ const silentMs = (s: MeasureSnapshot) => s.silentMs;
 const worst = (values: Array<number | null>, pick: (a: number, b: number) => number) =>
   values.reduce<number | null>((acc, v) => (v === null ? acc : acc === null ? v : pick(acc, v)), null);
 
+const drifted = runs.filter((r) => r.driftPpm !== 0);
 const result = {
   bench: 'player',
   fps1x: worst(PATHS.map((p) => of(p, 1).fps), Math.min),
@@ -128,7 +130,10 @@ const result = {
   avOffsetMsScheduled: of('scheduled', 1).avOffsetMsMedian,
   silentMsPerMinRing: perMinute(undrifted('ring'), silentMs),
   silentMsPerMinScheduled: perMinute(undrifted('scheduled'), silentMs),
-  driftUnderrunsPerMin: perMinute(runs.filter((r) => r.driftPpm !== 0), underruns),
+  driftUnderrunsPerMin: perMinute(drifted, underruns),
+  // The worse of the two drifted runs (4000 ppm fast and slow).
+  avOffsetMsRingDrift: worst(drifted.map((r) => summary(r).avOffsetMsMedian), Math.max),
+  avOffsetMsRingDriftP95: worst(drifted.map((r) => summary(r).avOffsetMsP95), Math.max),
 };
 console.log(
   JSON.stringify({
@@ -137,7 +142,8 @@ console.log(
     baselineCoreFps20x: worst(PATHS.map((p) => of(p, 20).coreFps), Math.min),
     targets:
       'fps1x >= 59.5, fps20x >= 59, gapPct <= 0.5, underruns 0 per minute on both paths, avOffsetMsRing <= 100, ' +
-      'avOffsetMsRingP95 <= 110, avOffsetMsScheduled <= 250, silentMsPerMin <= 50 on both paths, driftUnderrunsPerMin 0',
+      'avOffsetMsRingP95 <= 110, avOffsetMsScheduled <= 250, silentMsPerMin <= 50 on both paths, driftUnderrunsPerMin 0, ' +
+      'avOffsetMsRingDrift <= 100, avOffsetMsRingDriftP95 <= 110',
     met: {
       fps1x: (result.fps1x ?? 0) >= 59.5,
       fps20x: (result.fps20x ?? 0) >= 59,
@@ -150,6 +156,8 @@ console.log(
       silentRing: (result.silentMsPerMinRing ?? Infinity) <= 50,
       silentScheduled: (result.silentMsPerMinScheduled ?? Infinity) <= 50,
       driftUnderruns: result.driftUnderrunsPerMin === 0,
+      avOffsetRingDrift: (result.avOffsetMsRingDrift ?? Infinity) <= 100,
+      avOffsetRingDriftP95: (result.avOffsetMsRingDriftP95 ?? Infinity) <= 110,
     },
   }),
 );

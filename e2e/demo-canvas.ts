@@ -28,7 +28,13 @@ export const DEMO_CANVAS_HELPERS = `
       const word = (k) => ${DEMO_WORD_READER}(pixels, canvas.width, k);
       if (word(${DEMO_WORD.magic}) !== ${DEMO_CORE.magic}) return null;
       const keyboard = word(${DEMO_WORD.keyboardPoll});
-      return { frame: word(${DEMO_WORD.frameNumber}), joypad: word(${DEMO_WORD.joypadMask}), lowestKey: (keyboard & 0xffff) === 0xffff ? null : keyboard & 0xffff };
+      return {
+        frame: word(${DEMO_WORD.frameNumber}),
+        joypad: word(${DEMO_WORD.joypadMask}),
+        lowestKey: (keyboard & 0xffff) === 0xffff ? null : keyboard & 0xffff,
+        saves: (word(${DEMO_WORD.flags}) >>> 8) & 0xff,
+        keyPresses: word(${DEMO_WORD.keyPresses}),
+      };
     },
     // Every distinct frame the canvas shows, sampled once per display frame.
     record() {
@@ -60,6 +66,10 @@ export interface Seen {
   frame: number;
   joypad: number;
   lowestKey: number | null;
+  /** Saves the core wrote since load: one per press of L2 it saw. */
+  saves: number;
+  /** Key presses the core's polls found since load. */
+  keyPresses: number;
 }
 
 export const STAND_IN_PAD = `

@@ -3,8 +3,10 @@
 // its canvas. A key pressed through the browser's own input pipeline reaches the core within two
 // core frames: every frame the core makes from the second after the one running when the press
 // arrived shows it, and the same for the release. (The core runs in a process of its own; on a
-// machine running two test suites at once a press was seen missing from the next frame, once.) A headless browser has no gamepad, so a standard-layout pad is
-// stood in for at the page's gamepad list, which the player polls once per display frame.
+// machine running two test suites at once a press was seen missing from the next frame, once.)
+// A tap let go again before the core's next frame still reaches it, for that frame. A headless
+// browser has no gamepad, so a standard-layout pad is stood in for at the page's gamepad list,
+// which the player polls once per display frame.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,15 +61,28 @@ describe('input reaches the demo core', () => {
     await work?.cleanup();
   });
 
-  const key = (type: 'keyDown' | 'keyUp') =>
+  interface Key {
+    key: string;
+    code: string;
+    keyCode: number;
+    /** Typed on the way down. */
+    text?: string;
+    /** Modifier flags while it is down (2: Ctrl). */
+    modifiers?: number;
+  }
+  const W: Key = { key: 'w', code: 'KeyW', keyCode: 87, text: 'w' };
+  const CONTROL: Key = { key: 'Control', code: 'ControlLeft', keyCode: 17, modifiers: 2 };
+  const sendKey = (type: 'keyDown' | 'keyUp', k: Key) =>
     t.mainWindow.session.send('Input.dispatchKeyEvent', {
       type,
-      key: 'w',
-      code: 'KeyW',
-      windowsVirtualKeyCode: 87,
-      nativeVirtualKeyCode: 87,
-      ...(type === 'keyDown' ? { text: 'w', unmodifiedText: 'w' } : {}),
+      key: k.key,
+      code: k.code,
+      windowsVirtualKeyCode: k.keyCode,
+      nativeVirtualKeyCode: k.keyCode,
+      ...(type === 'keyDown' && k.text ? { text: k.text, unmodifiedText: k.text } : {}),
+      ...(type === 'keyDown' && k.modifiers ? { modifiers: k.modifiers } : {}),
     });
+  const key = (type: 'keyDown' | 'keyUp') => sendKey(type, W);
 
   /** Presses or releases W and answers the frames shown after it, with the core's frame at the press. */
   async function act(type: 'keyDown' | 'keyUp', settled: (s: Seen) => boolean): Promise<{ mark: number; after: Seen[] }> {
@@ -99,6 +114,27 @@ describe('input reaches the demo core', () => {
     const up = await act('keyUp', released);
     const lateUp = up.after.filter((s) => s.frame >= up.mark + 3 && !released(s));
     expect(lateUp, `frames from ${up.mark + 3} on still pressed`).toEqual([]);
+  }, 60_000);
+
+  it('taps shorter than a frame all reach the core: each press of Control is one save (L2) and one key press', async () => {
+    const control = (type: 'keyDown' | 'keyUp') => sendKey(type, CONTROL);
+    const TAPS = 30;
+    const before = await waitFor('a frame', () => t.evaluate<Seen | null>('window.__demo.read()'));
+    for (let tap = 0; tap < TAPS; tap++) {
+      // Down and up a millisecond or so apart, a sixteenth of a core frame: the core would see
+      // the press only where one of its polls fell in between.
+      await control('keyDown');
+      await control('keyUp');
+      // Apart by a few frames and never in step with them.
+      await sleep(50 + ((tap * 7) % 23));
+    }
+    const settled = await waitFor('the last tap to show', async () => {
+      const now = await t.evaluate<Seen | null>('window.__demo.read()');
+      return now && now.saves - before.saves >= TAPS && now.keyPresses - before.keyPresses >= TAPS ? now : null;
+    }, 5000).catch(() => t.evaluate<Seen>('window.__demo.read()'));
+    expect({ saves: settled.saves - before.saves, keyPresses: settled.keyPresses - before.keyPresses }).toEqual({ saves: TAPS, keyPresses: TAPS });
+    expect(settled.joypad & (1 << RETRO_JOYPAD.L2)).toBe(0);
+    expect(settled.lowestKey).toBeNull();
   }, 60_000);
 
   it('a standard gamepad drives the joypad: the bottom face button is A, the left stick the directions', async () => {

@@ -1,9 +1,10 @@
 // A stand-in for the engine's web build (index.js): `createEasyRpgPlayer` gives an engine module
-// with the surface the engine page uses, and a tiny game on the page's canvas. The title screen
-// lists the saves that exist; Enter starts the map, which shows the frame count and the keys
-// received. On the map, 1 to 9 save into Save01.lsd to Save09.lsd (logged "Saving SaveNN.lsd"
-// through print, which writes to the console, then stored with syncfs), E offers the last save
-// through the download routine, Escape goes back to the title (which reads the saves again).
+// with the surface the engine page uses, and a tiny game on the page's canvas, drawn only when
+// its picture changes. The title screen lists the saves that exist; Enter starts the map, which
+// shows the play time and the keys received. On the map, 1 to 9 save into Save01.lsd to
+// Save09.lsd (logged "Saving SaveNN.lsd" through print, which writes to the console, then stored
+// with syncfs), E offers the last save through the download routine, Escape goes back to the
+// title (which reads the saves again).
 import { DEFAULT_SAVE_FILE_NAME, offerSaveFileWithoutRequest } from '../page/hand-over';
 import { readCString } from '../page/codec';
 import type { DownloadRoutine, EngineModule, EngineOptions } from '../page/engine-module';
@@ -151,14 +152,32 @@ async function createEasyRpgPlayer(options: StandInOptions = {}): Promise<StandI
     canvas.addEventListener('keydown', onKey);
     canvas.addEventListener('keyup', onKey);
     const ctx = canvas.getContext('2d')!;
+    // The game runs every display frame, but the canvas is drawn only when the picture changes:
+    // a canvas drawn each frame keeps the browser compositing the whole window sixty times a
+    // second (in a window without GPU, several cores' worth), and the interface over the frame
+    // waits behind that work.
+    let drawn = '';
     const frame = () => {
       view.frame++;
-      draw(ctx, view, hero);
+      const picture = pictureKey(view, hero);
+      if (picture !== drawn) {
+        drawn = picture;
+        draw(ctx, view, hero);
+      }
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   }
   return module;
+}
+
+/** Play time shown on the map, whole seconds of 60 frames. */
+const playSeconds = (view: StandInView): number => Math.floor(view.frame / 60);
+
+/** Everything the picture shows: a change of it, and only that, draws the canvas again. */
+function pictureKey(view: StandInView, hero: { x: number; y: number }): string {
+  if (view.scene === 'title') return JSON.stringify(['title', view.titleSaves.slice(0, 6)]);
+  return JSON.stringify(['map', hero.x, hero.y, playSeconds(view), view.keys.slice(-4)]);
 }
 
 function draw(ctx: CanvasRenderingContext2D, view: StandInView, hero: { x: number; y: number }): void {
@@ -187,7 +206,7 @@ function draw(ctx: CanvasRenderingContext2D, view: StandInView, hero: { x: numbe
     ctx.fillRect(0, 0, WIDTH, 16);
     ctx.fillRect(0, 208, WIDTH, 32);
     ctx.fillStyle = '#fff';
-    ctx.fillText(`frame ${view.frame}`, 4, 2);
+    ctx.fillText(`time ${playSeconds(view)}s`, 4, 2);
     ctx.fillText(`keys ${view.keys.slice(-4).join(' ')}`, 4, 210);
     ctx.fillText('1-9 save  E export  Esc title', 4, 224);
   }

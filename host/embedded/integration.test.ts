@@ -134,6 +134,44 @@ describe('the demo core through the embedded channels', () => {
     expect(restarted.frameNumber).toBeLessThan(30);
   });
 
+  it('the audio trace finds no anomaly while the core\u2019s sound is pulled as the player pulls it, and one when it is not', async () => {
+    const traceData = await tempDir('corvane-audio-trace-');
+    const audioTrace = createEmbeddedTrace({
+      userDataPath: traceData.dir,
+      engineMode: 'libretro-embedded',
+      host: () => host,
+      env: { CORVANE_EMBED_AUDIO_TRACE: '1' },
+      logger: logRecorder(),
+    });
+    const file = path.join(traceData.dir, 'logs', 'embedded-dialog-audio.ndjson');
+    const records = async () =>
+      (await readFile(file, 'utf8'))
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+    try {
+      await pullUntil((f) => f.magicOk, 'the running game');
+      audioTrace.startEmbeddedAudioTrace();
+      // Four ticks with the pull loop going: an init record, then nothing.
+      const end = Date.now() + 2200;
+      await pullUntil(() => Date.now() > end, 'two seconds of pulls');
+      await audioTrace.whenIdle();
+      expect((await records()).map((r) => r.type)).toEqual(['session-start', 'embedded-audio-trace-init']);
+
+      // The player stops taking the sound (its page held up): the next ticks see it waiting.
+      await sleep(1100);
+      await audioTrace.whenIdle();
+      const anomalies = (await records()).filter((r) => r.type === 'embedded-audio-trace-anomaly');
+      expect(anomalies.length).toBeGreaterThan(0);
+      expect(anomalies[0].audioBufferedMs).toBeGreaterThan(110);
+      expect(anomalies[0].deltaDropped).toBe(0);
+    } finally {
+      audioTrace.stopEmbeddedAudioTrace();
+      await audioTrace.whenIdle();
+      await traceData.cleanup();
+    }
+  });
+
   it('stops, and the trace file holds the launch records', async () => {
     expect(await call('desktop:embedded-libretro-stop')).toEqual({ ok: true });
     expect(await call('desktop:get-libretro-embedded-status')).toMatchObject({ status: { running: false } });

@@ -176,7 +176,8 @@ function healthy(seconds: number, over: Partial<EmbeddedStatus> = {}): Partial<E
     audioFramesQueued: Math.round(48000 * seconds),
     audioCallbackCalls: 0,
     audioSamplesDropped: 0,
-    audioBufferedMs: 150,
+    // The page takes the core's sound at every pull: a frame's worth waits at most.
+    audioBufferedMs: 16.7,
     ...over,
   };
 }
@@ -189,7 +190,11 @@ describe('anomaly rules', () => {
     ['the core just fast enough', healthy(1.5, { coreRunCount: 60 + 14 }), false],
     ['no audio batch', healthy(1.5, { audioBatchCalls: 60 }), true],
     ['no audio frames', healthy(1.5, { audioFramesQueued: 48000 }), true],
-    ['little audio buffered', healthy(1.5, { audioBufferedMs: 109.9 }), true],
+    ['little audio waiting at the host (the page takes it)', healthy(1.5, { audioBufferedMs: 0 }), false],
+    ['sound waiting just under the page\u2019s own buffering', healthy(1.5, { audioBufferedMs: 110 }), false],
+    ['sound the page has not taken for 110 ms', healthy(1.5, { audioBufferedMs: 110.1 }), true],
+    ['at speed 4, four times as much waiting is one frame of the page', healthy(1.5, { speedMultiplier: 4, coreRunCount: 90 + 120, audioBufferedMs: 440 }), false],
+    ['at speed 4, more than that', healthy(1.5, { speedMultiplier: 4, coreRunCount: 90 + 120, audioBufferedMs: 441 }), true],
     ['samples dropped', healthy(1.5, { audioSamplesDropped: 4 }), true],
     ['a stopped game with nothing moving', { ...healthy(1), running: false, audioBufferedMs: 0 }, false],
     ['a stopped game that still drops samples', { ...healthy(1), running: false, audioSamplesDropped: 2 }, true],

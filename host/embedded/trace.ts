@@ -83,6 +83,16 @@ const statusNumber = (value: unknown, fallback: number): number => {
 };
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
+/**
+ * Sound the page has not taken from the core for this long, per unit of speed, is at risk. The
+ * core's buffer is not where the sound waits to be heard: the player screen takes all of it at
+ * every pull, about once a frame, and keeps what it plays in its own buffers (60 ms on the
+ * shared ring). A healthy run therefore leaves at most a frame or two of the core's sound here
+ * (17-35 ms at speed 1); more than the page keeps itself means the page has stopped pulling and
+ * its sound is running dry. (Read as a floor, "under 110 ms", the test held on every tick.)
+ */
+export const AUDIO_WAITING_RISK_MS = 110;
+
 /** The run and audio counters both snapshots begin with, in their order. */
 const runCounters = (status: Record<string, unknown>) => ({
   running: Boolean(status.running),
@@ -120,7 +130,7 @@ export function findAudioAnomaly(previous: AudioSnapshot, current: AudioSnapshot
   const running = current.running;
   const coreSlow = running && deltaCoreRun < Math.max(1, 0.45 * expectedRuns);
   const audioStall = running && (deltaBatch <= 0 || deltaFrames <= 0);
-  const audioAtRisk = running && current.audioBufferedMs < 110;
+  const audioAtRisk = running && current.audioBufferedMs > AUDIO_WAITING_RISK_MS * current.speedMultiplier;
   const dropped = deltaDropped > 0;
   if (!coreSlow && !audioStall && !audioAtRisk && !dropped) return null;
   return {

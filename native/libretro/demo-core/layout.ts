@@ -36,6 +36,8 @@ export const DEMO_WORD = {
   analogButtons: 16,
   /** The analog-button answers for L2 (bits 0-15) and R2 (bits 16-31). */
   analogTriggers: 17,
+  /** Key presses the polls found: keys down at a poll that were up at the poll before. */
+  keyPresses: 18,
 } as const;
 
 /** Joypad ids whose press (rising edge) triggers a demo action. */

@@ -106,8 +106,9 @@ describe('the shared ring path', () => {
     path.write(new Int16Array(24000));
     path.write(new Int16Array(2));
     expect(Atomics.load(state, CELL.dropped)).toBe(0);
-    // The processor starts with its rate control off, and it stays off while protection is open.
-    expect(messages).toEqual([]);
+    // The processor starts with its rate control off; protection keeps the trims' seconds but
+    // the control steers toward 60 ms all the same, so the clocks' drift never piles up.
+    expect(messages).toEqual([{ rateControlTarget: 5760 }]);
     protection = false;
     path.write(new Int16Array(2));
     expect(Atomics.load(state, CELL.buffered)).toBe(2 * 2880 + 2);
@@ -115,11 +116,12 @@ describe('the shared ring path', () => {
     path.write(new Int16Array(2));
     recovery = true;
     path.write(new Int16Array(2));
-    recovery = false;
     protection = true;
     path.write(new Int16Array(2));
-    // Each change once: 60 ms, then the recovery window's 20 ms, then off.
-    expect(messages).toEqual([{ rateControlTarget: 5760 }, { rateControlTarget: 1920 }, { rateControlTarget: 0 }]);
+    recovery = false;
+    path.write(new Int16Array(2));
+    // Each change once: 60 ms, then the recovery window's 20 ms (also under protection), then 60 ms.
+    expect(messages).toEqual([{ rateControlTarget: 5760 }, { rateControlTarget: 1920 }, { rateControlTarget: 5760 }]);
   });
 
   it.each([

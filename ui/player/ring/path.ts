@@ -171,8 +171,12 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
   }
 
   /**
-   * The rate control steers toward the trim target of the window in force, and is off while the
-   * protection window is open: then the host may stall, and the ring rightly holds seconds.
+   * The rate control steers toward the trim target of the window in force; while the protection
+   * window is open, toward the one of the window beneath it. The trims let the ring hold seconds
+   * then, as the host may stall; the control, at most 0.5 % off, takes a backlog away only
+   * slowly, but keeps the clocks' drift from piling up: off through the 9 s of the start-up
+   * protection, 4000 ppm left 36 ms more or less sound in the ring than the hand-over's 60 ms,
+   * which stayed as latency, or as a thin ring that ran dry, for half a minute after.
    */
   function steerTo(target: number): void {
     if (target === sentRateTarget || !node) return;
@@ -197,7 +201,7 @@ export function createSharedRingPath(platform: RingPlatform, options: SharedRing
       if (at < handOverEnd) trimRing(ring, normalTrimTarget(lent.coreSampleRate()), options.dropObserver);
       else handingOver = false;
     }
-    steerTo(windows.protectionOpen ? 0 : limits.target);
+    steerTo(windows.protectionOpen ? ringTrimLimits(lent.coreSampleRate(), { ...windows, protectionOpen: false }).target : limits.target);
   }
 
   function tearDown(): void {

@@ -42,7 +42,7 @@ describe('steerRatio', () => {
  * the processor's step, for `seconds` of output, starting at the hand-over's 60 ms. Returns
  * what happened after the first `settleSeconds`.
  */
-function simulate(driftPpm: number, controlled: boolean, seconds = 120, settleSeconds = 20) {
+function simulate(driftPpm: number, controlled: boolean, seconds = 120, settleSeconds = 20, startMs = 60) {
   const ring = createRingBlocks(ringCapacity(RATE), SharedArrayBuffer);
   const target = normalTrimTarget(RATE);
   const limits = ringTrimLimits(RATE, { protectionOpen: false, recoveryOpen: false });
@@ -53,7 +53,7 @@ function simulate(driftPpm: number, controlled: boolean, seconds = 120, settleSe
   const framesPerChunk = (RATE / 60) * (1 + driftPpm / 1e6);
   let owed = 0;
   let chunkIndex = 0;
-  writeRing(ring, new Int16Array(target), limits);
+  writeRing(ring, new Int16Array(2 * Math.round((startMs / 1000) * RATE)), limits);
   let underflowAtSettle = 0;
   let droppedAtSettle = 0;
   let lowest = Infinity;
@@ -95,20 +95,33 @@ function simulate(driftPpm: number, controlled: boolean, seconds = 120, settleSe
 }
 
 describe('the rate control against a drifting clock', () => {
-  it.each([
-    { driftPpm: 4000, mean: [66, 76] },
-    { driftPpm: -4000, mean: [44, 54] },
-    { driftPpm: 0, mean: [58, 62] },
-    { driftPpm: 300, mean: [58, 63] },
-  ])('at $driftPpm ppm the ring holds near 60 ms: no underrun, no trim', ({ driftPpm, mean }) => {
+  // The proportional part alone settled 12 ms off the target at 4000 ppm (66-76 ms, 44-54 ms):
+  // the learnt drift brings the level back to it.
+  it.each([4000, -4000, 0, 300, -2500])('at %d ppm the ring holds at 60 ms: no underrun, no trim', (driftPpm) => {
     const run = simulate(driftPpm, true);
     expect(run.underflow).toBe(0);
     expect(run.dropped).toBe(0);
-    expect(run.meanMs).toBeGreaterThanOrEqual(mean[0]);
-    expect(run.meanMs).toBeLessThanOrEqual(mean[1]);
+    expect(run.meanMs).toBeGreaterThanOrEqual(58);
+    expect(run.meanMs).toBeLessThanOrEqual(62);
     // Two pulls' chunks above the silence, and far below the trim threshold.
-    expect(run.lowestMs).toBeGreaterThan(35);
-    expect(run.highestMs).toBeLessThan(100);
+    expect(run.lowestMs).toBeGreaterThan(40);
+    expect(run.highestMs).toBeLessThan(80);
+  });
+
+  it.each([
+    { name: 'a backlog (150 ms) the trims leave', driftPpm: -4000, startMs: 150 },
+    { name: 'a thin ring (20 ms)', driftPpm: -4000, startMs: 20 },
+    { name: 'a thin ring (20 ms)', driftPpm: 4000, startMs: 20 },
+  ])('$name at $driftPpm ppm: back to 60 ms without winding up past it', ({ driftPpm, startMs }) => {
+    // A learnt drift wound up by the way back would carry the level past the target after. (A
+    // backlog at 4000 ppm fast goes only at the 0.1 % the deviation leaves over the drift: the
+    // trims take what is past 200 ms.)
+    const run = simulate(driftPpm, true, 120, 45, startMs);
+    expect(run.underflow).toBe(0);
+    expect(run.meanMs).toBeGreaterThanOrEqual(57);
+    expect(run.meanMs).toBeLessThanOrEqual(63);
+    expect(run.lowestMs).toBeGreaterThan(40);
+    expect(run.highestMs).toBeLessThan(80);
   });
 
   it.each([

@@ -43,6 +43,8 @@
  *     16 analog buttons: bit i set when the analog-button query for joypad id i answers full
  *        scale (0x7FFF)
  *     17 the analog-button answers for L2 (bits 0-15) and R2 (bits 16-31)
+ *     18 key presses polled: the keys found down at a poll that were up at the poll before,
+ *        counted since load or reset
  *   Word 6 bit 16 is set on the error screen of the "exit" fault mode.
  * - Colour swatches, rows 48..63: swatch j (j = 0..7) covers x = 16j..16j+15 with FF0000,
  *   00FF00, 0000FF, FFFFFF, 804020, 13579B, 000000, 7F7F7F, converted to the current format.
@@ -118,6 +120,7 @@
 #define FAULT_EXIT_CODE 3
 #define WORD_ANALOG_BUTTONS 16
 #define WORD_ANALOG_TRIGGERS 17
+#define WORD_KEY_PRESSES 18
 #define FLAG_ERROR_SCREEN (1u << 16)
 
 static crv_environment_fn env_cb;
@@ -144,6 +147,8 @@ static long drift_ppm;
 static long callback_frames; /* > 0: sound on demand, this many frames per callback call */
 static enum { FAULT_NONE, FAULT_EXIT, FAULT_CRASH, FAULT_ABORT, FAULT_FLOOD, FAULT_FLOOD_STDIO } fault;
 static uint32_t analog_full, analog_triggers;
+static uint32_t keys_prev[(CRV_KEY_COUNT + 31) / 32]; /* keys down at the previous poll */
+static uint32_t key_presses;                          /* keys found down that were up at the poll before */
 static bool error_screen;
 
 /* One poll of the input: buttons one id at a time, the bitmask, the keyboard, the analog buttons. */
@@ -247,6 +252,7 @@ static void draw_frame(unsigned buttons_mask, unsigned buttons_polled, uint32_t 
   for (int k = 0; k < 12; k++) draw_word(k, words[k]);
   draw_word(WORD_ANALOG_BUTTONS, analog_full);
   draw_word(WORD_ANALOG_TRIGGERS, analog_triggers);
+  draw_word(WORD_KEY_PRESSES, key_presses);
 
   static const uint32_t swatches[8] = {0xFF0000, 0x00FF00, 0x0000FF, 0xFFFFFF,
                                        0x804020, 0x13579B, 0x000000, 0x7F7F7F};
@@ -442,6 +448,8 @@ DEMO_EXPORT void retro_set_controller_port_device(unsigned port, unsigned device
 static void restart_counters(void) {
   frame_number = 0;
   prev_buttons = 0;
+  key_presses = 0;
+  memset(keys_prev, 0, sizeof keys_prev);
   pthread_mutex_lock(&audio_lock);
   audio_made = 0;
   audio_owed_micro = 0;
@@ -573,9 +581,14 @@ static polled_input poll_input(void) {
 
   unsigned lowest = 0xFFFF;
   for (unsigned k = 0; k < CRV_KEY_COUNT; k++) {
+    uint32_t bit = 1u << (k % 32u);
     if (input_state_cb(0, CRV_DEVICE_KEYBOARD, 0, k)) {
       if (lowest == 0xFFFF) lowest = k;
       in.keys_down++;
+      if (!(keys_prev[k / 32u] & bit)) key_presses++;
+      keys_prev[k / 32u] |= bit;
+    } else {
+      keys_prev[k / 32u] &= ~bit;
     }
   }
   in.kb_poll = lowest | (uint32_t)(in.keys_down > 255 ? 255 : in.keys_down) << 16;

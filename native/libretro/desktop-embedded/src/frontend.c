@@ -199,6 +199,7 @@ void fe_set_keyboard_key(double code, bool pressed) {
   session *s = fe.cur;
   if (!session_running(s)) return;
   atomic_store(&s->hdr->keys[c / 32u], g_keys[c / 32u]);
+  if (pressed) atomic_fetch_or(&s->hdr->keys_pressed[c / 32u], bit);
   if (was == pressed || !(atomic_load(&s->hdr->status_flags) & SH_FLAG_KEYBOARD_CB)) return;
   sh_key_event ev = {.down = pressed, .code = c, .character = 0, .mods = key_mods()};
   if (pressed && c >= 32 && c <= 126) {
@@ -217,7 +218,9 @@ void fe_set_joypad_button(double id, bool pressed) {
   unsigned bit = 1u << (unsigned)id;
   if (pressed) g_joypad |= bit;
   else g_joypad &= ~bit;
-  if (session_running(fe.cur)) atomic_store(&fe.cur->hdr->joypad, g_joypad);
+  if (!session_running(fe.cur)) return;
+  atomic_store(&fe.cur->hdr->joypad, g_joypad);
+  if (pressed) atomic_fetch_or(&fe.cur->hdr->joypad_pressed, bit);
 }
 
 void fe_pull_begin(uint64_t last_frame_id, fe_pull_info *out) {

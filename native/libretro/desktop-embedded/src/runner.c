@@ -469,6 +469,18 @@ static void deliver_key_events(void) {
   }
 }
 
+/* The presses taken for the current run: held through it even when let go before it began (a
+ * tap shorter than a frame), or the core would miss it whenever no poll fell inside the tap. */
+static uint32_t run_joypad_presses;
+static uint32_t run_key_presses[SH_KEY_WORDS];
+
+static void take_presses(void) {
+  run_joypad_presses = atomic_exchange(&hdr->joypad_pressed, 0u);
+  for (unsigned i = 0; i < SH_KEY_WORDS; i++) run_key_presses[i] = atomic_exchange(&hdr->keys_pressed[i], 0u);
+}
+
+static unsigned joypad_held(void) { return atomic_load(&hdr->joypad) | run_joypad_presses; }
+
 static bool long_run(void) { return tl_in_run && sh_now_ns() - run.run_started_ns >= LONG_RUN_NS; }
 
 /* Inside a run that has not returned for a while: the host gets what it drew, the core its keys. */
@@ -480,6 +492,7 @@ static void serve_long_run(void) {
   }
   publish_run(false);
   deliver_key_events();
+  take_presses();
 }
 
 static void on_video_refresh(const void *data, unsigned width, unsigned height, size_t pitch) {
@@ -502,14 +515,14 @@ static void on_input_poll(void) {
 }
 
 static bool key_down(unsigned code) {
-  return code < CRV_KEY_COUNT && (atomic_load(&hdr->keys[code / 32u]) >> (code % 32u)) & 1u;
+  return code < CRV_KEY_COUNT && ((atomic_load(&hdr->keys[code / 32u]) | run_key_presses[code / 32u]) >> (code % 32u)) & 1u;
 }
 
 static int16_t on_input_state(unsigned port, unsigned device, unsigned index, unsigned id) {
   if (port != 0) return 0;
   switch (device & 0xffu) {
     case CRV_DEVICE_JOYPAD: {
-      unsigned mask = atomic_load(&hdr->joypad);
+      unsigned mask = joypad_held();
       if (id == CRV_JOYPAD_ID_MASK) return (int16_t)(mask & 0xffffu);
       return id < CRV_JOYPAD_BUTTONS ? (int16_t)((mask >> id) & 1u) : 0;
     }
@@ -519,7 +532,7 @@ static int16_t on_input_state(unsigned port, unsigned device, unsigned index, un
       /* Analog buttons (the triggers, for one) follow the button: full scale while it is held.
        * The sticks stay centred: the host's input reaches us as buttons only. */
       if (index == CRV_ANALOG_INDEX_BUTTON && id < CRV_JOYPAD_BUTTONS)
-        return (atomic_load(&hdr->joypad) >> id) & 1u ? CRV_ANALOG_FULL_SCALE : 0;
+        return (joypad_held() >> id) & 1u ? CRV_ANALOG_FULL_SCALE : 0;
       return 0;
     default:
       return 0;
@@ -723,6 +736,7 @@ static void core_step(void) {
     run.last_run_ns = now;
     run.frame_time_cb.callback(usec);
   }
+  take_presses();
   run.run_started_ns = now;
   tl_in_run = true;
   run.api.run();

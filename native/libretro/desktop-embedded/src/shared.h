@@ -48,7 +48,7 @@
 #endif
 
 #define SH_MAGIC 0x43525653u /* "CRVS" */
-#define SH_VERSION 2u
+#define SH_VERSION 3u
 #define SH_PATH_CAP 4096
 #define SH_ERROR_CAP 1024
 #define SH_KEY_WORDS ((CRV_KEY_COUNT + 31u) / 32u)
@@ -122,6 +122,11 @@ typedef struct sh_region {
   _Atomic int32_t speed;
   _Atomic uint32_t joypad;
   _Atomic uint32_t keys[SH_KEY_WORDS];
+  /* Presses since the core process last took them: a button or key let go again before the
+   * core's next run still reads as held through that run. Or-ed in by the addon, taken (swapped
+   * for 0) by the core process. */
+  _Atomic uint32_t joypad_pressed;
+  _Atomic uint32_t keys_pressed[SH_KEY_WORDS];
   _Atomic uint32_t reset_requests; /* counts requests; the core process resets once per change */
   _Atomic uint32_t stop_request;
   _Atomic uint32_t pull_pending; /* without a run thread: a pull asked for the due frames */
