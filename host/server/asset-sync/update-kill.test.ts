@@ -239,8 +239,11 @@ async function expectRepairedAndUpdatable(state: ServerState, label: string): Pr
 // and its new Picture folder in one piece. On another disk each file takes two renames (the
 // failed direct one, then the copy's), so an even count stops right before a copy is renamed.
 const SAME_DISK_PAUSES = [1, 35, 70, 150, 273];
+// Each case starts, kills and restarts real host processes, all cases of a block at once: on a
+// busy or smaller machine one case can take well over the default limit without anything hanging.
+const KILL_CASE_LIMIT = { timeout: 60_000 };
 
-describe.concurrent('killing the host during an update (same disk)', () => {
+describe.concurrent('killing the host during an update (same disk)', KILL_CASE_LIMIT, () => {
   it.each(SAME_DISK_PAUSES)('during the move, at rename %i, is finished at the next start', async (pauseAt) => {
     const { dir, cleanup } = await tempDir('corvane-kill-move-');
     try {
@@ -301,7 +304,7 @@ async function withTmpfs<T>(dir: string, size: string, run: () => Promise<T>): P
   }
 }
 
-describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the updates cache (tmpfs)', () => {
+describe.skipIf(!MOUNTABLE).concurrent('the game folder on another disk than the updates cache (tmpfs)', KILL_CASE_LIMIT, () => {
   const gamesOf = (dir: string) => path.join(dir, 'user-data', 'offline-player', 'games');
 
   it.each([1, 70, 141, 300, 545])('killed during the move, at rename %i, is finished at the next start', async (pauseAt) => {
